@@ -1,0 +1,3 @@
+export * from './catalogue.js';
+export * from './signature.js';
+export * from './records.js';

@@ -1,0 +1,81 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { envelopeKeys, type OperationName } from './catalogue.js';
+
+/** An envelope value as it travels in JSON. */
+export type WireValue = string | number | boolean | null;
+
+/** MD5 of the UTF-8 bytes of `text`, as 32 lowercase hexadecimal digits. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+/**
+ * A number in plain decimal notation: never an exponent, whole numbers
+ * without a decimal point. Numbers JSON cannot carry travel as null, so
+ * they sign as null too.
+ */
+export function plainNumber(n: number): string {
+  if (!Number.isFinite(n)) return 'null';
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, frac = '', exp] = m;
+  const digits = lead + frac;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The text form of one value in the signature input. */
+export function valueText(value: unknown): string {
+  if (value === undefined) return '';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return plainNumber(value);
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * The signature input: the values of the envelope's fields in envelope
+ * order, each in its text form, joined with nothing between, then the
+ * secret. A field absent from the envelope contributes nothing.
+ */
+export function signatureInput(name: OperationName, envelope: Readonly<Record<string, unknown>>, secret: string): string {
+  let input = '';
+  for (const key of envelopeKeys(name)) input += valueText(envelope[key]);
+  return input + secret;
+}
+
+export function signEnvelope(name: OperationName, envelope: Readonly<Record<string, unknown>>, secret: string): string {
+  return md5Hex(signatureInput(name, envelope, secret));
+}
+
+export interface EnvelopeBase {
+  appCode: string;
+  reqTime: number;
+  /** Required exactly for the operations that act for the user. */
+  userId?: WireValue;
+}
+
+/**
+ * Builds the signed envelope of one operation: keys in catalogue order,
+ * `hash` last. Each value keeps its JSON type; a field missing from
+ * `fields` is sent as the empty text.
+ */
+export function buildEnvelope(
+  name: OperationName,
+  base: EnvelopeBase,
+  fields: Readonly<Record<string, unknown>>,
+  secret: string,
+): Record<string, WireValue> {
+  const envelope: Record<string, WireValue> = {};
+  for (const key of envelopeKeys(name)) {
+    const value = key === 'appCode' ? base.appCode : key === 'reqTime' ? base.reqTime : key === 'userId' ? base.userId : fields[key];
+    envelope[key] = value === undefined ? '' : (value as WireValue);
+  }
+  envelope['hash'] = signEnvelope(name, envelope, secret);
+  return envelope;
+}

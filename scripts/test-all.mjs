@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Runs every test suite of the workspace in turn, passes their output
+// through, and ends with one line that sums them all.
+import { spawn } from 'node:child_process';
+
+const suites = [
+  { name: 'protocol', args: ['run', 'test', '-w', 'protocol'] },
+  { name: 'server', args: ['run', 'test', '-w', 'server'] },
+  { name: 'app', args: ['run', 'test', '-w', 'app'] },
+  { name: 'e2e', args: ['run', 'test', '-w', 'e2e'] },
+];
+
+const only = process.argv.slice(2);
+const selected = only.length ? suites.filter((s) => only.includes(s.name)) : suites;
+
+/** Reads the pass and fail counts from node's test runner or from Vitest. */
+export function countResults(output) {
+  const text = output.replace(/\x1b\[[0-9;]*m/g, '');
+  const node = { pass: [...text.matchAll(/^[#\u2139] pass (\d+)/gm)], fail: [...text.matchAll(/^[#\u2139] fail (\d+)/gm)] };
+  if (node.pass.length) {
+    const sum = (ms) => ms.reduce((n, m) => n + Number(m[1]), 0);
+    return { passed: sum(node.pass), failed: sum(node.fail) };
+  }
+  const line = text.split('\n').find((l) => /^\s*Tests\s+.*\(\d+\)/.test(l));
+  if (line) {
+    const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
+    const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+    return { passed, failed };
+  }
+  return null;
+}
+
+function run(suite) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', suite.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; process.stdout.write(d); });
+    child.stderr.on('data', (d) => { out += d; process.stderr.write(d); });
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+for (const suite of selected) {
+  console.log(`\n=== ${suite.name} ===`);
+  const started = Date.now();
+  const { code, out } = await run(suite);
+  const counts = countResults(out);
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (!counts) {
+    failed += 1;
+    summary.push(`${suite.name}: no test results (exit ${code}), counted as 1 failed [${secs}s]`);
+    continue;
+  }
+  // A suite that exits non-zero with no failed test still failed (a crash, a build error).
+  const extra = code !== 0 && counts.failed === 0 ? 1 : 0;
+  passed += counts.passed;
+  failed += counts.failed + extra;
+  summary.push(`${suite.name}: ${counts.passed} passed, ${counts.failed + extra} failed [${secs}s]`);
+}
+console.log(`\n${summary.join('\n')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
