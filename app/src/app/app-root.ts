@@ -1,0 +1,105 @@
+import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { UserData } from '@velmora/protocol';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { home, logOutOutline, person } from 'ionicons/icons';
+import { DEVICE_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
+import { EventBus } from '../platform/event-bus';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { AuthPage } from '../screens/auth/auth.page';
+import { APP_CONFIG, STORE_KEYS } from './app-config';
+import { Navigation, type Screen } from './navigation';
+import { loadHomePage } from './screens';
+
+export interface PageEntry {
+  title: string;
+  /** Icon name; the empty text for none. */
+  icon: string;
+  component?: Screen;
+}
+
+/**
+ * The app root: picks the first screen, carries the side menu with the
+ * user's name, and logs out.
+ */
+@Component({
+  selector: 'velmora-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+})
+export class AppRoot {
+  private readonly platform = inject(DEVICE_PLATFORM);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly events = inject(EventBus);
+  private readonly config = inject(APP_CONFIG);
+  private readonly menu = inject(MenuController);
+  private readonly navigation = inject(Navigation);
+
+  readonly pages: PageEntry[] = [{ title: 'Home', icon: 'home', component: loadHomePage }];
+  readonly rootPage = signal<Screen | null>(null);
+  readonly userData = signal<UserData | null>(null);
+  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+
+  /** Settles once the first screen is the root; for tests and start-up timing. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    addIcons({ home, logOutOutline, person });
+    const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve()));
+    const read = this.store.get<UserData>(STORE_KEYS.userData).catch(() => null);
+    this.started = Promise.all([read, rendered]).then(([user]) => {
+      if (user) this.userData.set(user);
+      return this.initializeApp();
+    });
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.statusBar.setDefault().catch(() => undefined);
+    const nav = this.navRef().nativeElement as HTMLIonNavElement;
+    this.navigation.attach(nav);
+    const root = this.userData() ? loadHomePage : AuthPage;
+    this.rootPage.set(root);
+    await this.navigation.setRoot(root);
+    await this.splashScreen.hide().catch(() => undefined);
+    this.events.subscribe<UserData>(this.config.eventTopics.newUserData, (user) => this.userData.set(user));
+  }
+
+  fullName(): string {
+    const user = this.userData();
+    return user ? `${user.firstName ?? ''} ${user.lastName ?? ''}` : '';
+  }
+
+  async openPage(page: PageEntry): Promise<void> {
+    if (page.component) await this.navigation.setRoot(page.component);
+  }
+
+  async logout(): Promise<void> {
+    await this.store.remove(STORE_KEYS.userData);
+    await this.navigation.setRoot(AuthPage);
+  }
+
+  async tapPage(page: PageEntry): Promise<void> {
+    await this.menu.close();
+    await this.openPage(page);
+  }
+
+  async tapLogout(): Promise<void> {
+    await this.menu.close();
+    await this.logout();
+  }
+}

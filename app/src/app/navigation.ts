@@ -1,0 +1,98 @@
+import { DestroyRef, ElementRef, inject, Injectable, type Type } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+/** A screen, or a loader that brings its code in on first use. */
+export type Screen = Type<unknown> | (() => Promise<Type<unknown>>);
+
+/** Screens that show server data implement this and fetch on every entry. */
+export interface DidEnter {
+  onDidEnter(): void;
+}
+
+interface Registration {
+  readonly host: HTMLElement;
+  readonly handler: () => void;
+}
+
+const resolve = async (screen: Screen): Promise<Type<unknown>> =>
+  isLoader(screen) ? await screen() : screen;
+
+/** Compiled components carry their definition; a loader is a plain function. */
+const isLoader = (screen: Screen): screen is () => Promise<Type<unknown>> => !('ɵcmp' in screen);
+
+/**
+ * The navigation stack: the login and home screens are roots, the
+ * registration screen is pushed, everything else opens as a modal screen
+ * on top. A screen is told it has been entered when it is first shown and
+ * again whenever a modal screen opened above it closes.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly modals = inject(ModalController);
+  private nav: HTMLIonNavElement | null = null;
+  private readonly registrations = new Set<Registration>();
+  private readonly stack: HTMLIonModalElement[] = [];
+
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+  }
+
+  async setRoot(screen: Screen, params?: Record<string, unknown>): Promise<void> {
+    await this.requireNav().setRoot(await resolve(screen), params);
+  }
+
+  async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
+    await this.requireNav().push(await resolve(screen), params);
+  }
+
+  async pop(): Promise<void> {
+    await this.requireNav().pop();
+  }
+
+  /** Opens a modal screen with named parameters; resolves once it is shown. */
+  async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+    const modal = await this.modals.create({ component: await resolve(screen), componentProps: params });
+    this.stack.push(modal);
+    void modal.onDidDismiss().then(() => {
+      const index = this.stack.indexOf(modal);
+      if (index >= 0) this.stack.splice(index, 1);
+      const below = this.stack.at(-1);
+      if (below) this.entered(below);
+    });
+    await modal.present();
+    this.entered(modal);
+    return modal;
+  }
+
+  /** Closes the modal screen that holds `host`. */
+  async dismiss(host: HTMLElement): Promise<void> {
+    const modal = host.closest('ion-modal');
+    if (modal) await modal.dismiss();
+    else await this.pop();
+  }
+
+  /** Registers a screen's did-enter handler for as long as the screen lives. */
+  register(host: HTMLElement, handler: () => void): () => void {
+    const registration = { host, handler };
+    this.registrations.add(registration);
+    return () => this.registrations.delete(registration);
+  }
+
+  private entered(modal: HTMLIonModalElement): void {
+    for (const { host, handler } of [...this.registrations]) {
+      if (host.closest('ion-modal') === modal) handler();
+    }
+  }
+
+  private requireNav(): HTMLIonNavElement {
+    if (!this.nav) throw new Error('navigation is not attached yet');
+    return this.nav;
+  }
+}
+
+/** Call from a screen's constructor: its `onDidEnter` then runs on every entry. */
+export function enableDidEnter(screen: DidEnter): void {
+  const host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+  const off = inject(Navigation).register(host, () => screen.onDidEnter());
+  inject(DestroyRef).onDestroy(off);
+}

@@ -1,0 +1,7 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/app.config';
+import { AppRoot } from './app/app-root';
+
+bootstrapApplication(AppRoot, appConfig).catch(() => {
+  document.body.textContent = 'Velmora could not start. Please reload.';
+});

@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { APP_CONFIG } from '../../app/app-config';
+import { loadHomePage, loadRegisterPage } from '../../app/screens';
+import { Navigation } from '../../app/navigation';
+import { EventBus } from '../../platform/event-bus';
+import { AuthProvider, type LoginData } from '../../services/auth.provider';
+import { ScreenUi } from '../shared/screen-ui';
+
+/** The login screen. */
+@Component({
+  selector: 'page-auth',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  templateUrl: './auth.page.html',
+  styleUrl: './auth.page.scss',
+})
+export class AuthPage {
+  private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly auth = inject(AuthProvider);
+  private readonly events = inject(EventBus);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly loginData: LoginData = { username: '', password: '' };
+  loading: HTMLIonLoadingElement | null = null;
+
+  async login(): Promise<void> {
+    if (this.loading) return; // a login is already under way
+    this.loading = await this.showLoading();
+    const result = await this.auth.login(this.loginData);
+    if (result.success) {
+      this.events.publish(this.config.eventTopics.newUserData, result.userData);
+      await this.navigation.setRoot(loadHomePage);
+      await this.loading.dismiss();
+      this.loading = null;
+    } else {
+      await this.loading.dismiss();
+      this.loading = null;
+      await this.showAlert(result.msg ?? '');
+    }
+  }
+
+  register(): Promise<void> {
+    return this.navigation.push(loadRegisterPage);
+  }
+
+  showAlert(text: string): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
+
+  showLoading(): Promise<HTMLIonLoadingElement> {
+    return this.ui.showLoading('Processing your request. Please wait...');
+  }
+
+  protected text(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+}

@@ -1,0 +1,56 @@
+import { inject, Injectable } from '@angular/core';
+import { md5Hex, type ServiceResult, type UserData } from '@velmora/protocol';
+import { STORE_KEYS } from '../app/app-config';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { TRANSPORT_FAILURE } from './messages';
+import { SignedClient } from './signed-client';
+
+export interface LoginData {
+  username: string;
+  password: string;
+}
+
+export interface RegisterData {
+  email: string;
+  firstName: string;
+  lastName: string;
+  password: { first: string; confirm: string };
+}
+
+/** Logging in and creating an account; the one place where the user record is stored. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider {
+  private readonly client = inject(SignedClient);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  async isLoggedIn(): Promise<boolean> {
+    try {
+      return (await this.store.get(STORE_KEYS.userData)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Resolves with success only once the user record is stored. */
+  async login(loginData: LoginData): Promise<ServiceResult> {
+    const reply = await this.client.send('login', { username: loginData.username, password: md5Hex(loginData.password) });
+    if (reply.success !== true) return { success: false, msg: reply.msg };
+    try {
+      await this.store.set(STORE_KEYS.userData, reply.userData);
+    } catch {
+      return { success: false, msg: TRANSPORT_FAILURE };
+    }
+    return { success: true, userData: reply.userData as UserData };
+  }
+
+  /** The password sent is the digest of the confirmation text. Nothing is stored. */
+  async register(registerData: RegisterData): Promise<ServiceResult> {
+    const reply = await this.client.send('register', {
+      email: registerData.email,
+      firstName: registerData.firstName,
+      lastName: registerData.lastName,
+      password: md5Hex(registerData.password.confirm),
+    });
+    return { success: reply.success, msg: reply.msg };
+  }
+}

@@ -1,0 +1,84 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  buildEnvelope,
+  CATALOGUE,
+  isReply,
+  type OperationName,
+  type ServiceResult,
+  type UserData,
+  type WireValue,
+} from '@velmora/protocol';
+import { APP_CONFIG, STORE_KEYS } from '../app/app-config';
+import { CLOCK } from '../platform/device';
+import { FILE_UPLOADER } from '../platform/file-upload';
+import { HTTP_CLIENT } from '../platform/http-client';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { TRANSPORT_FAILURE, UPLOAD_FAILURE } from './messages';
+
+export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+const failure = (msg: string): ServiceResult => ({ success: false, msg });
+
+/** Reads a reply body: a JSON object with a boolean `success`, or nothing usable. */
+function readReply(body: string): ServiceResult | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isReply(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds, signs and sends the backend's operations. Every call resolves
+ * exactly once with the parsed reply or with a failure result; it never
+ * rejects.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedClient {
+  private readonly config = inject(APP_CONFIG);
+  private readonly http = inject(HTTP_CLIENT);
+  private readonly uploader = inject(FILE_UPLOADER);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly clock = inject(CLOCK);
+
+  /** Sends one JSON operation. Operations that act for the user read the stored user first. */
+  async send(op: Exclude<OperationName, 'vehicleUpload'>, fields: Readonly<Record<string, unknown>> = {}): Promise<ServiceResult> {
+    try {
+      let userId: WireValue | undefined;
+      if (CATALOGUE[op].userId) {
+        const user = await this.store.get<UserData>(STORE_KEYS.userData);
+        if (!user) return failure(TRANSPORT_FAILURE);
+        userId = user.id;
+      }
+      const envelope = this.envelope(op, fields, userId);
+      const body = await this.http.post(this.config.api.url[op], JSON.stringify(envelope), { 'Content-Type': CONTENT_TYPE });
+      return readReply(body) ?? failure(TRANSPORT_FAILURE);
+    } catch {
+      return failure(TRANSPORT_FAILURE);
+    }
+  }
+
+  /** The multipart upload of a document photo: its five fields travel as form parameters. */
+  async upload(vehicleId: unknown, type: string, filePath: string): Promise<ServiceResult> {
+    try {
+      const envelope = this.envelope('vehicleUpload', { vehicleId, type });
+      const body = await this.uploader.upload({
+        filePath,
+        url: this.config.api.url.vehicleUpload,
+        fileKey: 'fileUpload',
+        fileName: filePath.slice(filePath.lastIndexOf('/') + 1),
+        mimeType: 'multipart/form-data',
+        params: Object.entries(envelope).map(([k, v]) => [k, String(v)] as const),
+      });
+      return readReply(body) ?? failure(UPLOAD_FAILURE);
+    } catch {
+      return failure(UPLOAD_FAILURE);
+    }
+  }
+
+  private envelope(op: OperationName, fields: Readonly<Record<string, unknown>>, userId?: WireValue) {
+    const reqTime = this.clock.now();
+    return buildEnvelope(op, { appCode: this.config.appCode, reqTime, userId }, fields, this.config.api.secret);
+  }
+}

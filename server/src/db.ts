@@ -1,0 +1,145 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { seedCentres, VEHICLE_TYPES } from './seed.js';
+import { upsertCentres } from './centres.js';
+
+export type DB = Database.Database;
+
+interface Migration {
+  version: number;
+  apply: (db: DB) => void;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+        INSERT INTO meta (key, value) VALUES ('centres_version', '1');
+
+        CREATE TABLE users (
+          id TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL UNIQUE,
+          first_name TEXT NOT NULL,
+          last_name TEXT NOT NULL,
+          password TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE vehicle_types (
+          id INTEGER PRIMARY KEY,
+          code TEXT NOT NULL UNIQUE,
+          description TEXT NOT NULL
+        );
+
+        CREATE TABLE vehicles (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          user_id TEXT NOT NULL REFERENCES users(id),
+          plate_no TEXT NOT NULL,
+          make TEXT NOT NULL,
+          model TEXT NOT NULL,
+          year TEXT NOT NULL,
+          color TEXT NOT NULL,
+          chassis_no TEXT NOT NULL,
+          engine_no TEXT NOT NULL,
+          mv_file_no TEXT NOT NULL,
+          conduction_sticker TEXT NOT NULL,
+          registered_name TEXT NOT NULL,
+          registered_address TEXT NOT NULL,
+          official_receipt TEXT NOT NULL,
+          cert_of_registration TEXT NOT NULL,
+          vehicle_type_id INTEGER NOT NULL REFERENCES vehicle_types(id),
+          or_file TEXT,
+          cr_file TEXT,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX vehicles_by_user ON vehicles (user_id, seq);
+
+        CREATE TABLE centres (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('lto', 'emission')),
+          description TEXT NOT NULL,
+          address TEXT NOT NULL,
+          note TEXT NOT NULL,
+          phone_no TEXT NOT NULL,
+          phone_no2 TEXT NOT NULL,
+          phone_no3 TEXT NOT NULL,
+          mobile_no TEXT NOT NULL,
+          mobile_no2 TEXT NOT NULL,
+          mobile_no3 TEXT NOT NULL,
+          geo_lat REAL NOT NULL,
+          geo_long REAL NOT NULL,
+          days_avail TEXT NOT NULL,
+          vehicle_price TEXT NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX centres_by_kind ON centres (kind, active, id);
+
+        CREATE TABLE appointments (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          reservation_no TEXT NOT NULL UNIQUE,
+          user_id TEXT NOT NULL REFERENCES users(id),
+          vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+          kind TEXT NOT NULL CHECK (kind IN ('lto', 'emission')),
+          centre_id INTEGER NOT NULL REFERENCES centres(id),
+          date TEXT NOT NULL,
+          status TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE UNIQUE INDEX one_pending_per_vehicle_kind_day
+          ON appointments (vehicle_id, kind, date) WHERE status = 'Pending';
+        CREATE INDEX appointments_by_user ON appointments (user_id, date);
+
+        CREATE TABLE used_signatures (
+          op TEXT NOT NULL,
+          hash TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (op, hash)
+        ) WITHOUT ROWID;
+        CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
+      `),
+  },
+  {
+    version: 2,
+    apply: (db) => {
+      const insertType = db.prepare('INSERT INTO vehicle_types (id, code, description) VALUES (?, ?, ?)');
+      VEHICLE_TYPES.forEach((t, i) => insertType.run(i + 1, t.code, t.description));
+      upsertCentres(db, 'lto', seedCentres('lto'), false);
+      upsertCentres(db, 'emission', seedCentres('emission'), false);
+    },
+  },
+];
+
+export const DB_FILE = 'velmora.sqlite';
+
+/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+export function openDatabase(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    // IMMEDIATE: a second process starting at the same moment waits instead of applying twice.
+    db.transaction(() => {
+      const again = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version);
+      if (again) return;
+      m.apply(db);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
+    }).immediate();
+  }
+}

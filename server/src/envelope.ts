@@ -1,0 +1,113 @@
+import { timingSafeEqual } from 'node:crypto';
+import { Type, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { CATALOGUE, envelopeKeys, signatureInput, md5Hex, type OperationName } from '@velmora/protocol';
+import type { DB } from './db.js';
+import type { Settings } from './settings.js';
+
+/** A refusal sent as `{"success":false,"msg":...}` with its HTTP status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+/** A refusal the user can act on: a normal reply whose `success` is false. */
+export const refuse = (msg: string) => new Refusal(200, msg);
+
+export const MSG = {
+  malformed: 'The request could not be read. Please update the app and try again.',
+  appCode: 'This version of the app is not accepted by the server. Please update the app.',
+  signature: 'The request could not be verified. Please update the app and try again.',
+  clock: "Your phone's date and time seem to be wrong. Please check the phone's date and time settings, then try again.",
+  replay: 'This request has already been received. Please try again.',
+} as const;
+
+const Text = Type.String({ maxLength: 1000 });
+const Id = Type.Union([Type.String({ maxLength: 200 }), Type.Number()]);
+
+const FIELD_TYPES: Record<string, TSchema> = {
+  userId: Id,
+  id: Id,
+  vehicleId: Id,
+  vehicleTypeId: Id,
+  ltoId: Id,
+  emissionId: Id,
+};
+
+type Checker = ReturnType<typeof Compile>;
+
+/** Strict body checkers: exactly the envelope's keys, each of its type, nothing coerced. */
+const CHECKERS = Object.fromEntries(
+  (Object.keys(CATALOGUE) as OperationName[])
+    .filter((op) => !CATALOGUE[op].multipart)
+    .map((op) => {
+      const props: Record<string, TSchema> = {};
+      for (const key of envelopeKeys(op)) {
+        props[key] = key === 'reqTime' ? Type.Integer({ minimum: 0 }) : (FIELD_TYPES[key] ?? Text);
+      }
+      props.hash = Type.String({ maxLength: 64 });
+      return [op, Compile(Type.Object(props, { additionalProperties: false }))];
+    }),
+) as Record<OperationName, Checker>;
+
+export type Envelope = Record<string, string | number>;
+
+/** Checks the JSON body's shape; throws a 400 refusal naming the first problem. */
+export function checkBody(op: OperationName, body: unknown): Envelope {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, MSG.malformed);
+  const checker = CHECKERS[op];
+  if (!checker.Check(body)) throw new Refusal(400, MSG.malformed);
+  return body as Envelope;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length) {
+    timingSafeEqual(y, y);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}
+
+/**
+ * Verifies app code, signature and request time, and for operations that
+ * change data takes the signature so that the same request is not accepted
+ * twice within the time window.
+ */
+export class Verifier {
+  private readonly take;
+  private readonly purge;
+  private purgedAt = 0;
+
+  constructor(
+    db: DB,
+    private readonly settings: Settings,
+  ) {
+    this.take = db.prepare('INSERT OR IGNORE INTO used_signatures (op, hash, expires_at) VALUES (?, ?, ?)');
+    this.purge = db.prepare('DELETE FROM used_signatures WHERE expires_at < ?');
+  }
+
+  verify(op: OperationName, env: Readonly<Record<string, unknown>>, reqTime: number): void {
+    const { appCode, hash } = env;
+    if (typeof appCode !== 'string' || !sameText(appCode, this.settings.appCode)) throw new Refusal(401, MSG.appCode);
+    const expected = md5Hex(signatureInput(op, env, this.settings.apiSecret));
+    if (typeof hash !== 'string' || !sameText(hash.toLowerCase(), expected)) throw new Refusal(401, MSG.signature);
+    const now = this.settings.now();
+    const window = this.settings.clockWindowMs;
+    if (!Number.isFinite(reqTime) || Math.abs(now - reqTime) > window) throw new Refusal(401, MSG.clock);
+    if (CATALOGUE[op].changesData) {
+      if (now - this.purgedAt > 60_000) {
+        this.purge.run(now);
+        this.purgedAt = now;
+      }
+      // Kept until the request time has left the window on both sides.
+      const taken = this.take.run(op, expected, reqTime + 2 * window + 1000).changes;
+      if (taken === 0) throw new Refusal(409, MSG.replay);
+    }
+  }
+}

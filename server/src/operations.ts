@@ -1,0 +1,330 @@
+import { randomBytes } from 'node:crypto';
+import type { CentreKind, Schedule, Vehicle } from '@velmora/protocol';
+import { CENTRE_FIELD_SUFFIXES } from '@velmora/protocol';
+import type { DB } from './db.js';
+import type { Settings } from './settings.js';
+import { Refusal, refuse, type Envelope } from './envelope.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { parseDay, todayIn, writtenDay } from './dates.js';
+
+export const newId = () => randomBytes(16).toString('base64url');
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const DIGEST = /^[0-9a-f]{32}$/;
+
+const REQUIRED_VEHICLE_FIELDS: Array<[string, string]> = [
+  ['plateNo', 'Plate No.'],
+  ['make', 'Make'],
+  ['model', 'Model'],
+  ['year', 'Year'],
+  ['color', 'Color'],
+  ['registeredName', 'Registered Name'],
+  ['registeredAddress', 'Registered Address'],
+  ['officialReceipt', 'Official Receipt No.'],
+  ['certOfRegistration', 'Certificate of Registration No.'],
+];
+
+const KIND_NAMES: Record<CentreKind, { type: string; label: string; prefix: string }> = {
+  lto: { type: 'LTO', label: 'PMVIC', prefix: 'PMV' },
+  emission: { type: 'Emission', label: 'emission test', prefix: 'EMS' },
+};
+
+/** A whole-number id sent as a number or as its digits. */
+function integerId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value) || null;
+  return null;
+}
+
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+function reservationNo(prefix: string, day: string): string {
+  const bytes = randomBytes(4);
+  let tail = '';
+  for (const b of bytes) tail += ALPHABET[b % ALPHABET.length];
+  return `${prefix}-${day.replaceAll('-', '')}-${tail}`;
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  password: string;
+}
+
+interface VehicleRow {
+  id: string;
+  plate_no: string;
+  make: string;
+  model: string;
+  year: string;
+  color: string;
+  chassis_no: string;
+  engine_no: string;
+  mv_file_no: string;
+  conduction_sticker: string;
+  registered_name: string;
+  registered_address: string;
+  official_receipt: string;
+  cert_of_registration: string;
+  or_file: string | null;
+  cr_file: string | null;
+  type_id: number;
+  type_code: string;
+  type_description: string;
+}
+
+const webPath = (name: string | null) => (name ? `uploads/${name}` : null);
+
+function toVehicle(r: VehicleRow): Vehicle {
+  return {
+    id: r.id,
+    plateNo: r.plate_no,
+    make: r.make,
+    model: r.model,
+    year: r.year,
+    color: r.color,
+    chassisNo: r.chassis_no,
+    engineNo: r.engine_no,
+    mvFileNo: r.mv_file_no,
+    conductionSticker: r.conduction_sticker,
+    registeredName: r.registered_name,
+    registeredAddress: r.registered_address,
+    officialReceipt: r.official_receipt,
+    certOfRegistration: r.cert_of_registration,
+    vehicleType: { id: r.type_id, code: r.type_code, description: r.type_description },
+    orFileWebPath: webPath(r.or_file),
+    crFileWebPath: webPath(r.cr_file),
+  };
+}
+
+export type Reply = Record<string, unknown>;
+
+/** The operations behind the endpoints, once the envelope has been verified. */
+export class Operations {
+  private readonly q;
+  /** A stored password to check against when the e-mail is unknown, so both cases take as long. */
+  private dummyPassword: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: DB,
+    private readonly settings: Settings,
+  ) {
+    this.q = {
+      userById: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE id = ?'),
+      userByEmail: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE email_key = ?'),
+      insertUser: db.prepare('INSERT INTO users (id, email, email_key, first_name, last_name, password, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      vehicleTypes: db.prepare('SELECT id, code, description FROM vehicle_types ORDER BY id'),
+      vehicleType: db.prepare('SELECT id FROM vehicle_types WHERE id = ?'),
+      vehicles: db.prepare(`SELECT v.*, t.id AS type_id, t.code AS type_code, t.description AS type_description
+        FROM vehicles v JOIN vehicle_types t ON t.id = v.vehicle_type_id WHERE v.user_id = ? ORDER BY v.seq`),
+      ownVehicle: db.prepare('SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ? AND user_id = ?'),
+      vehicleById: db.prepare('SELECT id, or_file, cr_file FROM vehicles WHERE id = ?'),
+      insertVehicle: db.prepare(`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no,
+          mv_file_no, conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration,
+          vehicle_type_id, created_at, updated_at)
+        VALUES (@id, @userId, @plateNo, @make, @model, @year, @color, @chassisNo, @engineNo, @mvFileNo, @conductionSticker,
+          @registeredName, @registeredAddress, @officialReceipt, @certOfRegistration, @vehicleTypeId, @now, @now)`),
+      updateVehicle: db.prepare(`UPDATE vehicles SET plate_no = @plateNo, make = @make, model = @model, year = @year,
+          color = @color, chassis_no = @chassisNo, engine_no = @engineNo, mv_file_no = @mvFileNo,
+          conduction_sticker = @conductionSticker, registered_name = @registeredName,
+          registered_address = @registeredAddress, official_receipt = @officialReceipt,
+          cert_of_registration = @certOfRegistration, vehicle_type_id = @vehicleTypeId, updated_at = @now
+        WHERE id = @id AND user_id = @userId`),
+      setOrFile: db.prepare('UPDATE vehicles SET or_file = ?, updated_at = ? WHERE id = ?'),
+      setCrFile: db.prepare('UPDATE vehicles SET cr_file = ?, updated_at = ? WHERE id = ?'),
+      centre: db.prepare('SELECT id, kind, description FROM centres WHERE id = ? AND active = 1'),
+      insertAppointment: db.prepare(`INSERT INTO appointments (reservation_no, user_id, vehicle_id, kind, centre_id, date, status, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, 'Pending', ?)`),
+      pendingOn: db.prepare("SELECT reservation_no FROM appointments WHERE vehicle_id = ? AND kind = ? AND date = ? AND status = 'Pending'").pluck(),
+      schedules: db.prepare(`SELECT a.kind, a.reservation_no, a.date, a.status, a.vehicle_id, v.plate_no,
+          c.description, c.address, c.note, c.phone_no, c.phone_no2, c.phone_no3, c.mobile_no, c.mobile_no2, c.mobile_no3
+        FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id
+        WHERE a.user_id = @userId AND (@kind IS NULL OR a.kind = @kind) AND (@date IS NULL OR a.date = @date)
+        ORDER BY a.date, a.seq`),
+    };
+  }
+
+  private user(userId: unknown): UserRow {
+    const user = typeof userId === 'string' ? (this.q.userById.get(userId) as UserRow | undefined) : undefined;
+    if (!user) throw refuse('Your account could not be found. Please log out and log in again.');
+    return user;
+  }
+
+  async register(env: Envelope): Promise<Reply> {
+    const { email, firstName, lastName, password } = env as Record<string, string>;
+    if (email.trim() === '') throw refuse('Please enter your e-mail address.');
+    if (!EMAIL.test(email)) throw refuse('Please enter a valid e-mail address.');
+    if (firstName.trim() === '') throw refuse('Please enter your first name.');
+    if (lastName.trim() === '') throw refuse('Please enter your last name.');
+    if (!DIGEST.test(password)) throw new Refusal(400, 'The password was not sent in the expected form. Please update the app.');
+    const key = email.toLowerCase();
+    const taken = 'An account with this e-mail address already exists. Please log in, or register with another e-mail address.';
+    if (this.q.userByEmail.get(key)) throw refuse(taken);
+    const stored = await hashPassword(password, this.settings.scryptLog2N);
+    try {
+      this.q.insertUser.run(newId(), email, key, firstName, lastName, stored, this.settings.now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw refuse(taken);
+      throw err;
+    }
+    return { success: true, msg: 'Your account has been created. You can now log in.' };
+  }
+
+  /** Answers the login, and whether it failed (for the per-address limit). */
+  async login(env: Envelope): Promise<{ reply: Reply; ok: boolean }> {
+    const { username, password } = env as Record<string, string>;
+    const user = this.q.userByEmail.get(username.toLowerCase()) as UserRow | undefined;
+    let ok: boolean;
+    if (user) ok = await verifyPassword(password, user.password);
+    else {
+      this.dummyPassword ??= hashPassword('not a password', this.settings.scryptLog2N);
+      await verifyPassword(password, await this.dummyPassword);
+      ok = false;
+    }
+    if (!user || !ok) return { ok: false, reply: { success: false, msg: 'The e-mail address or password is incorrect.' } };
+    return {
+      ok: true,
+      reply: {
+        success: true,
+        msg: `Welcome, ${user.first_name}!`,
+        userData: { id: user.id, firstName: user.first_name, lastName: user.last_name, email: user.email },
+      },
+    };
+  }
+
+  getVehicleTypes(env: Envelope): Reply {
+    this.user(env.userId);
+    return { success: true, vehicleTypes: this.q.vehicleTypes.all() };
+  }
+
+  getVehicles(env: Envelope): Reply {
+    const user = this.user(env.userId);
+    return { success: true, vehicles: (this.q.vehicles.all(user.id) as VehicleRow[]).map(toVehicle) };
+  }
+
+  newVehicle(env: Envelope): Reply {
+    const user = this.user(env.userId);
+    const text = env as Record<string, string>;
+    const missing = REQUIRED_VEHICLE_FIELDS.filter(([key]) => typeof env[key] !== 'string' || env[key] === '').map(([, label]) => label);
+    for (const key of ['chassisNo', 'engineNo', 'mvFileNo', 'conductionSticker']) {
+      if (typeof env[key] !== 'string') throw new Refusal(400, 'The request could not be read. Please update the app and try again.');
+    }
+    if (missing.length) throw refuse(`Please fill in: ${missing.join(', ')}.`);
+    const typeId = integerId(env.vehicleTypeId);
+    if (env.vehicleTypeId === '' || typeId === null || !this.q.vehicleType.get(typeId)) throw refuse('Please choose the vehicle type.');
+    const row = {
+      userId: user.id,
+      plateNo: text.plateNo,
+      make: text.make,
+      model: text.model,
+      year: text.year,
+      color: text.color,
+      chassisNo: text.chassisNo,
+      engineNo: text.engineNo,
+      mvFileNo: text.mvFileNo,
+      conductionSticker: text.conductionSticker,
+      registeredName: text.registeredName,
+      registeredAddress: text.registeredAddress,
+      officialReceipt: text.officialReceipt,
+      certOfRegistration: text.certOfRegistration,
+      vehicleTypeId: typeId,
+      now: this.settings.now(),
+    };
+    if (env.id === '') {
+      this.q.insertVehicle.run({ ...row, id: newId() });
+      return { success: true, msg: `Your vehicle ${row.plateNo} has been added.` };
+    }
+    const changed = typeof env.id === 'string' ? this.q.updateVehicle.run({ ...row, id: env.id }).changes : 0;
+    if (changed === 0) throw refuse('We could not find that vehicle among your vehicles. Please refresh the list and try again.');
+    return { success: true, msg: `Your vehicle ${row.plateNo} has been updated.` };
+  }
+
+  /** The vehicle an upload is for, or a refusal. */
+  uploadTarget(vehicleId: string): { id: string; or_file: string | null; cr_file: string | null } {
+    const v = this.q.vehicleById.get(vehicleId) as { id: string; or_file: string | null; cr_file: string | null } | undefined;
+    if (!v) throw refuse('We could not find that vehicle. Please refresh the list and try again.');
+    return v;
+  }
+
+  /** Points the vehicle at its new photo; answers the name of the file it replaces. */
+  setDocument(vehicleId: string, type: 'OR' | 'CR', name: string): string | null {
+    return this.db.transaction(() => {
+      const v = this.uploadTarget(vehicleId);
+      (type === 'OR' ? this.q.setOrFile : this.q.setCrFile).run(name, this.settings.now(), vehicleId);
+      return type === 'OR' ? v.or_file : v.cr_file;
+    })();
+  }
+
+  book(kind: CentreKind, env: Envelope): Reply {
+    const user = this.user(env.userId);
+    const names = KIND_NAMES[kind];
+    const centreId = integerId(kind === 'lto' ? env.ltoId : env.emissionId);
+    const centre = centreId === null ? undefined : (this.q.centre.get(centreId) as { id: number; kind: string } | undefined);
+    if (!centre || centre.kind !== kind) {
+      throw refuse(`We could not find that ${kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}. Please refresh the map and try again.`);
+    }
+    if (env.vehicleId === '') throw refuse('Please select a vehicle.');
+    const vehicle =
+      typeof env.vehicleId === 'string' ? (this.q.ownVehicle.get(env.vehicleId, user.id) as { id: string; plate_no: string } | undefined) : undefined;
+    if (!vehicle) throw refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
+    const dateText = String(env.date);
+    if (dateText === '') throw refuse('Please choose a date.');
+    const day = parseDay(dateText);
+    if (!day) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
+    const today = todayIn(this.settings.timeZone, this.settings.now());
+    if (day < today) throw refuse(`${writtenDay(day)} has already passed. Please choose today or a later date.`);
+
+    for (let attempt = 0; ; attempt++) {
+      const no = reservationNo(names.prefix, day);
+      try {
+        this.q.insertAppointment.run(no, user.id, vehicle.id, kind, centre.id, day, this.settings.now());
+        return {
+          success: true,
+          msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
+          reservationNo: no,
+          reservationDate: writtenDay(day),
+        };
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        const existing = this.q.pendingOn.get(vehicle.id, kind, day) as string | undefined;
+        if (existing) {
+          throw refuse(`${vehicle.plate_no} already has a pending ${names.label} appointment on ${writtenDay(day)} (reservation ${existing}).`);
+        }
+        if (attempt >= 5) throw err;
+        // The reservation number was taken: draw another.
+      }
+    }
+  }
+
+  getSchedules(env: Envelope): Reply {
+    const user = this.user(env.userId);
+    const type = String(env.type).toUpperCase();
+    const kind = type === 'ALL' || type === '' ? null : type === 'LTO' ? 'lto' : type === 'EMISSION' ? 'emission' : undefined;
+    if (kind === undefined) throw refuse('Please choose which appointments to show: ALL, LTO or Emission.');
+    const dateText = String(env.date);
+    let date: string | null = null;
+    if (dateText !== '') {
+      date = parseDay(dateText);
+      if (!date) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
+    }
+    const rows = this.q.schedules.all({ userId: user.id, kind, date }) as Array<Record<string, string>>;
+    const schedules: Schedule[] = rows.map((r) => {
+      const prefix = r.kind as CentreKind;
+      const record: Schedule = {
+        type: KIND_NAMES[prefix].type,
+        reservationNo: r.reservation_no,
+        reservationDate: writtenDay(r.date),
+        status: r.status,
+        vehicle: r.vehicle_id,
+        vehicle_plateNo: r.plate_no,
+      };
+      const columns = ['description', 'address', 'note', 'phone_no', 'phone_no2', 'phone_no3', 'mobile_no', 'mobile_no2', 'mobile_no3'];
+      CENTRE_FIELD_SUFFIXES.forEach((suffix, i) => {
+        (record as Record<string, unknown>)[`${prefix}_${suffix}`] = r[columns[i]];
+      });
+      return record;
+    });
+    return { success: true, schedules };
+  }
+}
