@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildEnvelope, md5Hex, signEnvelope, type OperationName } from '@velmora/protocol';
+import { buildServer, type Server } from '../app.js';
+import { defaultSettings, type Settings } from '../settings.js';
+
+export const APP_CODE = 'velmora-test';
+export const SECRET = 'test-secret-ñ';
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export interface Harness {
+  server: Server;
+  base: string;
+  dir: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
+
+export async function start(overrides: Partial<Settings> = {}, dir = tempDir()): Promise<Harness> {
+  const settings = defaultSettings({ port: 0, host: '127.0.0.1', dataDir: dir, appDir: null, appCode: APP_CODE, apiSecret: SECRET, ...overrides });
+  const server = await buildServer(settings);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, base: `http://127.0.0.1:${port}`, dir, settings, close: () => server.app.close() };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, any>;
+}
+
+async function read(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: Record<string, any>;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(`Reply is not JSON (${res.status}): ${text.slice(0, 200)}`);
+  }
+  return { status: res.status, body };
+}
+
+export async function post(h: Harness, op: string, body: string, contentType = FORM_TYPE): Promise<Reply> {
+  return read(await fetch(`${h.base}/api/${op}`, { method: 'POST', headers: { 'Content-Type': contentType }, body }));
+}
+
+export interface CallOptions {
+  userId?: string | number;
+  reqTime?: number;
+  secret?: string;
+  appCode?: string;
+}
+
+let clockNudge = 0;
+/** A fresh reqTime per call, so equal requests are not mistaken for replays. */
+export const nextReqTime = () => Date.now() + (clockNudge++ % 1000);
+
+export function envelope(op: OperationName, fields: Record<string, unknown> = {}, o: CallOptions = {}) {
+  return buildEnvelope(op, { appCode: o.appCode ?? APP_CODE, reqTime: o.reqTime ?? nextReqTime(), userId: o.userId }, fields, o.secret ?? SECRET);
+}
+
+export function call(h: Harness, op: OperationName, fields: Record<string, unknown> = {}, o: CallOptions = {}): Promise<Reply> {
+  return post(h, op, JSON.stringify(envelope(op, fields, o)));
+}
+
+export interface UploadOptions {
+  vehicleId: string;
+  type: string;
+  bytes: Uint8Array;
+  fileName?: string;
+  reqTime?: number;
+  secret?: string;
+  /** Put the form fields after the file. */
+  fieldsLast?: boolean;
+  fileField?: string;
+}
+
+export function uploadFields(o: { vehicleId: string; type: string; reqTime?: number; secret?: string }) {
+  const env: Record<string, string> = { reqTime: String(o.reqTime ?? nextReqTime()), appCode: APP_CODE, vehicleId: o.vehicleId, type: o.type };
+  env.hash = signEnvelope('vehicleUpload', env, o.secret ?? SECRET);
+  return env;
+}
+
+export async function upload(h: Harness, o: UploadOptions): Promise<Reply> {
+  const fields = uploadFields(o);
+  const form = new FormData();
+  const addFields = () => Object.entries(fields).forEach(([k, v]) => form.append(k, v));
+  if (!o.fieldsLast) addFields();
+  form.append(o.fileField ?? 'fileUpload', new Blob([o.bytes], { type: 'multipart/form-data' }), o.fileName ?? 'photo.jpg');
+  if (o.fieldsLast) addFields();
+  return read(await fetch(`${h.base}/api/vehicleUpload`, { method: 'POST', body: form }));
+}
+
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+export const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+
+export const password = (typed: string) => md5Hex(typed);
+
+export async function registerAndLogin(h: Harness, email: string, first = 'Juan', last = 'Dela Cruz'): Promise<string> {
+  const reg = await call(h, 'register', { email, firstName: first, lastName: last, password: password('secret') });
+  if (!reg.body.success) throw new Error(`register failed: ${reg.body.msg}`);
+  const login = await call(h, 'login', { username: email, password: password('secret') });
+  if (!login.body.success) throw new Error(`login failed: ${login.body.msg}`);
+  return login.body.userData.id;
+}
+
+export function vehicleFields(overrides: Record<string, unknown> = {}) {
+  return {
+    id: '',
+    plateNo: 'ABC 1234',
+    make: 'Toyota',
+    model: 'Vios',
+    year: '2019',
+    color: 'Pula',
+    chassisNo: '',
+    engineNo: '',
+    mvFileNo: '',
+    conductionSticker: '',
+    registeredName: 'Juan Dela Cruz',
+    registeredAddress: 'Quezon City',
+    officialReceipt: 'OR-1',
+    certOfRegistration: 'CR-1',
+    vehicleTypeId: '1',
+    ...overrides,
+  };
+}
+
+/** Everything the operations could change: rows of the data tables and the files. */
+export function snapshot(h: Harness): string {
+  const db = h.server.db;
+  const tables = ['users', 'vehicles', 'appointments', 'centres', 'vehicle_types'];
+  const rows = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+  const files = fs.readdirSync(path.join(h.dir, 'uploads')).sort();
+  return JSON.stringify({ rows, files });
+}
+
+/** A day in Manila, `offset` days from today, as M/D/YYYY. */
+export function manilaDay(offset: number): { us: string; iso: string } {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
+  const [y, m, d] = today.split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d + offset));
+  const iso = day.toISOString().slice(0, 10);
+  return { us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, iso };
+}
