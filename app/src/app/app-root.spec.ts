@@ -1,0 +1,109 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { DEVICE_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
+import { EventBus } from '../platform/event-bus';
+import { AuthPage } from '../screens/auth/auth.page';
+import { HomePage } from '../screens/home/home.page';
+import { FakeNavigation, FakeUi, flush, uiProviders } from '../testing/fake-ui';
+import { serviceEdge, testConfig, type Edge } from '../testing/fakes';
+import { AppRoot } from './app-root';
+
+let edge: Edge;
+let log: string[];
+let nav: FakeNavigation;
+let releaseReady: () => void;
+
+function setUp(): void {
+  edge = serviceEdge();
+  log = [];
+  nav = new FakeNavigation(log);
+  const ready = new Promise<void>((r) => (releaseReady = r));
+  const read = edge.store.get.bind(edge.store);
+  edge.store.get = async <T>(key: string) => {
+    const v = await read<T>(key);
+    log.push(`read ${key}`);
+    return v;
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      ...edge.providers,
+      ...uiProviders(new FakeUi(), nav),
+      { provide: DEVICE_PLATFORM, useValue: { ready: () => (log.push('wait ready'), ready.then(() => void log.push('ready'))), isIos: () => false } },
+      { provide: STATUS_BAR, useValue: { setDefault: async () => void log.push('status bar default') } },
+      { provide: SPLASH_SCREEN, useValue: { hide: async () => void log.push('splash hidden') } },
+    ],
+  });
+  const bus = TestBed.inject(EventBus);
+  const subscribe = bus.subscribe.bind(bus);
+  bus.subscribe = (topic, handler) => (log.push(`subscribe ${topic}`), subscribe(topic, handler));
+}
+
+async function start() {
+  const fixture = TestBed.createComponent(AppRoot);
+  fixture.detectChanges();
+  await flush();
+  releaseReady();
+  await fixture.componentInstance.started;
+  fixture.detectChanges();
+  return fixture;
+}
+
+describe('AppRoot start-up', () => {
+  beforeEach(setUp);
+
+  it('reads the store, waits for the platform, then styles, roots, hides the splash and subscribes', async () => {
+    await start();
+    expect(log).toEqual(['read userData', 'wait ready', 'ready', 'status bar default', 'setRoot AuthPage', 'splash hidden', `subscribe ${testConfig.eventTopics.newUserData}`]);
+    expect(edge.http.sent).toEqual([]);
+  });
+
+  it('goes straight to the home screen when a user is stored, without a request', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'Ana', lastName: 'Cruz' }));
+    const fixture = await start();
+    expect(nav.calls.map((c) => c.screen)).toEqual([HomePage]);
+    expect(fixture.componentInstance.fullName()).toBe('Ana Cruz');
+    expect(edge.http.sent).toEqual([]);
+  });
+
+  it('treats a failing store read as logged out', async () => {
+    edge.store.failNext = 'get';
+    await start();
+    expect(nav.calls.map((c) => c.screen)).toEqual([AuthPage]);
+  });
+
+  it('shows the published user in the menu, replacing the previous one after a logout', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'Ana', lastName: 'Cruz' }));
+    const fixture = await start();
+    const root = fixture.componentInstance;
+    await root.logout();
+    expect(edge.store.data.has('userData')).toBe(false);
+    expect(log.at(-1)).toBe('setRoot AuthPage');
+    TestBed.inject(EventBus).publish(testConfig.eventTopics.newUserData, { id: 'u2', firstName: 'Ben', lastName: 'Reyes' });
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.menu-user .name')?.textContent?.trim()).toBe('Ben Reyes');
+  });
+
+  it('logout removes the record before the login screen becomes the root, and keeps the last position', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'A', lastName: 'B' }));
+    edge.store.data.set('lastKnownCoords', JSON.stringify({ lat: 1, long: 2, time: 3 }));
+    const fixture = await start();
+    let removedBeforeRoot = false;
+    const setRoot = nav.setRoot.bind(nav);
+    nav.setRoot = async (s, p) => ((removedBeforeRoot = !edge.store.data.has('userData')), setRoot(s, p));
+    await fixture.componentInstance.logout();
+    expect(removedBeforeRoot).toBe(true);
+    expect(edge.store.data.has('lastKnownCoords')).toBe(true);
+  });
+
+  it('"Home" makes a new home screen the root, even when one is shown', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'A', lastName: 'B' }));
+    const fixture = await start();
+    const root = fixture.componentInstance;
+    expect(root.pages).toEqual([{ title: 'Home', icon: 'home', component: expect.any(Function) }]);
+    await root.openPage(root.pages[0]);
+    expect(nav.calls.map((c) => c.screen)).toEqual([HomePage, HomePage]);
+    await root.openPage({ title: 'Nothing', icon: '' });
+    expect(nav.calls).toHaveLength(2);
+  });
+});

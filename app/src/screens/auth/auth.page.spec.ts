@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+import { EventBus } from '../../platform/event-bus';
+import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
+import { serviceEdge, testConfig, type Edge } from '../../testing/fakes';
+import { HomePage } from '../home/home.page';
+import { RegisterPage } from '../register/register.page';
+import { AuthPage } from './auth.page';
+
+let edge: Edge;
+let ui: FakeUi;
+let nav: FakeNavigation;
+
+beforeEach(() => {
+  edge = serviceEdge();
+  ui = new FakeUi();
+  nav = new FakeNavigation(ui.log);
+  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+  TestBed.inject(EventBus).subscribe(testConfig.eventTopics.newUserData, (u) => ui.log.push(`published ${JSON.stringify(u)}`));
+});
+
+function page() {
+  const fixture = TestBed.createComponent(AuthPage);
+  fixture.detectChanges();
+  return fixture;
+}
+
+describe('login screen', () => {
+  it('shows the logo, two floating-label inputs and the two buttons', () => {
+    const el = page().nativeElement as HTMLElement;
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    const inputs = [...el.querySelectorAll('ion-input')];
+    expect(inputs.map((i) => [i.getAttribute('label'), i.getAttribute('labelplacement'), i.getAttribute('type')])).toEqual([
+      ['Username / Email Address', 'floating', 'text'],
+      ['Password', 'floating', 'password'],
+    ]);
+    expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Login', 'Register']);
+  });
+
+  it('on success publishes the user, makes home the root, then closes the overlay', async () => {
+    const user = { id: 'u1', firstName: 'Ana', lastName: 'Cruz' };
+    edge.http.reply({ success: true, userData: user });
+    const auth = page().componentInstance;
+    auth.loginData.username = 'ana@x.ph';
+    auth.loginData.password = 'secret';
+    await auth.login();
+    expect(ui.log).toEqual([
+      'loading Processing your request. Please wait...',
+      `published ${JSON.stringify(user)}`,
+      'setRoot HomePage',
+      'dismiss Processing your request. Please wait...',
+    ]);
+    expect(nav.calls[0].screen).toBe(HomePage);
+    expect(edge.store.data.get('userData')).toBe(JSON.stringify(user));
+  });
+
+  it('on failure closes the overlay, then shows the message and keeps the typed text', async () => {
+    edge.http.reply({ success: false, msg: 'Wrong e-mail address or password.' });
+    const auth = page().componentInstance;
+    auth.loginData.username = 'ana@x.ph';
+    await auth.login();
+    expect(ui.log).toEqual([
+      'loading Processing your request. Please wait...',
+      'dismiss Processing your request. Please wait...',
+      'alert Wrong e-mail address or password.',
+    ]);
+    expect(auth.loginData).toEqual({ username: 'ana@x.ph', password: '' });
+  });
+
+  it('sends the request with empty fields too, and starts no second login while one is under way', async () => {
+    let answer!: (body: string) => void;
+    edge.http.responder = () => new Promise<string>((r) => (answer = r));
+    const auth = page().componentInstance;
+    const first = auth.login();
+    await flush();
+    await auth.login();
+    expect(edge.http.sent).toHaveLength(1);
+    expect(edge.http.lastBody()['username']).toBe('');
+    answer('{"success":false,"msg":"No."}');
+    await first;
+    expect(ui.alerts).toEqual(['No.']);
+  });
+
+  it('"Register" pushes the registration screen', async () => {
+    await page().componentInstance.register();
+    expect(nav.calls).toEqual([{ kind: 'push', screen: RegisterPage, params: undefined }]);
+  });
+});

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { TestBed } from '@angular/core/testing';
+import { FakeNavigation, FakeUi, uiProviders } from '../../testing/fake-ui';
+import { serviceEdge, type Edge } from '../../testing/fakes';
+import { RegisterPage } from './register.page';
+
+let edge: Edge;
+let ui: FakeUi;
+let nav: FakeNavigation;
+
+beforeEach(() => {
+  edge = serviceEdge();
+  ui = new FakeUi();
+  nav = new FakeNavigation(ui.log);
+  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+});
+
+const page = () => {
+  const fixture = TestBed.createComponent(RegisterPage);
+  fixture.detectChanges();
+  return fixture.componentInstance;
+};
+
+type Form = [email: string, first: string, last: string, pw: string, confirm: string];
+
+describe('registration screen', () => {
+  it.each<[string, Form, string]>([
+    ['all empty', ['', '', '', '', ''], 'Please fill out all the fields.'],
+    ['one empty, passwords differ', ['a@b.ph', 'Ana', '', 'x', 'y'], 'Please fill out all the fields.'],
+    ['passwords differ', ['a@b.ph', 'Ana', 'Cruz', 'Secret', 'secret'], 'Password does not match.'],
+    ['confirmation with a trailing blank', ['a@b.ph', 'Ana', 'Cruz', 'pw', 'pw '], 'Password does not match.'],
+  ])('%s: alerts and sends nothing', async (_label, [email, firstName, lastName, first, confirm], message) => {
+    const reg = page();
+    Object.assign(reg.registerData, { email, firstName, lastName, password: { first, confirm } });
+    await reg.doRegister();
+    expect(ui.log).toEqual([`alert ${message}`]);
+    expect(edge.http.sent).toEqual([]);
+  });
+
+  it('counts blanks as filled and sends the digest of the confirmation', async () => {
+    edge.http.reply({ success: false, msg: 'That e-mail address is already registered.' });
+    const reg = page();
+    Object.assign(reg.registerData, { email: ' ', firstName: ' ', lastName: ' ', password: { first: 'pw', confirm: 'pw' } });
+    await reg.doRegister();
+    expect(edge.http.lastBody()['password']).toBe(createHash('md5').update('pw').digest('hex'));
+    expect(ui.log).toEqual([
+      'loading Processing your request. Please wait...',
+      'dismiss Processing your request. Please wait...',
+      'alert That e-mail address is already registered.',
+    ]);
+    expect(nav.calls).toEqual([]);
+    expect(reg.registerData.password).toEqual({ first: 'pw', confirm: 'pw' });
+  });
+
+  it('on success shows the message, then pops back to the login screen, storing nothing', async () => {
+    edge.http.reply({ success: true, msg: 'Your account has been created. You can now log in.' });
+    const reg = page();
+    Object.assign(reg.registerData, { email: 'a@b.ph', firstName: 'Ana', lastName: 'Cruz', password: { first: 'pw', confirm: 'pw' } });
+    await reg.doRegister();
+    expect(ui.log.slice(-2)).toEqual(['alert Your account has been created. You can now log in.', 'dismiss']);
+    expect(edge.store.log).toEqual([]);
+  });
+
+  it('"Cancel" pops without a request', async () => {
+    const reg = page();
+    reg.registerData.email = 'typed@x.ph';
+    await reg.dismiss();
+    expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
+    expect(edge.http.sent).toEqual([]);
+  });
+});

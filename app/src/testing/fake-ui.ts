@@ -1,0 +1,77 @@
+import type { Provider, Type } from '@angular/core';
+import { Navigation, type Screen } from '../app/navigation';
+import { ScreenUi } from '../screens/shared/screen-ui';
+
+/** Records the shared alerts and loading overlays instead of showing them. */
+export class FakeUi {
+  readonly log: string[] = [];
+  readonly alerts: string[] = [];
+  async showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {
+    this.alerts.push(text ?? '');
+    this.log.push(`alert ${text ?? ''}`);
+    return {} as HTMLIonAlertElement;
+  }
+  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
+    this.log.push(`loading ${text}`);
+    return { dismiss: async () => (this.log.push(`dismiss ${text}`), true), present: async () => undefined } as unknown as HTMLIonLoadingElement;
+  }
+}
+
+export interface NavCall {
+  kind: 'setRoot' | 'push' | 'pop' | 'openModal' | 'dismiss';
+  screen?: Type<unknown>;
+  params?: Record<string, unknown>;
+}
+
+/** A screen's class name as written (dev builds may prefix it). */
+export const nameOf = (screen: Type<unknown>) => screen.name.replace(/^_+/, '');
+
+/** Records navigation; loaders are resolved so tests can compare screen classes. */
+export class FakeNavigation {
+  readonly calls: NavCall[] = [];
+  readonly log: string[];
+  constructor(log?: string[]) {
+    this.log = log ?? [];
+  }
+  private async screenOf(screen: Screen): Promise<Type<unknown>> {
+    return 'ɵcmp' in screen ? (screen as Type<unknown>) : await (screen as () => Promise<Type<unknown>>)();
+  }
+  attach(): void {}
+  async setRoot(screen: Screen, params?: Record<string, unknown>): Promise<void> {
+    const s = await this.screenOf(screen);
+    this.calls.push({ kind: 'setRoot', screen: s, params });
+    this.log.push(`setRoot ${nameOf(s)}`);
+  }
+  async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
+    const s = await this.screenOf(screen);
+    this.calls.push({ kind: 'push', screen: s, params });
+    this.log.push(`push ${nameOf(s)}`);
+  }
+  async pop(): Promise<void> {
+    this.calls.push({ kind: 'pop' });
+    this.log.push('pop');
+  }
+  async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+    const s = await this.screenOf(screen);
+    this.calls.push({ kind: 'openModal', screen: s, params });
+    this.log.push(`openModal ${nameOf(s)}`);
+    return {} as HTMLIonModalElement;
+  }
+  async dismiss(): Promise<void> {
+    this.calls.push({ kind: 'dismiss' });
+    this.log.push('dismiss');
+  }
+  register(): () => void {
+    return () => undefined;
+  }
+}
+
+export function uiProviders(ui: FakeUi, nav: FakeNavigation): Provider[] {
+  return [
+    { provide: ScreenUi, useValue: ui },
+    { provide: Navigation, useValue: nav },
+  ];
+}
+
+/** Lets pending promise callbacks run. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
