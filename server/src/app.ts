@@ -47,7 +47,12 @@ function readHead(file: string): Buffer {
 }
 
 const removeQuietly = (file: string | null) => {
-  if (file) fs.rm(file, { force: true }, () => {});
+  if (!file) return;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Left for the operator; the reply does not depend on it.
+  }
 };
 
 /** Builds the server over the database in `settings.dataDir`. Call `app.listen` to serve. */
@@ -151,21 +156,27 @@ export async function buildServer(settings: Settings): Promise<Server> {
     let fileCount = 0;
     try {
       let tooLarge = false;
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          fileCount++;
-          if (part.fieldname !== 'fileUpload' || temp) {
-            part.file.resume();
-            continue;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            fileCount++;
+            if (part.fieldname !== 'fileUpload' || temp) {
+              part.file.resume();
+              continue;
+            }
+            // Hidden while it is being written, so it is never served half-done.
+            temp = path.join(uploadsDir, `.${randomBytes(12).toString('base64url')}.part`);
+            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+            if (part.file.truncated) tooLarge = true;
+          } else {
+            if (Object.prototype.hasOwnProperty.call(fields, part.fieldname)) throw new Refusal(400, MSG.malformed);
+            fields[part.fieldname] = String(part.value);
           }
-          // Hidden while it is being written, so it is never served half-done.
-          temp = path.join(uploadsDir, `.${randomBytes(12).toString('base64url')}.part`);
-          await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
-          if (part.file.truncated) tooLarge = true;
-        } else {
-          if (Object.prototype.hasOwnProperty.call(fields, part.fieldname)) throw new Refusal(400, MSG.malformed);
-          fields[part.fieldname] = String(part.value);
         }
+      } catch (err) {
+        // A cut-off or garbled multipart body.
+        if (err instanceof Refusal) throw err;
+        throw new Refusal((err as { statusCode?: number }).statusCode === 413 ? 413 : 400, MSG.malformed);
       }
       // Some upload plugins repeat the form fields in the query string; the form wins.
       const query = (req.query ?? {}) as Record<string, unknown>;

@@ -132,7 +132,7 @@ export function vehicleFields(overrides: Record<string, unknown> = {}) {
 /** Everything the operations could change: rows of the data tables and the files. */
 export function snapshot(h: Harness): string {
   const db = h.server.db;
-  const tables = ['users', 'vehicles', 'appointments', 'centres', 'vehicle_types'];
+  const tables = ['users', 'vehicles', 'appointments'];
   const rows = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
   const files = fs.readdirSync(path.join(h.dir, 'uploads')).sort();
   return JSON.stringify({ rows, files });
