@@ -1,0 +1,121 @@
+// Shared pieces of the browser journeys: a real server on a fresh data
+// folder, Chromium driven by playwright-core, signed calls for set-up, and
+// screenshots to look at.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildEnvelope, md5Hex } from '@velmora/protocol';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { E2E_PORT } from './settings.mjs';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_DIR = join(ROOT, 'e2e', '.build', 'www');
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+export const APP_CODE = 'velmora-dev';
+export const SECRET = 'velmora-dev-secret';
+
+/** Starts the built server on the journeys' port with an empty data folder. */
+export async function startServer(extraEnv = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(E2E_PORT), VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: APP_DIR, NODE_ENV: 'test', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (d) => {
+      output += d;
+      const m = /Velmora is running at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d) => (output += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => output,
+    /** Runs the operator command against this server's data folder. */
+    admin: (...args) =>
+      execFileSync(process.execPath, [join(ROOT, 'server', 'dist', 'admin.js'), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, VELMORA_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      }),
+    async stop() {
+      child.removeAllListeners('exit');
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium with a phone-sized page; pass context options such as geolocation. */
+export async function launch(contextOptions = {}) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...contextOptions });
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
+  });
+  return { browser, context, page, problems };
+}
+
+export async function shot(page, name) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** A signed call straight to the backend, for setting up a journey. */
+export async function call(baseUrl, op, fields = {}, userId) {
+  const envelope = buildEnvelope(op, { appCode: APP_CODE, reqTime: Date.now(), userId }, fields, SECRET);
+  const reply = await fetch(`${baseUrl}/api/${op}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: JSON.stringify(envelope),
+  });
+  return reply.json();
+}
+
+let counter = 0;
+/** Registers a fresh user through the backend and returns its login data and record. */
+export async function makeUser(baseUrl, password = 'Secret-pass1') {
+  counter += 1;
+  const email = `driver${Date.now()}${counter}@example.ph`;
+  const reg = await call(baseUrl, 'register', { email, firstName: 'Maria', lastName: 'Santos', password: md5Hex(password) });
+  if (!reg.success) throw new Error(`register failed: ${reg.msg}`);
+  const login = await call(baseUrl, 'login', { username: email, password: md5Hex(password) });
+  if (!login.success) throw new Error(`login failed: ${login.msg}`);
+  return { email, password, user: login.userData };
+}
+
+/** Logs in through the login screen and waits for the home screen. */
+export async function loginThroughUi(page, email, password) {
+  await page.getByLabel('Username / Email Address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('page-home').waitFor();
+}
