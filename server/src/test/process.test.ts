@@ -1,0 +1,68 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildEnvelope } from '@velmora/protocol';
+import { FORM_TYPE, tempDir } from './helpers.js';
+
+const MAIN = fileURLToPath(new URL('../main.js', import.meta.url));
+
+test('the server starts from the environment, serves the app and the operations, and ends on SIGTERM', async () => {
+  const dir = tempDir();
+  const appDir = path.join(dir, 'www');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: dir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: path.join(dir, 'data'), VELMORA_APP_DIR: appDir, NODE_ENV: 'test' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /^Velmora is running at http:\/\/localhost:(\d+)\n/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    const env = buildEnvelope('getLtoList', { appCode: 'velmora-dev', reqTime: Date.now() }, {}, 'velmora-dev-secret');
+    const res = await fetch(`${base}/api/getLtoList`, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: JSON.stringify(env) });
+    const body = (await res.json()) as { success: boolean; records: unknown[] };
+    assert.equal(body.success, true);
+    assert.equal(body.records.length, 30);
+    // Deep links fall back to the app; /api and /files never do.
+    assert.match(await (await fetch(`${base}/vehicles/list`)).text(), /<title>Velmora<\/title>/);
+    assert.equal((await fetch(`${base}/api/unknown`)).status, 404);
+    assert.equal((await fetch(`${base}/files/nothing.jpg`)).status, 404);
+    assert.equal((await fetch(`${base}/files/velmora.sqlite`)).status, 404);
+    assert.ok(fs.existsSync(path.join(dir, 'data', 'velmora.sqlite')));
+    // A phone build's origin may call; others get no CORS grant.
+    const allowed = await fetch(`${base}/api/getLtoList`, { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' } });
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'capacitor://localhost');
+    const other = await fetch(`${base}/api/getLtoList`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0);
+  assert.equal(out, `Velmora is running at http://localhost:${port}\n`);
+});
+
+test('in production it refuses the development secret and app code', () => {
+  const dir = tempDir();
+  const run = (extra: Record<string, string>) =>
+    spawnSync(process.execPath, [MAIN], { cwd: dir, env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: dir, NODE_ENV: 'production', ...extra }, encoding: 'utf8', timeout: 10_000 });
+  const noSecret = run({ VELMORA_APP_CODE: 'prod-app' });
+  assert.equal(noSecret.status, 1);
+  assert.match(noSecret.stderr, /VELMORA_API_SECRET/);
+  const noCode = run({ VELMORA_API_SECRET: 'a-real-secret' });
+  assert.equal(noCode.status, 1);
+  assert.match(noCode.stderr, /VELMORA_APP_CODE/);
+  assert.equal(noCode.stdout, '');
+});
