@@ -23,8 +23,8 @@ export interface Server {
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 const JSON_BODY_LIMIT = 64 * 1024;
 
-function send(reply: FastifyReply, status: number, body: Reply | string) {
-  return reply.code(status).type('application/json; charset=utf-8').send(typeof body === 'string' ? body : JSON.stringify(body));
+function send(reply: FastifyReply, status: number, body: Reply | Buffer) {
+  return reply.code(status).type('application/json; charset=utf-8').send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
 }
 
 /** Which image the bytes begin with, if any of the accepted kinds. */
@@ -109,7 +109,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   const clientKey = (req: FastifyRequest) => `addr:${req.ip}`;
 
-  const handlers: Record<Exclude<OperationName, 'vehicleUpload'>, (env: Envelope, req: FastifyRequest) => Promise<Reply | string> | Reply | string> = {
+  const handlers: Record<Exclude<OperationName, 'vehicleUpload'>, (env: Envelope, req: FastifyRequest) => Promise<Reply | Buffer> | Reply | Buffer> = {
     register: async (env, req) => {
       const emailKey = `email:${String(env.email).toLowerCase()}`;
       if (!perAddress.take(clientKey(req)) || !perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);

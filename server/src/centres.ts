@@ -191,7 +191,7 @@ function toCentre(r: CentreRow): Centre {
  */
 export class CentreLists {
   private version = '';
-  private replies: Record<CentreKind, string> = { lto: '', emission: '' };
+  private replies: Record<CentreKind, Buffer> = { lto: Buffer.alloc(0), emission: Buffer.alloc(0) };
   private readonly readVersion;
   private readonly readCentres;
 
@@ -200,7 +200,8 @@ export class CentreLists {
     this.readCentres = db.prepare('SELECT * FROM centres WHERE kind = ? AND active = 1 ORDER BY id');
   }
 
-  reply(kind: CentreKind): string {
+  /** The reply body, already encoded, so that serving it costs no serialising. */
+  reply(kind: CentreKind): Buffer {
     const version = this.readVersion.get() as string;
     if (version !== this.version) {
       // Read both lists and the version in one snapshot.
@@ -208,7 +209,7 @@ export class CentreLists {
         this.version = this.readVersion.get() as string;
         for (const k of ['lto', 'emission'] as const) {
           const records = (this.readCentres.all(k) as CentreRow[]).map(toCentre);
-          this.replies[k] = JSON.stringify({ success: true, records });
+          this.replies[k] = Buffer.from(JSON.stringify({ success: true, records }), 'utf8');
         }
       })();
     }
