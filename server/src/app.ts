@@ -118,8 +118,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
     login: async (env, req) => {
       const emailKey = `email:${String(env.username).toLowerCase()}`;
       if (!perAddress.take(clientKey(req)) || perEmail.exhausted(emailKey)) throw new Refusal(429, TOO_MANY);
-      const { reply, ok } = await ops.login(env);
-      if (!ok) perEmail.record(emailKey);
+      const { reply, wrongPassword } = await ops.login(env);
+      if (wrongPassword) perEmail.record(emailKey);
       return reply;
     },
     getVehicleTypes: (env) => ops.getVehicleTypes(env),

@@ -171,9 +171,10 @@ export class Operations {
     return { success: true, msg: 'Your account has been created. You can now log in.' };
   }
 
-  /** Answers the login, and whether it failed (for the per-address limit). */
-  async login(env: Envelope): Promise<{ reply: Reply; ok: boolean }> {
+  /** Answers the login, and whether it was a wrong password (which the per-e-mail limit counts). */
+  async login(env: Envelope): Promise<{ reply: Reply; wrongPassword: boolean }> {
     const { username, password } = env as Record<string, string>;
+    if (username === '') return { wrongPassword: false, reply: { success: false, msg: 'Please enter your e-mail address and password.' } };
     const user = this.q.userByEmail.get(username.toLowerCase()) as UserRow | undefined;
     let ok: boolean;
     if (user) ok = await verifyPassword(password, user.password);
@@ -182,9 +183,9 @@ export class Operations {
       await verifyPassword(password, await this.dummyPassword);
       ok = false;
     }
-    if (!user || !ok) return { ok: false, reply: { success: false, msg: 'The e-mail address or password is incorrect.' } };
+    if (!user || !ok) return { wrongPassword: true, reply: { success: false, msg: 'The e-mail address or password is incorrect.' } };
     return {
-      ok: true,
+      wrongPassword: false,
       reply: {
         success: true,
         msg: `Welcome, ${user.first_name}!`,

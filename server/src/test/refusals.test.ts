@@ -167,6 +167,8 @@ describe('refusals the user can act on', () => {
     assert.equal(wrong.body.success, false);
     assert.deepEqual(wrong.body, unknown.body);
     assert.equal(wrong.status, unknown.status);
+    const empty = await call(h, 'login', { username: '', password: password('') });
+    assert.deepEqual(empty.body, { success: false, msg: 'Please enter your e-mail address and password.' });
   });
 });
 
