@@ -204,6 +204,14 @@ describe('photo uploads', () => {
     }, 200, /choose a photo/);
   });
 
+  test('fields that arrive only in the query string are read from there', async () => {
+    const fields = uploadFields({ vehicleId: bobCar, type: 'OR' });
+    const form = new FormData();
+    form.append('fileUpload', new Blob([JPEG]), 'q.jpg');
+    const res = await fetch(`${h.base}/api/vehicleUpload?${new URLSearchParams(fields)}`, { method: 'POST', body: form });
+    assert.equal(((await res.json()) as { success: boolean }).success, true);
+  });
+
   test('a replayed upload is refused', async () => {
     const fields = uploadFields({ vehicleId: aliceCar, type: 'CR', reqTime: nextReqTime() });
     const send = async () => {
