@@ -11,11 +11,15 @@ const run = (args, env = {}) => execFileSync('npm', args, { cwd: root, stdio: 'i
 
 run(['run', 'build', '-w', 'protocol']);
 run(['run', 'build', '-w', 'server']);
-run(['run', 'settings', '-w', 'app'], {
-  VELMORA_API_URL: `http://localhost:${E2E_PORT}/api`,
-  VELMORA_FILES_URL: `http://localhost:${E2E_PORT}/files/`,
-  VELMORA_MAPS_API_KEY: '',
+execFileSync('node', ['scripts/write-settings.mjs', '--target', 'e2e'], {
+  cwd: join(root, 'app'),
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VELMORA_API_URL: `http://localhost:${E2E_PORT}/api`,
+    VELMORA_FILES_URL: `http://localhost:${E2E_PORT}/files/`,
+    VELMORA_MAPS_API_KEY: '',
+  },
 });
-execFileSync('npx', ['ng', 'build', '--output-path', join(root, 'e2e', '.build', 'www')], { cwd: join(root, 'app'), stdio: 'inherit' });
-// Leave the development settings in place for the next plain build.
 run(['run', 'settings', '-w', 'app']);
+execFileSync('npx', ['ng', 'build', '--configuration', 'production,e2e', '--output-path', join(root, 'e2e', '.build', 'www')], { cwd: join(root, 'app'), stdio: 'inherit' });

@@ -51,7 +51,10 @@ const settings = {
   defaultLng: number('VELMORA_DEFAULT_LNG'),
 };
 
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', 'build-settings.generated.ts');
+// --target NAME writes a second settings file that the NAME build configuration swaps in.
+const targetIndex = process.argv.indexOf('--target');
+const suffix = targetIndex > 0 ? `.${process.argv[targetIndex + 1]}` : '';
+const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', `build-settings${suffix}.generated.ts`);
 mkdirSync(dirname(target), { recursive: true });
 writeFileSync(
   target,

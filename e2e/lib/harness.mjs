@@ -12,7 +12,8 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 import { E2E_PORT } from './settings.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const APP_DIR = join(ROOT, 'e2e', '.build', 'www');
+// The CLI's --output-path puts the browser build in a browser/ folder.
+export const APP_DIR = join(ROOT, 'e2e', '.build', 'www', 'browser');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 export const APP_CODE = 'velmora-dev';
 export const SECRET = 'velmora-dev-secret';
@@ -114,8 +115,9 @@ export async function makeUser(baseUrl, password = 'Secret-pass1') {
 
 /** Logs in through the login screen and waits for the home screen. */
 export async function loginThroughUi(page, email, password) {
-  await page.getByLabel('Username / Email Address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  const login = page.locator('page-auth');
+  await login.getByLabel('Username / Email Address').fill(email);
+  await login.getByLabel('Password').fill(password);
+  await login.getByRole('button', { name: 'Login' }).click();
   await page.locator('page-home').waitFor();
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { DEVICE_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
 import { AuthPage } from '../screens/auth/auth.page';
@@ -26,7 +26,7 @@ function setUp(): void {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideIonic({ useSetInputAPI: true }),
       ...edge.providers,
       ...uiProviders(new FakeUi(), nav),
       { provide: DEVICE_PLATFORM, useValue: { ready: () => (log.push('wait ready'), ready.then(() => void log.push('ready'))), isIos: () => false } },

@@ -16,6 +16,7 @@ import { home, logOutOutline, person } from 'ionicons/icons';
 import { DEVICE_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ScreenUi } from '../screens/shared/screen-ui';
 import { AuthPage } from '../screens/auth/auth.page';
 import { APP_CONFIG, STORE_KEYS } from './app-config';
 import { Navigation, type Screen } from './navigation';
@@ -48,6 +49,7 @@ export class AppRoot {
   private readonly config = inject(APP_CONFIG);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
 
   readonly pages: PageEntry[] = [{ title: 'Home', icon: 'home', component: loadHomePage }];
   readonly rootPage = signal<Screen | null>(null);
@@ -77,6 +79,8 @@ export class AppRoot {
     await this.navigation.setRoot(root);
     await this.splashScreen.hide().catch(() => undefined);
     this.events.subscribe<UserData>(this.config.eventTopics.newUserData, (user) => this.userData.set(user));
+    // Fetch the alert and loading code while the user reads the first screen.
+    setTimeout(() => this.ui.preload(), 0);
   }
 
   fullName(): string {

@@ -1,5 +1,5 @@
-import { DestroyRef, ElementRef, inject, Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { createEnvironmentInjector, DestroyRef, ElementRef, EnvironmentInjector, inject, Injectable, type Type } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 /** A screen, or a loader that brings its code in on first use. */
 export type Screen = Type<unknown> | (() => Promise<Type<unknown>>);
@@ -28,7 +28,8 @@ const isLoader = (screen: Screen): screen is () => Promise<Type<unknown>> => !('
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  private modalController: Promise<ModalController> | null = null;
   private nav: HTMLIonNavElement | null = null;
   private readonly registrations = new Set<Registration>();
   private readonly stack: HTMLIonModalElement[] = [];
@@ -51,7 +52,8 @@ export class Navigation {
 
   /** Opens a modal screen with named parameters; resolves once it is shown. */
   async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
-    const modal = await this.modals.create({ component: await resolve(screen), componentProps: params });
+    const [controller, component] = await Promise.all([this.modals(), resolve(screen)]);
+    const modal = await controller.create({ component, componentProps: params });
     this.stack.push(modal);
     void modal.onDidDismiss().then(() => {
       const index = this.stack.indexOf(modal);
@@ -76,6 +78,14 @@ export class Navigation {
     const registration = { host, handler };
     this.registrations.add(registration);
     return () => this.registrations.delete(registration);
+  }
+
+  /** The modal controller, with the modal element, comes in with the first modal screen. */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
+      createEnvironmentInjector([Controller], this.environment).get(Controller),
+    );
+    return this.modalController;
   }
 
   private entered(modal: HTMLIonModalElement): void {

@@ -6,6 +6,7 @@ import { ScreenUi } from '../screens/shared/screen-ui';
 export class FakeUi {
   readonly log: string[] = [];
   readonly alerts: string[] = [];
+  preload(): void {}
   async showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {
     this.alerts.push(text ?? '');
     this.log.push(`alert ${text ?? ''}`);

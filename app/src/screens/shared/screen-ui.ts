@@ -1,24 +1,46 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { inject, Injectable, Injector } from '@angular/core';
 
-/** The alert and loading overlay that every screen shares. */
+/**
+ * The alert and loading overlay that every screen shares. Their code comes
+ * in on first use (and is fetched ahead once the first screen is up).
+ */
 @Injectable({ providedIn: 'root' })
 export class ScreenUi {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private controllers: Promise<{ alerts: AlertControllerLike; loadings: LoadingControllerLike }> | null = null;
+
+  /** Starts fetching the overlay code without showing anything. */
+  preload(): void {
+    void this.load();
+  }
+
+  private load() {
+    this.controllers ??= Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/loading-controller')]).then(
+      ([a, l]) => ({ alerts: this.injector.get(a.AlertController), loadings: this.injector.get(l.LoadingController) }),
+    );
+    return this.controllers;
+  }
 
   /** An alert with `text` as its subtitle and one "OK" button. */
   async showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({ subHeader: text ?? '', buttons: ['OK'] });
+    const { alerts } = await this.load();
+    const alert = await alerts.create({ subHeader: text ?? '', buttons: ['OK'] });
     await alert.present();
     return alert;
   }
 
   /** A loading overlay with `text`; the caller keeps it and dismisses it when the answer arrives. */
   async showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message: text });
+    const { loadings } = await this.load();
+    const loading = await loadings.create({ message: text });
     void loading.present();
     return loading;
   }
+}
+
+interface AlertControllerLike {
+  create(options: { subHeader: string; buttons: string[] }): Promise<HTMLIonAlertElement>;
+}
+interface LoadingControllerLike {
+  create(options: { message: string }): Promise<HTMLIonLoadingElement>;
 }
