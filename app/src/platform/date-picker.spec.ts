@@ -1,0 +1,54 @@
+import type { PresentOptions } from '@capawesome-team/capacitor-datetime-picker';
+import { fromIsoDay, isoDay, NativeDatePicker, type NativeDatetimePlugin } from './date-picker';
+
+class FakePlugin implements NativeDatetimePlugin {
+  readonly options: PresentOptions[] = [];
+  answer: () => Promise<{ value: string }> = async () => ({ value: '2026-12-24' });
+  present(options: PresentOptions): Promise<{ value: string }> {
+    this.options.push(options);
+    return this.answer();
+  }
+}
+
+const now = new Date(2026, 11, 23, 9, 41).getTime();
+
+describe('native date picker', () => {
+  it('asks for a date only, no day before now, starting at the given day, light on Android', async () => {
+    const plugin = new FakePlugin();
+    const picker = new NativeDatePicker(async () => plugin, () => 'android');
+    const answer = await picker.pick({ initial: new Date(2027, 0, 2), min: now });
+    expect(plugin.options).toEqual([{ mode: 'date', format: 'yyyy-MM-dd', min: '2026-12-23', value: '2027-01-02', theme: 'light' }]);
+    expect(answer).toEqual({ ok: true, date: new Date(2026, 11, 24) });
+  });
+
+  it('keeps the system theme on iOS and never starts before the minimum', async () => {
+    const plugin = new FakePlugin();
+    await new NativeDatePicker(async () => plugin, () => 'ios').pick({ initial: new Date(2026, 0, 1), min: now });
+    expect(plugin.options[0]).toEqual({ mode: 'date', format: 'yyyy-MM-dd', min: '2026-12-23', value: '2026-12-23' });
+  });
+
+  it.each([
+    [{ code: 'canceled', message: 'canceled' }, 'cancel'],
+    [{ code: 'dismissed', message: 'dismissed' }, 'cancel'],
+    [new Error('picker crashed'), 'picker crashed'],
+  ])('turns the failure %j into %j', async (error, failure) => {
+    const plugin = new FakePlugin();
+    plugin.answer = () => Promise.reject(error);
+    expect(await new NativeDatePicker(async () => plugin, () => 'android').pick({ initial: new Date(now), min: now })).toEqual({ ok: false, failure });
+  });
+
+  it('answers a failure, not "cancel", when the plugin cannot be loaded', async () => {
+    const picker = new NativeDatePicker(() => Promise.reject(new Error('not installed')), () => 'android');
+    expect(await picker.pick({ initial: new Date(now), min: now })).toEqual({ ok: false, failure: 'not installed' });
+  });
+});
+
+describe('yyyy-MM-dd days', () => {
+  it('are local calendar days both ways', () => {
+    expect(isoDay(new Date(2026, 1, 3, 23, 59))).toBe('2026-02-03');
+    expect(fromIsoDay('2026-02-03')).toEqual(new Date(2026, 1, 3));
+    expect(fromIsoDay('2026-02-03T00:00:00.000Z')).toEqual(new Date(2026, 1, 3));
+    expect(fromIsoDay('2026-02-30')).toBeNull();
+    expect(fromIsoDay('')).toBeNull();
+  });
+});
