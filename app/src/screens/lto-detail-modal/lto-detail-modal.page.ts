@@ -1,27 +1,21 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { Navigation } from '../../app/navigation';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { Centre } from '@velmora/protocol';
+import { CENTRE_DETAIL_IMPORTS, CentreDetailScreen } from '../shared/centre-detail';
+import { LTO_KIND } from '../shared/centre-kinds';
 
-/** Placeholder until this screen is built. */
+/** A PMVIC's detail screen, opened from its marker on the home map. */
 @Component({
   selector: 'page-lto-detail-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, ModalHeaderComponent],
-  template: `
-    <velmora-modal-header (back)="dismiss()" />
-    <ion-content>
-      <ion-item-divider class="velmora-divider"><ion-label>PMVIC</ion-label></ion-item-divider>
-    </ion-content>
-  `,
+  imports: CENTRE_DETAIL_IMPORTS,
+  templateUrl: '../shared/centre-detail.html',
+  styleUrl: '../shared/centre-detail.scss',
 })
-export class LtoDetailModalPage {
-  private readonly navigation = inject(Navigation);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+export class LtoDetailModalPage extends CentreDetailScreen {
+  readonly lto = input.required<Centre>();
+  protected readonly kind = LTO_KIND;
 
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
+  protected centre(): Centre {
+    return this.lto();
   }
 }

@@ -1,0 +1,73 @@
+import { Directive, ElementRef, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import type { Centre } from '@velmora/protocol';
+import { addIcons } from 'ionicons';
+import { call, phonePortrait, pricetag, time } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { BackendProvider } from '../../services/backend.provider';
+import type { CentreKind } from './centre-kinds';
+import { ModalHeaderComponent } from './modal-header.component';
+import { ScreenUi } from './screen-ui';
+
+/** What the detail template needs; each screen lists it in its `imports`. */
+export const CENTRE_DETAIL_IMPORTS = [IonContent, IonGrid, IonRow, IonCol, IonIcon, IonButton, ModalHeaderComponent];
+
+/**
+ * A testing centre's detail: name, address, note, telephone numbers,
+ * opening days and fees, and "Set Schedule", which fetches the user's
+ * vehicles and opens the booking form. The PMVIC and emission screens
+ * differ only in their `CentreKind` and the name of their centre input.
+ */
+@Directive()
+export abstract class CentreDetailScreen {
+  protected abstract readonly kind: CentreKind;
+  /** The centre this screen was opened with. */
+  protected abstract centre(): Centre;
+
+  private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly backend = inject(BackendProvider);
+  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  loading: HTMLIonLoadingElement | null = null;
+
+  constructor() {
+    // This icon set draws its clock under the name "time".
+    addIcons({ call, 'phone-portrait': phonePortrait, clock: time, pricetag });
+  }
+
+  async setSchedule(): Promise<void> {
+    if (this.loading) return; // the vehicles are already being fetched
+    this.loading = await this.showLoading('Getting vehicle information. Please wait...');
+    const result = await this.backend.getVehicles();
+    await this.loading.dismiss();
+    this.loading = null;
+    if (result.success) {
+      await this.navigation.openModal(this.kind.form, { [this.kind.param]: this.centre(), vehicles: result['vehicles'] });
+    } else {
+      await this.showAlert(result.msg ?? '');
+    }
+  }
+
+  /** A list as it arrived; a missing one shows no rows. */
+  protected rows<T>(list: readonly T[] | null | undefined): readonly T[] {
+    return list ?? [];
+  }
+
+  dismiss(): Promise<void> {
+    return this.navigation.dismiss(this.host);
+  }
+
+  showAlert(text: string): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
+
+  showLoading(text: string): Promise<HTMLIonLoadingElement> {
+    return this.ui.showLoading(text);
+  }
+}
