@@ -1,27 +1,197 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { Navigation } from '../../app/navigation';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { Vehicle, VehicleType } from '@velmora/protocol';
+import { enableDidEnter, Navigation, type DidEnter } from '../../app/navigation';
+import { BackendProvider } from '../../services/backend.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ScreenUi } from '../shared/screen-ui';
 
-/** Placeholder until this screen is built. */
+/** The text fields of a vehicle that the form edits, each in its own input. */
+export type VehicleTextField =
+  | 'plateNo'
+  | 'conductionSticker'
+  | 'registeredName'
+  | 'registeredAddress'
+  | 'officialReceipt'
+  | 'certOfRegistration'
+  | 'make'
+  | 'model'
+  | 'year'
+  | 'color'
+  | 'chassisNo'
+  | 'engineNo'
+  | 'mvFileNo';
+
+interface TextRow {
+  readonly label: string;
+  readonly field: VehicleTextField;
+  readonly required: boolean;
+}
+
+/** The input rows under the type select, top to bottom. */
+export const TEXT_ROWS: readonly TextRow[] = [
+  { label: 'Plate No.:', field: 'plateNo', required: true },
+  { label: 'Con. Sticker:', field: 'conductionSticker', required: false },
+  { label: 'Reg. Name:', field: 'registeredName', required: true },
+  { label: 'Reg. Address:', field: 'registeredAddress', required: true },
+  { label: 'O.R. No.:', field: 'officialReceipt', required: true },
+  { label: 'C.R. No.:', field: 'certOfRegistration', required: true },
+  { label: 'Make:', field: 'make', required: true },
+  { label: 'Model:', field: 'model', required: true },
+  { label: 'Year:', field: 'year', required: true },
+  { label: 'Color:', field: 'color', required: true },
+  { label: 'Chassis No.:', field: 'chassisNo', required: false },
+  { label: 'Engine No.:', field: 'engineNo', required: false },
+  { label: 'M.V. File No.:', field: 'mvFileNo', required: false },
+];
+
+/** A new vehicle: every field the empty text. */
+export function blankVehicle(): Vehicle {
+  return {
+    id: '',
+    plateNo: '',
+    make: '',
+    model: '',
+    year: '',
+    color: '',
+    chassisNo: '',
+    engineNo: '',
+    mvFileNo: '',
+    conductionSticker: '',
+    registeredName: '',
+    registeredAddress: '',
+    officialReceipt: '',
+    certOfRegistration: '',
+    vehicleType: { id: '', code: '', description: '' },
+  };
+}
+
+/** Adds a vehicle, or updates the one it is given (editing that record object itself). */
 @Component({
   selector: 'page-vehicle-form-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, ModalHeaderComponent],
-  template: `
-    <velmora-modal-header (back)="dismiss()" />
-    <ion-content>
-      <ion-item-divider class="velmora-divider"><ion-label>Add Vehicle</ion-label></ion-item-divider>
-    </ion-content>
-  `,
+  imports: [
+    IonContent,
+    IonItemDivider,
+    IonLabel,
+    IonSpinner,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    ModalHeaderComponent,
+  ],
+  templateUrl: './vehicle-form-modal.page.html',
+  styleUrl: './vehicle-form-modal.page.scss',
 })
-export class VehicleFormModalPage {
+export class VehicleFormModalPage implements DidEnter, OnInit {
   private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly backend = inject(BackendProvider);
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  /** Screen parameter: the list's record to update; absent to add a vehicle. */
+  readonly vehicleParam = input<Vehicle | undefined>(undefined, { alias: 'vehicle' });
+
+  vehicle: Vehicle = blankVehicle();
+  formTitle = 'Add Vehicle';
+  /** 0 while the vehicle types load, 1 with the form, 2 when they could not be loaded. */
+  readonly formStatus = signal<0 | 1 | 2>(0);
+  readonly vehicleTypes = signal<VehicleType[]>([]);
+  loading: HTMLIonLoadingElement | null = null;
+
+  protected readonly rows = TEXT_ROWS;
+
+  constructor() {
+    enableDidEnter(this);
+  }
+
+  ngOnInit(): void {
+    const given = this.vehicleParam();
+    if (given) {
+      this.vehicle = given;
+      this.formTitle = `Update Vehicle: ${given.plateNo ?? ''}`;
+    }
+  }
+
+  onDidEnter(): void {
+    void this.loadVehicleTypes();
+  }
+
+  async loadVehicleTypes(): Promise<void> {
+    const result = await this.backend.getVehicleTypes();
+    if (result.success) {
+      this.vehicleTypes.set(result.vehicleTypes ?? []);
+      this.formStatus.set(1);
+    } else {
+      this.formStatus.set(2);
+      await this.showAlert(result.msg ?? '');
+    }
+  }
+
+  /** The chosen type's id as the select's text value. */
+  typeValue(): string {
+    const id = this.vehicle.vehicleType?.id;
+    return id === null || id === undefined ? '' : String(id);
+  }
+
+  /** Writes the chosen option's value into the type's id; its code and description stay. */
+  chooseType(value: string): void {
+    if (this.vehicle.vehicleType) this.vehicle.vehicleType.id = value;
+    else this.vehicle.vehicleType = { id: value, code: '', description: '' };
+  }
+
+  setField(field: VehicleTextField, value: string): void {
+    this.vehicle[field] = value;
+  }
+
+  formIsValid(): boolean {
+    const v = this.vehicle;
+    const filled = [v.plateNo, v.make, v.model, v.year, v.color, v.registeredName, v.registeredAddress, v.officialReceipt, v.certOfRegistration];
+    const typeId = v.vehicleType?.id;
+    return filled.every((value) => value !== '' && value !== null && value !== undefined) && typeId !== '' && typeId !== null && typeId !== undefined;
+  }
+
+  async submit(): Promise<void> {
+    if (!this.formIsValid()) {
+      await this.showAlert('Please fill out all the required fields.');
+      return;
+    }
+    const loading = await this.showLoading('Processing request. Please wait...');
+    const result = await this.backend.newVehicle(this.vehicle);
+    await loading.dismiss();
+    if (this.loading === loading) this.loading = null;
+    await this.showAlert(result.msg ?? '');
+    if (result.success) await this.dismiss();
+  }
+
+  showAlert(text: string): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
+
+  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
+    this.loading = await this.ui.showLoading(text);
+    return this.loading;
+  }
 
   dismiss(): Promise<void> {
     return this.navigation.dismiss(this.host);
+  }
+
+  protected text(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
   }
 }

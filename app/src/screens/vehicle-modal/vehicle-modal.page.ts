@@ -101,6 +101,11 @@ export class VehicleModalPage implements DidEnter {
     return (vehicle.plateNo ?? '') === '' ? 'No Plate' : vehicle.plateNo;
   }
 
+  /** The type's name; a record may come without a type. */
+  typeOf(vehicle: Vehicle): string | undefined {
+    return vehicle.vehicleType?.description;
+  }
+
   orSource(vehicle: Vehicle): string {
     return this.picture(vehicle.orFileWebPath, OR_PLACEHOLDER);
   }
