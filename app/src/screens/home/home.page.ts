@@ -1,38 +1,408 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import type { Centre, ServiceResult } from '@velmora/protocol';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
+import { menu, refresh } from 'ionicons/icons';
+import { APP_CONFIG, STORE_KEYS, type LastKnownCoords } from '../../app/app-config';
+import { Navigation } from '../../app/navigation';
+import { loadEmissionDetailModalPage, loadLtoDetailModalPage, loadSettingsModalPage } from '../../app/screens';
+import { CLOCK, DEVICE_PLATFORM } from '../../platform/device';
+import { DIALLER } from '../../platform/dialler';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MAP_SERVICE, type MapMarker, type MarkerOptions, type TrafficLayer, type VelmoraMap } from '../../platform/map';
+import { LOCATION_SERVICE, POSITION_WATCH, type PositionFix } from '../../platform/position';
+import { TOASTS } from '../../platform/toasts';
+import { BackendProvider } from '../../services/backend.provider';
+import { ConnProvider } from '../../services/conn.provider';
+import { ScreenUi } from '../shared/screen-ui';
+import { makeMapControls, show, type MapControls } from './map-controls';
 
-/** The home screen: header with the side-menu button; the map and footer come with the home-map work. */
+export type LtoMarker = MapMarker & { ltoData: Centre };
+export type EmissionMarker = MapMarker & { emissionData: Centre };
+
+export const GPS_OFF_TEXT = 'Location/GPS service is off. Please enable for better app experience.';
+export const USER_MARKER_LABEL = 'You are here';
+const MAP_ZOOM = 10;
+const POLL_MS = 5000;
+const TOAST_MS = 30000;
+const CHECK_OVERLAY_MS = 3000;
+const WATCH_TIMEOUT_MS = 3000;
+const WRITE_EVERY_MS = 60000;
+
+type Kind = 'lto' | 'emission';
+
+interface KindInfo {
+  readonly loadingText: string;
+  readonly emptyText: string;
+  readonly icon: string;
+}
+
+const KINDS: Readonly<Record<Kind, KindInfo>> = {
+  lto: {
+    loadingText: 'Getting PMVIC List. Please wait...',
+    emptyText: 'There is no PMVIC available.',
+    icon: './assets/imgs/map-icons/lto.png',
+  },
+  emission: {
+    loadingText: 'Getting Emission List. Please wait...',
+    emptyText: 'There is no Emission available.',
+    icon: './assets/imgs/map-icons/emission.png',
+  },
+};
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The home screen: the map with the user's position and the centres, or a
+ * notice while the phone has no connection, and the footer menu.
+ */
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button autoHide="false" aria-label="Menu"></ion-menu-button>
-        </ion-buttons>
-        <div class="brand">
-          <img src="./assets/imgs/logo.png" alt="" width="40" height="40" />
-          <div>
-            <div class="brand-name">Velmora</div>
-            <div class="brand-sub">Private Motor Vehicle Inspection Center</div>
-          </div>
-        </div>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  styleUrl: '../shared/brand.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
+  templateUrl: './home.page.html',
+  styleUrls: ['../shared/brand.scss', './home.page.scss'],
 })
-export class HomePage {
+export class HomePage implements AfterViewInit {
+  private readonly platform = inject(DEVICE_PLATFORM);
+  private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly toasts = inject(TOASTS);
+  private readonly locationService = inject(LOCATION_SERVICE);
+  private readonly positions = inject(POSITION_WATCH);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly conn = inject(ConnProvider);
+  private readonly backend = inject(BackendProvider);
+  private readonly config = inject(APP_CONFIG);
+  private readonly mapService = inject(MAP_SERVICE);
+  private readonly dialler = inject(DIALLER);
+  private readonly clock = inject(CLOCK);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly canvas = viewChild<ElementRef<HTMLElement>>('mapCanvas');
+
+  /** The map area (true) or the offline notice (false); never goes back to false. */
+  readonly isOnline = signal(this.conn.isOnline());
+  /** The map has been drawn in "map-canvas" (the loading text gives way). */
+  readonly mapShown = signal(false);
+  /** The map service could not be loaded. */
+  readonly mapFailed = signal(false);
+
+  autoCenter = true;
+  lastGeoPosSend: number | null = null;
+  ltoMarkers: LtoMarker[] = [];
+  emissionMarkers: EmissionMarker[] = [];
+  map: VelmoraMap | null = null;
+  marker: MapMarker | null = null;
+  trafficLayer: TrafficLayer | null = null;
+  loading: HTMLIonLoadingElement | null = null;
+
+  private controls: MapControls | null = null;
+  /** Set as soon as the map is asked for, before its code has loaded. */
+  private mapRequested = false;
+  private mapLoadStarted = false;
+  private fallbackPending = false;
+  private watchStarted = false;
+  /** The latest fix that arrived while the map was still being made. */
+  private pendingFix: PositionFix | null = null;
+  /** A centre list that arrived before there was a map to draw it on. */
+  private pendingList: { kind: Kind; records: Centre[] } | null = null;
+  private stopWatch: (() => void) | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private destroyed = false;
+
   constructor() {
-    addIcons({ menu });
+    addIcons({ menu, refresh });
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  ngAfterViewInit(): void {
+    if (this.isOnline()) this.doLoadMap();
+  }
+
+  // ---- Connection and footer -------------------------------------------
+
+  /** "Refresh": shows the map area at once when the connection is back. */
+  checkConn(): void {
+    const loading = this.ui.showLoading('Checking your data/internet connection...');
+    void loading.then((l) => (this.loading = l));
+    // Not cleared with the screen: the overlay must close whatever happens meanwhile.
+    setTimeout(() => void loading.then((l) => l.dismiss()), CHECK_OVERLAY_MS);
+    if (this.conn.isOnline() && !this.isOnline()) {
+      this.isOnline.set(true);
+      // The map area must be in the page before the map is made in it.
+      this.changes.detectChanges();
+      this.doLoadMap();
+    }
+  }
+
+  hotline(): void {
+    const address = `tel:${this.config.hotline}`;
+    if (this.platform.isIos()) this.dialler.openOutside(address);
+    else this.dialler.goTo(address);
+  }
+
+  settings(): void {
+    void this.navigation.openModal(loadSettingsModalPage);
+  }
+
+  showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
+
+  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
+    this.loading = await this.ui.showLoading(text);
+    return this.loading;
+  }
+
+  // ---- Map and position ------------------------------------------------
+
+  doLoadMap(): void {
+    if (this.mapLoadStarted || this.destroyed) return;
+    this.mapLoadStarted = true;
+    void this.isLocationOn().then((on) => {
+      if (this.destroyed) return;
+      if (on) {
+        this.initWatchPosition();
+        return;
+      }
+      void this.toasts.show({ message: GPS_OFF_TEXT, position: 'middle', closeText: 'OK', duration: TOAST_MS }).catch(() => undefined);
+      this.initMapAtFallback();
+      this.startPoll();
+    });
+  }
+
+  private isLocationOn(): Promise<boolean> {
+    return this.locationService.isEnabled().catch(() => false);
+  }
+
+  private startPoll(): void {
+    let asking = false;
+    this.poll = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void this.isLocationOn().then((on) => {
+        asking = false;
+        if (!on || this.poll === null) return;
+        this.stopPoll();
+        this.initWatchPosition();
+      });
+    }, POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  initWatchPosition(): void {
+    if (this.watchStarted || this.destroyed) return;
+    this.watchStarted = true;
+    this.stopWatch = this.positions.watch({ enableHighAccuracy: true, timeout: WATCH_TIMEOUT_MS }, (fix) => this.onPositionReport(fix));
+  }
+
+  private onPositionReport(fix: PositionFix | null): void {
+    if (this.destroyed) return;
+    if (fix) {
+      if (!this.mapRequested) this.initMap(fix.latitude, fix.longitude, true);
+      else if (!this.map) this.pendingFix = fix;
+      else this.applyFix(fix);
+      this.rememberPosition(fix);
+    } else if (!this.mapRequested) {
+      this.initMapAtFallback();
+    }
+  }
+
+  /** A fix on an existing map: the user's marker appears or moves; the zoom stays. */
+  private applyFix(fix: PositionFix): void {
+    const map = this.map!;
+    const position = { lat: fix.latitude, lng: fix.longitude };
+    if (!this.marker) this.marker = map.addMarker({ position, label: USER_MARKER_LABEL });
+    else this.marker.setPosition(position);
+    if (this.autoCenter) map.setCenter(position);
+  }
+
+  /** Writes the first fix, then at most one fix per minute. */
+  private rememberPosition(fix: PositionFix): void {
+    const now = this.clock.now();
+    if (this.lastGeoPosSend !== null && now - this.lastGeoPosSend <= WRITE_EVERY_MS) return;
+    this.lastGeoPosSend = now;
+    const record: LastKnownCoords = { lat: fix.latitude, long: fix.longitude, time: now };
+    void this.store.set(STORE_KEYS.lastKnownCoords, record).catch(() => undefined);
+  }
+
+  /** The map at the last stored position, or at the default one; without the user's marker. */
+  private initMapAtFallback(): void {
+    if (this.fallbackPending) return;
+    this.fallbackPending = true;
+    void this.store
+      .get<LastKnownCoords>(STORE_KEYS.lastKnownCoords)
+      .catch(() => null)
+      .then((stored) => {
+        this.fallbackPending = false;
+        if (this.mapRequested || this.destroyed) return;
+        if (stored && isFiniteNumber(stored.lat) && isFiniteNumber(stored.long)) this.initMap(stored.lat, stored.long);
+        else this.initMap(this.config.defaultCoords.lat, this.config.defaultCoords.lng);
+      });
+  }
+
+  initMap(lat: number, lng: number, withMarker = false): void {
+    const element = this.canvas()?.nativeElement;
+    if (this.mapRequested || this.destroyed || !element) return;
+    this.mapRequested = true;
+    const controls = makeMapControls({
+      autoCenter: () => {
+        if (this.marker) this.map?.setCenter(this.marker.getPosition());
+        this.autoCenter = true;
+        show(controls.autoCenter, false);
+      },
+      showTraffic: () => {
+        if (!this.map || this.trafficLayer) return;
+        this.trafficLayer = this.map.addTrafficLayer();
+        show(controls.toggle, false);
+        show(controls.legend, true);
+      },
+      hideTraffic: () => {
+        this.trafficLayer?.remove();
+        this.trafficLayer = null;
+        show(controls.legend, false);
+        show(controls.toggle, true);
+      },
+    });
+    this.controls = controls;
+    const center = { lat, lng };
+    this.mapService.create(element, { center, zoom: MAP_ZOOM }).then(
+      (map) => {
+        if (this.destroyed) {
+          map.destroy();
+          return;
+        }
+        this.map = map;
+        map.addTopRightControl(controls.root);
+        if (withMarker) this.marker = map.addMarker({ position: center, label: USER_MARKER_LABEL });
+        map.setCenter(center);
+        map.setZoom(MAP_ZOOM);
+        map.onDragEnd(() => {
+          if (this.marker && this.autoCenter) {
+            this.autoCenter = false;
+            show(controls.autoCenter, true);
+          }
+        });
+        this.mapShown.set(true);
+        const fix = this.pendingFix;
+        this.pendingFix = null;
+        if (fix) this.applyFix(fix);
+        const list = this.pendingList;
+        this.pendingList = null;
+        if (list) this.drawCentres(list.kind, list.records);
+      },
+      () => {
+        if (!this.destroyed) this.mapFailed.set(true);
+      },
+    );
+  }
+
+  // ---- Centre markers --------------------------------------------------
+
+  getLtoList(): Promise<void> {
+    return this.fetchCentres('lto', () => this.backend.getLtoList());
+  }
+
+  getEmissionList(): Promise<void> {
+    return this.fetchCentres('emission', () => this.backend.getEmissionList());
+  }
+
+  private async fetchCentres(kind: Kind, fetch: () => Promise<ServiceResult>): Promise<void> {
+    const info = KINDS[kind];
+    const loading = this.showLoading(info.loadingText);
+    const result = await fetch();
+    await (await loading).dismiss();
+    if (this.destroyed) return;
+    if (!result.success) {
+      void this.showAlert(result.msg);
+      return;
+    }
+    const records = Array.isArray(result.records) ? result.records : [];
+    if (records.length === 0) {
+      void this.showAlert(info.emptyText);
+      return;
+    }
+    if (!this.map) {
+      this.pendingList = { kind, records };
+      return;
+    }
+    this.drawCentres(kind, records);
+  }
+
+  private drawCentres(kind: Kind, records: Centre[]): void {
+    const map = this.map!;
+    this.removeMarkers();
+    // A record without usable coordinates cannot be placed; the others still are.
+    const placed = records.filter((r) => isFiniteNumber(r.geoLat) && isFiniteNumber(r.geoLong));
+    const bounds = map.createBounds();
+    const options: MarkerOptions[] = placed.map((record) => {
+      const position = { lat: record.geoLat, lng: record.geoLong };
+      bounds.extend(position);
+      return {
+        position,
+        title: record.description,
+        icon: KINDS[kind].icon,
+        onTap: kind === 'lto' ? () => this.ltoDetail(record) : () => this.emissionDetail(record),
+      };
+    });
+    const markers = map.addMarkers(options);
+    if (kind === 'lto') this.ltoMarkers = markers.map((m, i) => Object.assign(m, { ltoData: placed[i] }));
+    else this.emissionMarkers = markers.map((m, i) => Object.assign(m, { emissionData: placed[i] }));
+    if (this.marker && this.autoCenter) {
+      this.autoCenter = false;
+      if (this.controls) show(this.controls.autoCenter, true);
+    }
+    if (this.marker) bounds.extend(this.marker.getPosition());
+    map.fitBounds(bounds);
+  }
+
+  removeMarkers(): void {
+    if (this.ltoMarkers.length) {
+      this.map?.removeMarkers(this.ltoMarkers);
+      this.ltoMarkers = [];
+    }
+    if (this.emissionMarkers.length) {
+      this.map?.removeMarkers(this.emissionMarkers);
+      this.emissionMarkers = [];
+    }
+  }
+
+  ltoDetail(centre: Centre): void {
+    void this.navigation.openModal(loadLtoDetailModalPage, { lto: centre });
+  }
+
+  emissionDetail(centre: Centre): void {
+    void this.navigation.openModal(loadEmissionDetailModalPage, { emission: centre });
+  }
+
+  /** The watch and the poll end with the screen. */
+  private stop(): void {
+    this.destroyed = true;
+    this.stopPoll();
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.map?.destroy();
   }
 }
