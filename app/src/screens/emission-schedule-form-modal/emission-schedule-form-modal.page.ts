@@ -1,27 +1,21 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { Navigation } from '../../app/navigation';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { Centre } from '@velmora/protocol';
+import { EMISSION_KIND } from '../shared/centre-kinds';
+import { SCHEDULE_FORM_IMPORTS, ScheduleFormScreen } from '../shared/schedule-form';
 
-/** Placeholder until this screen is built. */
+/** Booking an appointment at an emission-testing centre. */
 @Component({
   selector: 'page-emission-schedule-form-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, ModalHeaderComponent],
-  template: `
-    <velmora-modal-header (back)="dismiss()" />
-    <ion-content>
-      <ion-item-divider class="velmora-divider"><ion-label>Set Appointment:</ion-label></ion-item-divider>
-    </ion-content>
-  `,
+  imports: SCHEDULE_FORM_IMPORTS,
+  templateUrl: '../shared/schedule-form.html',
+  styleUrl: '../shared/schedule-form.scss',
 })
-export class EmissionScheduleFormModalPage {
-  private readonly navigation = inject(Navigation);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+export class EmissionScheduleFormModalPage extends ScheduleFormScreen {
+  readonly emission = input.required<Centre>();
+  protected readonly kind = EMISSION_KIND;
 
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
+  protected centre(): Centre {
+    return this.emission();
   }
 }

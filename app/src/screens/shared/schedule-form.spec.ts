@@ -1,0 +1,193 @@
+import { TestBed } from '@angular/core/testing';
+import type { Centre, Vehicle } from '@velmora/protocol';
+import { EmissionScheduleFormModalPage } from '../emission-schedule-form-modal/emission-schedule-form-modal.page';
+import { LtoScheduleFormModalPage } from '../lto-schedule-form-modal/lto-schedule-form-modal.page';
+import { DATE_PICKER } from '../../platform/date-picker';
+import { IntlLocaleDate, LOCALE_DATE } from '../../platform/locale-date';
+import { FakeDatePicker } from '../../testing/fake-date-picker';
+import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
+import { serviceEdge, type Edge } from '../../testing/fakes';
+
+let edge: Edge;
+let ui: FakeUi;
+let nav: FakeNavigation;
+let picker: FakeDatePicker;
+const now = new Date(2026, 11, 23, 9, 41, 5).getTime();
+
+beforeEach(() => {
+  edge = serviceEdge();
+  edge.clock.time = now;
+  edge.store.data.set('userData', JSON.stringify({ id: 7, firstName: 'Ana', lastName: 'Cruz' }));
+  ui = new FakeUi();
+  nav = new FakeNavigation(ui.log);
+  picker = new FakeDatePicker();
+  TestBed.configureTestingModule({
+    providers: [
+      ...edge.providers,
+      ...uiProviders(ui, nav),
+      { provide: DATE_PICKER, useValue: picker },
+      { provide: LOCALE_DATE, useValue: new IntlLocaleDate('en-US') },
+    ],
+  });
+});
+
+const centre = { id: 12, description: 'Quezon City PMVIC' } as Centre;
+const vehicles = [
+  { id: 5, plateNo: 'NBC 1234' },
+  { id: 'v9', plateNo: 'ABC 987' },
+] as Vehicle[];
+
+const kinds = [
+  { screen: LtoScheduleFormModalPage, param: 'lto', op: 'doLtoSchedule', field: 'ltoId' },
+  { screen: EmissionScheduleFormModalPage, param: 'emission', op: 'doEmissionSchedule', field: 'emissionId' },
+] as const;
+
+function open(kind: (typeof kinds)[number] = kinds[0], list: Vehicle[] = vehicles) {
+  const fixture = TestBed.createComponent<LtoScheduleFormModalPage | EmissionScheduleFormModalPage>(kind.screen);
+  fixture.componentRef.setInput(kind.param, centre);
+  fixture.componentRef.setInput('vehicles', list);
+  fixture.detectChanges();
+  return fixture;
+}
+
+type Fixture = ReturnType<typeof open>;
+const dateField = (f: Fixture) => (f.nativeElement as HTMLElement).querySelector('ion-input')!;
+const sentFields = () => {
+  const { appCode: _a, reqTime: _r, hash: _h, ...fields } = edge.http.lastBody();
+  return fields;
+};
+
+describe('booking form', () => {
+  it('shows the heading, the vehicle select, today in the read-only date field and both buttons', () => {
+    const fixture = open();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-item-divider')?.textContent?.trim()).toBe('Set Appointment: Quezon City PMVIC');
+    const select = el.querySelector('ion-select')!;
+    expect([select.getAttribute('label'), select.getAttribute('labelplacement'), select.getAttribute('interface')]).toEqual([
+      'Vehicle',
+      'floating',
+      'popover',
+    ]);
+    const options = [...el.querySelectorAll('ion-select-option')];
+    expect(options.map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent])).toEqual([
+      ['5', 'NBC 1234'],
+      ['v9', 'ABC 987'],
+    ]);
+    expect((select as HTMLIonSelectElement).value).toBe('');
+    const date = dateField(fixture) as HTMLIonInputElement;
+    expect([date.getAttribute('label'), date.getAttribute('labelplacement'), date.readonly, date.value]).toEqual([
+      'Date',
+      'floating',
+      true,
+      '12/23/2026',
+    ]);
+    const buttons = [...el.querySelectorAll('ion-content ion-button')] as HTMLIonButtonElement[];
+    expect(buttons.map((b) => [b.textContent?.trim(), b.getAttribute('color'), b.getAttribute('fill'), b.disabled ?? false])).toEqual([
+      ['Submit', 'danger', null, false],
+      ['Cancel', 'dark', 'outline', false],
+    ]);
+  });
+
+  it('an empty vehicle list gives a select without options', () => {
+    const el = open(kinds[1], []).nativeElement as HTMLElement;
+    expect(el.querySelectorAll('ion-select-option')).toHaveLength(0);
+    expect(el.querySelector('ion-item-divider')?.textContent?.trim()).toBe('Set Appointment: Quezon City PMVIC');
+  });
+
+  it('a tap on the date opens the picker from the shown day, no day before now, and shows the chosen day', async () => {
+    const fixture = open();
+    picker.choose(2027, 1, 4);
+    (dateField(fixture).closest('ion-item') as HTMLElement).click();
+    await flush();
+    expect(picker.requests).toEqual([{ initial: new Date(2026, 11, 23), min: now }]);
+    fixture.detectChanges();
+    expect((dateField(fixture) as HTMLIonInputElement).value).toBe('1/4/2027');
+
+    picker.choose(2027, 2, 1);
+    await fixture.componentInstance.pickDate();
+    expect(picker.requests[1]).toEqual({ initial: new Date(2027, 0, 4), min: now });
+    expect(fixture.componentInstance.scheduleData().date).toBe('2/1/2027');
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['cancel', []],
+    ['unimplemented', ['An error has been encountered while trying to get date. Please try again.']],
+  ])('a picker failure %j keeps the date and shows %j', async (failure, alerts) => {
+    const form = open().componentInstance;
+    picker.failWith(failure);
+    await form.pickDate();
+    expect(form.scheduleData().date).toBe('12/23/2026');
+    expect(ui.alerts).toEqual(alerts);
+  });
+
+  it.each(kinds)('$param: sends the centre id unchanged, the chosen vehicle id as text and the shown date', async (kind) => {
+    edge.http.reply({ success: false, msg: 'Refused.' });
+    const fixture = open(kind);
+    const form = fixture.componentInstance;
+    await form.doSchedule();
+    expect(edge.http.sent.at(-1)?.url).toBe(`https://api.test/api/${kind.op}`);
+    expect(sentFields()).toEqual({ userId: 7, [kind.field]: 12, vehicleId: '', date: '12/23/2026' });
+
+    const select = (fixture.nativeElement as HTMLElement).querySelector('ion-select')!;
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '5' } }));
+    picker.choose(2026, 12, 31);
+    await form.pickDate();
+    await form.doSchedule();
+    expect(sentFields()).toEqual({ userId: 7, [kind.field]: 12, vehicleId: '5', date: '12/31/2026' });
+  });
+
+  it('on success shows the message and closes the form', async () => {
+    edge.http.reply({ success: true, msg: 'Your reservation no. is R-0001.' });
+    await open().componentInstance.doSchedule();
+    expect(ui.log).toEqual([
+      'loading Processing request. Please wait...',
+      'dismiss Processing request. Please wait...',
+      'alert Your reservation no. is R-0001.',
+      'dismiss',
+    ]);
+  });
+
+  it.each([
+    [{ success: false, msg: 'This vehicle already has a schedule on that date.' }, 'This vehicle already has a schedule on that date.'],
+    [{ success: false }, ''],
+    ['<html>502</html>', 'Something went wrong. Please check your internet connection.'],
+  ])('on the answer %j shows %j and keeps the form with its choices', async (reply, alert) => {
+    edge.http.reply(reply);
+    const fixture = open();
+    const form = fixture.componentInstance;
+    form.chooseVehicle('v9');
+    await form.doSchedule();
+    expect(ui.alerts).toEqual([alert]);
+    expect(nav.calls).toEqual([]);
+    expect(form.scheduleData()).toEqual({ date: '12/23/2026', vehicle: 'v9' });
+  });
+
+  it('an accepted answer without a message shows an empty alert and still closes', async () => {
+    edge.http.reply({ success: true });
+    await open().componentInstance.doSchedule();
+    expect(ui.alerts).toEqual(['']);
+    expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
+  });
+
+  it('starts no second booking while one is under way', async () => {
+    let answer!: (body: string) => void;
+    edge.http.responder = () => new Promise<string>((r) => (answer = r));
+    const form = open().componentInstance;
+    const first = form.doSchedule();
+    await flush();
+    await form.doSchedule();
+    expect(edge.http.sent).toHaveLength(1);
+    answer('{"success":false,"msg":"No."}');
+    await first;
+    expect(ui.alerts).toEqual(['No.']);
+  });
+
+  it('"Cancel" closes the form without sending anything', async () => {
+    const el = open().nativeElement as HTMLElement;
+    ([...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Cancel') as HTMLElement).click();
+    await flush();
+    expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
+    expect(edge.http.sent).toEqual([]);
+  });
+});

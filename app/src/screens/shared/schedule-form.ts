@@ -1,0 +1,115 @@
+import { Directive, ElementRef, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import type { Centre, ServiceResult, Vehicle } from '@velmora/protocol';
+import { Navigation } from '../../app/navigation';
+import { DATE_PICKER, CANCELLED } from '../../platform/date-picker';
+import { CLOCK } from '../../platform/device';
+import { LOCALE_DATE } from '../../platform/locale-date';
+import { BackendProvider } from '../../services/backend.provider';
+import type { CentreKind } from './centre-kinds';
+import { ModalHeaderComponent } from './modal-header.component';
+import { ScreenUi } from './screen-ui';
+
+/** What the booking form's template needs; each screen lists it in its `imports`. */
+export const SCHEDULE_FORM_IMPORTS = [
+  IonContent,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonInput,
+  IonButton,
+  ModalHeaderComponent,
+];
+
+/** The form's model: the date as the locale date text, the vehicle's id as text. */
+export interface ScheduleData {
+  readonly date: string;
+  readonly vehicle: string;
+}
+
+export const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
+
+/**
+ * Booking an appointment at one centre for one of the user's vehicles on a
+ * day chosen in the date picker. The server decides whether the booking is
+ * valid; the form shows its message and closes when it accepts.
+ */
+@Directive()
+export abstract class ScheduleFormScreen {
+  /** The user's vehicles, as fetched by the detail screen just before. */
+  readonly vehicles = input<Vehicle[] | null | undefined>([]);
+  protected abstract readonly kind: CentreKind;
+  /** The centre this form books at. */
+  protected abstract centre(): Centre;
+
+  private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly backend = inject(BackendProvider);
+  private readonly picker = inject(DATE_PICKER);
+  private readonly localeDate = inject(LOCALE_DATE);
+  private readonly clock = inject(CLOCK);
+  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  readonly scheduleData = signal<ScheduleData>({ date: this.localeDate.text(new Date(this.clock.now())), vehicle: '' });
+  loading: HTMLIonLoadingElement | null = null;
+  private picking = false;
+
+  /** The vehicle chosen in the select (its id as text). */
+  chooseVehicle(value: unknown): void {
+    this.scheduleData.update((data) => ({ ...data, vehicle: value == null ? '' : String(value) }));
+  }
+
+  async pickDate(): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
+    try {
+      const now = this.clock.now();
+      const initial = this.localeDate.read(this.scheduleData().date) ?? new Date(now);
+      const answer = await this.picker.pick({ initial, min: now });
+      if (answer.ok) {
+        const date = this.localeDate.text(answer.date);
+        this.scheduleData.update((data) => ({ ...data, date }));
+      } else if (answer.failure !== CANCELLED) {
+        await this.showAlert(DATE_PICK_FAILED);
+      }
+    } finally {
+      this.picking = false;
+    }
+  }
+
+  async doSchedule(): Promise<void> {
+    if (this.loading) return; // a booking is already under way
+    this.loading = await this.showLoading('Processing request. Please wait...');
+    const { date, vehicle } = this.scheduleData();
+    const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date };
+    const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
+    const result = await book.call(this.backend, booking);
+    await this.loading.dismiss();
+    this.loading = null;
+    await this.showAlert(result.msg ?? '');
+    if (result.success) await this.dismiss();
+  }
+
+  dismiss(): Promise<void> {
+    return this.navigation.dismiss(this.host);
+  }
+
+  showAlert(text: string): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
+
+  showLoading(text: string): Promise<HTMLIonLoadingElement> {
+    return this.ui.showLoading(text);
+  }
+}
