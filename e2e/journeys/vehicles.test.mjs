@@ -1,0 +1,150 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+
+let server;
+let b;
+
+before(async () => {
+  server = await startServer();
+  b = await launch();
+});
+after(async () => {
+  await b?.browser.close();
+  await server?.stop();
+});
+
+/** A small real JPEG drawn in the browser, so the journey uploads a genuine photo. */
+async function makePhoto(context) {
+  const painter = await context.newPage();
+  const dataUrl = await painter.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#fdf6e3';
+    g.fillRect(0, 0, 400, 300);
+    g.fillStyle = '#c8102e';
+    g.fillRect(0, 0, 400, 56);
+    g.fillStyle = '#ffffff';
+    g.font = 'bold 30px sans-serif';
+    g.fillText('OFFICIAL RECEIPT', 20, 40);
+    g.fillStyle = '#333333';
+    g.font = '22px sans-serif';
+    for (let i = 0; i < 5; i++) g.fillRect(20, 90 + i * 38, 220 + ((i * 53) % 130), 12);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  await painter.close();
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+test('a user adds a vehicle, updates it and uploads its O.R. photo', async () => {
+  const { page, context, problems } = b;
+  const photo = await makePhoto(context);
+  const { email, password } = await makeUser(server.url);
+  await page.goto(server.url);
+  await loginThroughUi(page, email, password);
+
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByText('My Vehicles').click();
+  const list = page.locator('page-vehicle-modal');
+  await list.getByText('There is no available vehicle information.').waitFor();
+  await shot(page, 'vehicles-01-empty');
+
+  // Adding: a submit with nothing filled in is refused.
+  await list.getByRole('button', { name: 'Add Vehicle' }).click();
+  const form = page.locator('page-vehicle-form-modal');
+  await form.getByText('Add Vehicle').waitFor();
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('alertdialog').getByText('Please fill out all the required fields.').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+  await form.locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: 'SUV' }).or(page.locator('ion-action-sheet').getByRole('button', { name: 'SUV' })).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  const fields = {
+    'Plate No.': 'NAB 4821',
+    'Reg. Name': 'Maria Santos',
+    'Reg. Address': '12 Mabini St., Quezon City',
+    'O.R. No.': 'OR-2026-0042',
+    'C.R. No.': 'CR-7781',
+    Make: 'Toyota',
+    Model: 'Fortuner',
+    Year: '2021',
+    Color: 'Pearl White',
+    'Engine No.': '2GD-558812',
+  };
+  for (const [label, value] of Object.entries(fields)) await form.getByLabel(label).fill(value);
+  await shot(page, 'vehicles-02-add-form');
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('alertdialog').getByText('Your vehicle NAB 4821 has been added.').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await form.waitFor({ state: 'detached' });
+
+  const card = list.locator('ion-card');
+  await card.getByText('NAB 4821').waitFor();
+  assert.equal(await card.count(), 1);
+  for (const line of ['Registered Name: Maria Santos', 'Vehicle Type: SUV', 'Color: Pearl White', 'Engine No.: 2GD-558812', 'Chassis No.:']) {
+    assert.match((await card.innerText()).replace(/\s+/g, ' '), new RegExp(line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  }
+  assert.match(await card.locator('.doc.or img').getAttribute('src'), /or-not-available\.png$/);
+  await shot(page, 'vehicles-03-card');
+
+  // Updating: the title keeps the plate; edits that are not submitted are gone on return.
+  await card.getByRole('button', { name: 'Edit NAB 4821' }).click();
+  await form.getByText('Update Vehicle: NAB 4821').waitFor();
+  await form.getByLabel('Model').fill('Unsent model');
+  await form.getByRole('button', { name: 'Close' }).or(form.getByRole('button', { name: 'Back' })).click();
+  await form.waitFor({ state: 'detached' });
+  await card.getByText('Model: Fortuner').waitFor();
+
+  await card.getByRole('button', { name: 'Edit NAB 4821' }).click();
+  await form.getByText('Update Vehicle: NAB 4821').waitFor();
+  assert.equal(await form.getByLabel('Color').inputValue(), 'Pearl White');
+  await form.getByLabel('Color').fill('Midnight Blue');
+  await form.getByLabel('Plate No.').fill('NAB 4822');
+  await shot(page, 'vehicles-04-update-form');
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('alertdialog').getByText('Your vehicle NAB 4822 has been updated.').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await card.getByText('Color: Midnight Blue').waitFor();
+  await card.getByText('NAB 4822').waitFor();
+  assert.equal(await card.count(), 1);
+
+  // The O.R. photo: "Cancel" does nothing, "Photo Gallery" opens the browser's file chooser.
+  const orPicture = card.getByRole('button', { name: 'O.R. photo of NAB 4822' });
+  await orPicture.click();
+  const chooser = page.getByRole('alertdialog');
+  await chooser.getByText('Select image source for O.R.').waitFor();
+  assert.deepEqual(await chooser.locator('button').allInnerTexts(), ['Camera', 'Photo Gallery', 'Cancel']);
+  await shot(page, 'vehicles-05-chooser');
+  let opened = false;
+  page.once('filechooser', () => (opened = true));
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  await chooser.waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  assert.equal(opened, false);
+  page.removeAllListeners('filechooser');
+
+  await orPicture.click();
+  await chooser.getByText('Select image source for O.R.').waitFor();
+  const [fileChooser] = await Promise.all([page.waitForEvent('filechooser'), chooser.getByRole('button', { name: 'Photo Gallery' }).click()]);
+  await fileChooser.setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByRole('alertdialog').getByText('The O.R. photo has been uploaded.').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+  const orImg = card.locator('.doc.or img');
+  await page.waitForFunction(
+    (el) => el && !el.src.endsWith('or-not-available.png') && el.complete && el.naturalWidth > 0,
+    await orImg.elementHandle(),
+  );
+  const src = await orImg.evaluate((el) => el.src);
+  assert.match(src, new RegExp(`^${server.url}/files/uploads/`));
+  assert.equal(await orImg.evaluate((el) => el.naturalWidth), 400);
+  const served = Buffer.from(await (await fetch(src)).arrayBuffer());
+  assert.ok(served.equals(photo), 'the server returns the uploaded bytes');
+  assert.match(await card.locator('.doc.cr img').getAttribute('src'), /cr-not-available\.png$/);
+  await shot(page, 'vehicles-06-uploaded');
+  assert.deepEqual(problems, []);
+});
