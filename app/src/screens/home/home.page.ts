@@ -40,6 +40,8 @@ export type EmissionMarker = MapMarker & { emissionData: Centre };
 
 export const GPS_OFF_TEXT = 'Location/GPS service is off. Please enable for better app experience.';
 export const USER_MARKER_LABEL = 'You are here';
+export const OFFLINE_TEXT =
+  'This app requires data/internet connection.  Please enable your data/internet connection to submit requests.';
 const MAP_ZOOM = 10;
 const POLL_MS = 5000;
 const TOAST_MS = 30000;
@@ -104,6 +106,7 @@ export class HomePage implements AfterViewInit {
   readonly mapShown = signal(false);
   /** The map service could not be loaded. */
   readonly mapFailed = signal(false);
+  readonly offlineText = OFFLINE_TEXT;
 
   autoCenter = true;
   lastGeoPosSend: number | null = null;
