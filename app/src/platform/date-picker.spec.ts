@@ -41,6 +41,11 @@ describe('native date picker', () => {
     const picker = new NativeDatePicker(() => Promise.reject(new Error('not installed')), () => 'android');
     expect(await picker.pick({ initial: new Date(now), min: now })).toEqual({ ok: false, failure: 'not installed' });
   });
+
+  it('reaches the real plugin\'s present() (its web build refuses), not a stray then()', async () => {
+    const answer = await new NativeDatePicker(undefined, () => 'web').pick({ initial: new Date(now), min: now });
+    expect(answer).toEqual({ ok: false, failure: 'Not implemented on web.' });
+  });
 });
 
 describe('yyyy-MM-dd days', () => {

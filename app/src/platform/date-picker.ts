@@ -46,8 +46,14 @@ export interface NativeDatetimePlugin {
   present(options: PresentOptions): Promise<{ value: string }>;
 }
 
+/**
+ * A Capacitor plugin object answers every property, `then` included, so it
+ * must never be the value a promise resolves with: wrap it.
+ */
 const loadPlugin = (): Promise<NativeDatetimePlugin> =>
-  import('@capawesome-team/capacitor-datetime-picker').then(({ DatetimePicker }) => DatetimePicker);
+  import('@capawesome-team/capacitor-datetime-picker').then(({ DatetimePicker }) => ({
+    present: (options: PresentOptions) => DatetimePicker.present(options),
+  }));
 
 /** On a phone: the system's own date picker, in the light theme on Android. */
 export class NativeDatePicker implements DatePicker {
@@ -96,8 +102,8 @@ export class WebDatePicker implements DatePicker {
       const modal = await controller.create({
         component: DatePickerSheetComponent,
         componentProps: { min, value: initial < min ? min : initial },
-        breakpoints: [0, 1],
-        initialBreakpoint: 1,
+        breakpoints: [0, 0.65, 1],
+        initialBreakpoint: 0.65,
         cssClass: 'velmora-date-sheet',
       });
       await modal.present();

@@ -1,0 +1,145 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+
+let server;
+let b;
+
+before(async () => {
+  server = await startServer();
+  b = await launch({ geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
+});
+after(async () => {
+  await b?.browser.close();
+  await server?.stop();
+});
+
+/** Tomorrow in the browser's time zone, as the app writes it (M/D/YYYY in en-US). */
+function tomorrow() {
+  const d = new Date();
+  d.setDate(d.getDate() + 1);
+  return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), text: d.toLocaleDateString('en-US'), nextMonth: d.getDate() === 1 };
+}
+
+async function chooseVehicle(page, plate) {
+  await page.locator('ion-select').click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(plate, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+async function chooseDate(page, day, { shotName } = {}) {
+  await page.getByLabel('Date').click();
+  const sheet = page.locator('ion-modal.velmora-date-sheet');
+  await sheet.locator('ion-datetime').waitFor();
+  if (day.nextMonth) await sheet.getByRole('button', { name: 'Next month' }).click();
+  await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`).click();
+  if (shotName) await shot(page, shotName);
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+test('a user books a PMVIC appointment for their vehicle and cannot book the same twice', async () => {
+  const { page, problems } = b;
+  const { email, password, user } = await makeUser(server.url);
+  const types = await call(server.url, 'getVehicleTypes', {}, user.id);
+  assert.equal(types.success, true);
+  const plate = `NBC ${String(Date.now()).slice(-4)}`;
+  const added = await call(
+    server.url,
+    'newVehicle',
+    {
+      id: '',
+      plateNo: plate,
+      make: 'Toyota',
+      model: 'Vios',
+      year: '2019',
+      color: 'Pula',
+      chassisNo: '',
+      engineNo: '',
+      mvFileNo: '',
+      conductionSticker: '',
+      registeredName: 'Maria Santos',
+      registeredAddress: 'Quezon City',
+      officialReceipt: 'OR-1001',
+      certOfRegistration: 'CR-2002',
+      vehicleTypeId: types.vehicleTypes[0].id,
+    },
+    user.id,
+  );
+  assert.equal(added.success, true, added.msg);
+  const centres = await call(server.url, 'getLtoList');
+  const centre = centres.records[0];
+
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await loginThroughUi(page, email, password);
+
+  await page.waitForTimeout(8000);
+  await shot(page, 'booking-00-home');
+  await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
+  const marker = page.locator(`[title="${centre.description}"]`).first();
+  await marker.waitFor();
+  await marker.click();
+
+  const detail = page.locator('page-lto-detail-modal');
+  await detail.getByRole('heading', { name: centre.description }).waitFor();
+  await detail.getByText('Availability:').waitFor();
+  await detail.locator('.centre-icon img').evaluate((img) => img.decode());
+  await page.waitForTimeout(400); // the modal's entry animation
+  await shot(page, 'booking-01-detail');
+  if (centre.address) await detail.getByText(centre.address, { exact: true }).waitFor();
+  assert.doesNotMatch(await detail.textContent(), /undefined|null/);
+
+  await detail.getByRole('button', { name: 'Set Schedule' }).click();
+  const form = page.locator('page-lto-schedule-form-modal');
+  await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
+  const today = new Date().toLocaleDateString('en-US');
+  assert.equal(await form.getByLabel('Date').inputValue(), today);
+  await page.waitForTimeout(400);
+  await shot(page, 'booking-02-form');
+
+  await chooseVehicle(page, plate);
+  const day = tomorrow();
+  await chooseDate(page, day, { shotName: 'booking-03-date-sheet' });
+  assert.equal(await form.getByLabel('Date').inputValue(), day.text);
+  await shot(page, 'booking-04-form-filled');
+
+  await form.getByRole('button', { name: 'Submit' }).click();
+  const booked = page.getByRole('alertdialog');
+  await booked.getByText(/Your reservation number is/).waitFor();
+  const message = await booked.textContent();
+  const reservationNo = /reservation number is (\S+?)\.?\s*(OK)?$/.exec(message.trim())?.[1];
+  assert.ok(reservationNo, message);
+  await form.waitFor({ state: 'detached' });
+  await shot(page, 'booking-05-booked');
+  await booked.getByRole('button', { name: 'OK' }).click();
+  await booked.waitFor({ state: 'detached' });
+  // The detail screen is still open under where the form was.
+  await detail.getByRole('button', { name: 'Set Schedule' }).waitFor();
+
+  const listed = await call(server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
+  assert.deepEqual(
+    listed.schedules.map((s) => [s.reservationNo, s.vehicle_plateNo, s.lto_description]),
+    [[reservationNo, plate, centre.description]],
+  );
+
+  // The same vehicle on the same day again: the server refuses, the form stays with the choices.
+  await detail.getByRole('button', { name: 'Set Schedule' }).click();
+  await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
+  await chooseVehicle(page, plate);
+  await chooseDate(page, day);
+  await form.getByRole('button', { name: 'Submit' }).click();
+  const refused = page.getByRole('alertdialog');
+  await refused.getByText(new RegExp(`already has a pending .*${reservationNo}`)).waitFor();
+  await shot(page, 'booking-06-refused');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  assert.equal(await form.getByLabel('Date').inputValue(), day.text);
+  assert.equal(await form.locator('ion-select').evaluate((s) => s.value), String(listed.schedules[0].vehicle));
+
+  await form.getByRole('button', { name: 'Cancel' }).click();
+  await form.waitFor({ state: 'detached' });
+  const after = await call(server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
+  assert.equal(after.schedules.length, 1);
+  assert.deepEqual(problems, []);
+});
