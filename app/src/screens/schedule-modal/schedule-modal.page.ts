@@ -1,25 +1,64 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { Navigation } from '../../app/navigation';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { Schedule } from '@velmora/protocol';
+import { enableDidEnter, Navigation, type DidEnter } from '../../app/navigation';
+import { loadScheduleDetailModalPage } from '../../app/screens';
+import { BackendProvider, type ScheduleFilter } from '../../services/backend.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ScreenUi } from '../shared/screen-ui';
+import { centreField, centrePicture } from './schedule-centre';
 
-/** Placeholder until this screen is built. */
+/** "My Schedule List": every appointment of the user, fetched afresh on each entry. */
 @Component({
   selector: 'page-schedule-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, ModalHeaderComponent],
-  template: `
-    <velmora-modal-header (back)="dismiss()" />
-    <ion-content>
-      <ion-item-divider class="velmora-divider"><ion-label>My Schedule List</ion-label></ion-item-divider>
-    </ion-content>
-  `,
+  imports: [IonContent, IonItemDivider, IonLabel, IonList, IonItem, IonButton, IonSpinner, ModalHeaderComponent],
+  templateUrl: './schedule-modal.page.html',
+  styleUrl: './schedule-modal.page.scss',
 })
-export class ScheduleModalPage {
+export class ScheduleModalPage implements DidEnter {
   private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly backend = inject(BackendProvider);
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  /** Every fetch lists all kinds of appointment on any date. */
+  readonly searchFilters: Readonly<ScheduleFilter> = Object.freeze({ type: 'ALL', date: '' });
+  /** The records of the last successful fetch, or null while there is none. */
+  readonly schedules = signal<Schedule[] | null>(null);
+
+  protected readonly picture = centrePicture;
+  protected readonly centreName = (schedule: Schedule) => centreField(schedule, 'description');
+
+  constructor() {
+    enableDidEnter(this);
+  }
+
+  onDidEnter(): void {
+    void this.getSchedules();
+  }
+
+  /** Keeps what is shown while the request runs; a failure leaves it as it was. */
+  async getSchedules(): Promise<void> {
+    const result = await this.backend.getSchedules({ ...this.searchFilters });
+    if (result.success) this.schedules.set(result.schedules ?? null);
+    else await this.showAlert(result.msg ?? '');
+  }
+
+  /** Opens the appointment's detail with the row's own record. */
+  detail(schedule: Schedule): Promise<HTMLIonModalElement> {
+    return this.navigation.openModal(loadScheduleDetailModalPage, { schedule });
+  }
+
+  showAlert(text: string): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
 
   dismiss(): Promise<void> {
     return this.navigation.dismiss(this.host);
