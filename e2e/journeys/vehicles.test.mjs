@@ -14,6 +14,14 @@ after(async () => {
   await server?.stop();
 });
 
+/** Waits for the alert with `text`, closes it with "OK" and waits until it is gone. */
+async function acknowledge(page, text) {
+  const alert = page.getByRole('alertdialog').filter({ hasText: text });
+  await alert.waitFor();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
 /** A small real JPEG drawn in the browser, so the journey uploads a genuine photo. */
 async function makePhoto(context) {
   const painter = await context.newPage();
@@ -56,9 +64,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   const form = page.locator('page-vehicle-form-modal');
   await form.getByText('Add Vehicle').waitFor();
   await form.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('alertdialog').getByText('Please fill out all the required fields.').waitFor();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  await acknowledge(page, 'Please fill out all the required fields.');
 
   await form.locator('ion-select').click();
   await page.locator('ion-action-sheet').getByRole('radio', { name: 'SUV' }).or(page.locator('ion-action-sheet').getByRole('button', { name: 'SUV' })).click();
@@ -78,8 +84,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   for (const [label, value] of Object.entries(fields)) await form.getByLabel(label).fill(value);
   await shot(page, 'vehicles-02-add-form');
   await form.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('alertdialog').getByText('Your vehicle NAB 4821 has been added.').waitFor();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await acknowledge(page, 'Your vehicle NAB 4821 has been added.');
   await form.waitFor({ state: 'detached' });
 
   const card = list.locator('ion-card');
@@ -106,8 +111,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   await form.getByLabel('Plate No.').fill('NAB 4822');
   await shot(page, 'vehicles-04-update-form');
   await form.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('alertdialog').getByText('Your vehicle NAB 4822 has been updated.').waitFor();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await acknowledge(page, 'Your vehicle NAB 4822 has been updated.');
   await card.getByText('Color: Midnight Blue').waitFor();
   await card.getByText('NAB 4822').waitFor();
   assert.equal(await card.count(), 1);
@@ -115,9 +119,10 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   // The O.R. photo: "Cancel" does nothing, "Photo Gallery" opens the browser's file chooser.
   const orPicture = card.getByRole('button', { name: 'O.R. photo of NAB 4822' });
   await orPicture.click();
-  const chooser = page.getByRole('alertdialog');
-  await chooser.getByText('Select image source for O.R.').waitFor();
-  assert.deepEqual(await chooser.locator('button').allInnerTexts(), ['Camera', 'Photo Gallery', 'Cancel']);
+  const chooser = page.getByRole('alertdialog').filter({ hasText: 'Select image source for O.R.' });
+  await chooser.waitFor();
+  await page.waitForTimeout(400); // let the chooser finish opening before the picture
+  assert.deepEqual(await chooser.locator('button').allTextContents(), ['Camera', 'Photo Gallery', 'Cancel']);
   await shot(page, 'vehicles-05-chooser');
   let opened = false;
   page.once('filechooser', () => (opened = true));
@@ -128,17 +133,17 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   page.removeAllListeners('filechooser');
 
   await orPicture.click();
-  await chooser.getByText('Select image source for O.R.').waitFor();
+  await chooser.waitFor();
   const [fileChooser] = await Promise.all([page.waitForEvent('filechooser'), chooser.getByRole('button', { name: 'Photo Gallery' }).click()]);
   await fileChooser.setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.getByRole('alertdialog').getByText('The O.R. photo has been uploaded.').waitFor();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await acknowledge(page, 'The O.R. photo has been uploaded.');
 
   const orImg = card.locator('.doc.or img');
-  await page.waitForFunction(
-    (el) => el && !el.src.endsWith('or-not-available.png') && el.complete && el.naturalWidth > 0,
-    await orImg.elementHandle(),
-  );
+  // The list reloads: the card is rebuilt with the served photo.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('page-vehicle-modal .doc.or img');
+    return el && !el.src.endsWith('or-not-available.png') && el.complete && el.naturalWidth > 0;
+  });
   const src = await orImg.evaluate((el) => el.src);
   assert.match(src, new RegExp(`^${server.url}/files/uploads/`));
   assert.equal(await orImg.evaluate((el) => el.naturalWidth), 400);
