@@ -1,25 +1,49 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input } from '@angular/core';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRow } from '@ionic/angular/ion-row';
+import type { Schedule } from '@velmora/protocol';
+import { addIcons } from 'ionicons';
+import { call, phonePortrait } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { centreField, centrePicture, type CentreField } from '../schedule-modal/schedule-centre';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 
-/** Placeholder until this screen is built. */
+/** "Schedule Details": one appointment with its status and the booked centre; read only. */
 @Component({
   selector: 'page-schedule-detail-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, ModalHeaderComponent],
-  template: `
-    <velmora-modal-header (back)="dismiss()" />
-    <ion-content>
-      <ion-item-divider class="velmora-divider"><ion-label>Schedule Details</ion-label></ion-item-divider>
-    </ion-content>
-  `,
+  imports: [IonContent, IonItemDivider, IonLabel, IonGrid, IonRow, IonCol, IonIcon, ModalHeaderComponent],
+  templateUrl: './schedule-detail-modal.page.html',
+  styleUrl: './schedule-detail-modal.page.scss',
 })
 export class ScheduleDetailModalPage {
   private readonly navigation = inject(Navigation);
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  /** The tapped row's record, as the list received it. */
+  readonly schedule = input.required<Schedule>();
+
+  /** "Pending" (exactly) is the open appointment; every other status reads as done. */
+  protected readonly pending = computed(() => this.schedule().status === 'Pending');
+  /** The vehicle line is left out only when the record says there is no vehicle. */
+  protected readonly showVehicle = computed(() => {
+    const vehicle = this.schedule().vehicle;
+    return vehicle !== '' && vehicle !== null;
+  });
+  protected readonly picture = computed(() => centrePicture(this.schedule().type));
+
+  constructor() {
+    addIcons({ call, 'phone-portrait': phonePortrait });
+  }
+
+  protected centre(field: CentreField): string | null | undefined {
+    return centreField(this.schedule(), field);
+  }
 
   dismiss(): Promise<void> {
     return this.navigation.dismiss(this.host);

@@ -1,25 +1,68 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { Navigation } from '../../app/navigation';
+import { IonList } from '@ionic/angular/ion-list';
+import { Navigation, type Screen } from '../../app/navigation';
+import { loadScheduleModalPage, loadVehicleModalPage } from '../../app/screens';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ScreenUi } from '../shared/screen-ui';
 
-/** Placeholder until this screen is built. */
+export interface MenuEntry {
+  readonly title: string;
+  readonly component: Screen;
+}
+
+/** The menu behind the home screen's "More". */
 @Component({
   selector: 'page-settings-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, ModalHeaderComponent],
+  imports: [IonContent, IonList, IonItemDivider, IonItem, IonLabel, ModalHeaderComponent],
   template: `
     <velmora-modal-header (back)="dismiss()" />
     <ion-content>
-      <ion-item-divider class="velmora-divider"><ion-label>Menu</ion-label></ion-item-divider>
+      <ion-list class="menu">
+        <ion-item-divider class="velmora-divider"><ion-label>Menu</ion-label></ion-item-divider>
+        @for (entry of modals; track entry.title) {
+          <ion-item class="entry" button lines="full" [detail]="false" (click)="openModal(entry.component)">
+            <ion-label>{{ entry.title }}</ion-label>
+          </ion-item>
+        }
+        <ion-item class="entry preferences" button lines="full" [detail]="false" (click)="comingSoon()">
+          <ion-label>Preferences</ion-label>
+        </ion-item>
+      </ion-list>
     </ion-content>
+  `,
+  styles: `
+    .menu {
+      padding-top: 0;
+    }
   `,
 })
 export class SettingsModalPage {
   private readonly navigation = inject(Navigation);
+  private readonly ui = inject(ScreenUi);
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  readonly modals: readonly MenuEntry[] = [
+    { title: 'My Schedules', component: loadScheduleModalPage },
+    { title: 'My Vehicles', component: loadVehicleModalPage },
+  ];
+
+  /** Opens the entry's screen above the menu, without parameters. */
+  openModal(component: Screen): Promise<HTMLIonModalElement> {
+    return this.navigation.openModal(component);
+  }
+
+  comingSoon(): Promise<HTMLIonAlertElement> {
+    return this.showAlert('Coming Soon!');
+  }
+
+  showAlert(text: string): Promise<HTMLIonAlertElement> {
+    return this.ui.showAlert(text);
+  }
 
   dismiss(): Promise<void> {
     return this.navigation.dismiss(this.host);

@@ -1,0 +1,146 @@
+import { TestBed } from '@angular/core/testing';
+import type { Schedule } from '@velmora/protocol';
+import { FakeNavigation, FakeUi, uiProviders } from '../../testing/fake-ui';
+import { serviceEdge, type Edge } from '../../testing/fakes';
+import { ScheduleDetailModalPage } from './schedule-detail-modal.page';
+
+const family = (prefix: 'lto' | 'emission', label: string) => ({
+  [`${prefix}_description`]: `${label} centre`,
+  [`${prefix}_address`]: `${label} address`,
+  [`${prefix}_note`]: `${label} note`,
+  [`${prefix}_phoneNo`]: `${label} tel 1`,
+  [`${prefix}_phoneNo2`]: `${label} tel 2`,
+  [`${prefix}_phoneNo3`]: `${label} tel 3`,
+  [`${prefix}_mobileNo`]: `${label} mob 1`,
+  [`${prefix}_mobileNo2`]: `${label} mob 2`,
+  [`${prefix}_mobileNo3`]: `${label} mob 3`,
+});
+
+function schedule(over: Record<string, unknown> = {}): Schedule {
+  return {
+    type: 'LTO',
+    reservationNo: 'R-0042',
+    reservationDate: '7/15/2026',
+    status: 'Pending',
+    vehicle: 4,
+    vehicle_plateNo: 'ABC 1234',
+    ...family('lto', 'PMVIC'),
+    ...family('emission', 'Emission'),
+    ...over,
+  } as Schedule;
+}
+
+let edge: Edge;
+let ui: FakeUi;
+let nav: FakeNavigation;
+
+beforeEach(() => {
+  edge = serviceEdge();
+  ui = new FakeUi();
+  nav = new FakeNavigation(ui.log);
+  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+});
+
+function open(record: Schedule) {
+  const fixture = TestBed.createComponent(ScheduleDetailModalPage);
+  fixture.componentRef.setInput('schedule', record);
+  fixture.detectChanges();
+  return fixture;
+}
+
+const text = (node: Element | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
+const lines = (el: HTMLElement, col: string) => [...el.querySelectorAll(`.${col} .line`)].map((l) => l.textContent);
+
+describe('schedule detail', () => {
+  it('shows heading, reservation, vehicle, badge, picture, centre and its numbers', () => {
+    const el = open(schedule()).nativeElement as HTMLElement;
+    expect(text(el.querySelector('ion-item-divider'))).toBe('Schedule Details');
+    expect(el.querySelector('.reservation b')?.textContent).toBe('7/15/2026 - R-0042');
+    expect(el.querySelector('.vehicle b')?.textContent).toBe('(ABC 1234)');
+    expect(el.querySelector('.centre-icon img')?.getAttribute('src')).toBe('./assets/imgs/map-icons/lto.png');
+    expect(el.querySelector('.centre-icon img')?.getAttribute('alt')).toBeTruthy();
+    expect(text(el.querySelector('.centre-name'))).toBe('PMVIC centre');
+    expect(text(el.querySelector('.centre-address'))).toBe('PMVIC address');
+    expect(text(el.querySelector('.centre-note'))).toBe('PMVIC note');
+    expect(text(el.querySelector('.phones .label'))).toBe('Phone No.(s):');
+    expect(text(el.querySelector('.mobiles .label'))).toBe('Mobile No.(s):');
+    expect(lines(el, 'phones')).toEqual(['PMVIC tel 1', 'PMVIC tel 2', 'PMVIC tel 3']);
+    expect(lines(el, 'mobiles')).toEqual(['PMVIC mob 1', 'PMVIC mob 2', 'PMVIC mob 3']);
+    // Nothing on the screen is a link or a control besides the header's back control.
+    expect(el.querySelectorAll('ion-content a, ion-content button, ion-content ion-button')).toHaveLength(0);
+  });
+
+  it.each([
+    ['Pending', 'Pending', 'schedule-status-pending'],
+    ['Completed', 'Completed', 'schedule-status-completed'],
+    ['pending in lower case', 'pending', 'schedule-status-completed'],
+    ['PENDING in capitals', 'PENDING', 'schedule-status-completed'],
+    ['Pending with a trailing blank', 'Pending ', 'schedule-status-completed'],
+    ['Cancelled', 'Cancelled', 'schedule-status-completed'],
+    ['empty', '', 'schedule-status-completed'],
+    ['null', null, 'schedule-status-completed'],
+  ])('status %s gives its badge', (_name, status, style) => {
+    const el = open(schedule({ status })).nativeElement as HTMLElement;
+    const badge = el.querySelector('.schedule-status')!;
+    expect(badge.textContent!.trim()).toBe(status?.trim() ?? '');
+    expect(badge.classList.contains(style)).toBe(true);
+    const other = style === 'schedule-status-pending' ? 'schedule-status-completed' : 'schedule-status-pending';
+    expect(badge.classList.contains(other)).toBe(false);
+  });
+
+  it.each([
+    { type: 'LTO', picture: './assets/imgs/map-icons/lto.png', label: 'PMVIC' },
+    { type: 'Emission', picture: './assets/imgs/map-icons/emission.png', label: 'Emission' },
+    { type: 'Smoke', picture: null, label: 'Emission' },
+    { type: 'lto', picture: null, label: 'Emission' },
+    { type: '', picture: null, label: 'Emission' },
+  ])('type "$type" shows picture $picture and the $label fields', ({ type, picture, label }) => {
+    const el = open(schedule({ type })).nativeElement as HTMLElement;
+    expect(el.querySelector('.centre-icon img')?.getAttribute('src') ?? null).toBe(picture);
+    expect(text(el.querySelector('.centre-name'))).toBe(`${label} centre`);
+    expect(text(el.querySelector('.centre-address'))).toBe(`${label} address`);
+    expect(text(el.querySelector('.centre-note'))).toBe(`${label} note`);
+    expect(lines(el, 'phones')).toEqual([1, 2, 3].map((n) => `${label} tel ${n}`));
+    expect(lines(el, 'mobiles')).toEqual([1, 2, 3].map((n) => `${label} mob ${n}`));
+  });
+
+  it.each([
+    ['an empty vehicle hides the line', { vehicle: '' }, null],
+    ['a null vehicle hides the line', { vehicle: null }, null],
+    ['a vehicle id shows the plate', { vehicle: '9' }, '(ABC 1234)'],
+    ['vehicle id 0 still shows the plate', { vehicle: 0 }, '(ABC 1234)'],
+    ['a missing vehicle field shows the plate', { vehicle: undefined }, '(ABC 1234)'],
+    ['missing vehicle and plate show empty parentheses', { vehicle: undefined, vehicle_plateNo: undefined }, '()'],
+    ['a null plate shows empty parentheses', { vehicle_plateNo: null }, '()'],
+  ])('%s', (_name, over, shown) => {
+    const record = schedule(over);
+    for (const [key, value] of Object.entries(over)) if (value === undefined) delete record[key];
+    const el = open(record).nativeElement as HTMLElement;
+    expect(el.querySelector('.vehicle b')?.textContent ?? null).toBe(shown);
+  });
+
+  it('missing numbers leave empty lines under labels that are always shown', () => {
+    const el = open({
+      type: 'Emission',
+      reservationNo: 'R-1',
+      reservationDate: '7/1/2026',
+      status: 'Pending',
+      emission_description: 'Pasig Emission Testing',
+      emission_phoneNo: '8631 0000',
+      emission_mobileNo2: null,
+    } as Schedule).nativeElement as HTMLElement;
+    expect(lines(el, 'phones')).toEqual(['8631 0000', '', '']);
+    expect(lines(el, 'mobiles')).toEqual(['', '', '']);
+    expect(text(el.querySelector('.phones .label'))).toBe('Phone No.(s):');
+    expect(text(el.querySelector('.mobiles .label'))).toBe('Mobile No.(s):');
+    expect(el.querySelector('.centre-address')).not.toBeNull();
+    expect(el.textContent).not.toMatch(/null|undefined/);
+  });
+
+  it('sends nothing and closes through the back control', async () => {
+    const fixture = open(schedule());
+    (fixture.nativeElement as HTMLElement).querySelector('velmora-modal-header ion-button')!.dispatchEvent(new Event('click'));
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ kind: 'dismiss' }]));
+    expect(edge.http.sent).toHaveLength(0);
+  });
+});
