@@ -1,0 +1,213 @@
+// A stand-in for the Maps JavaScript API, served in place of its script so
+// the Google map implementation can be timed offline. It does the page work
+// the legacy API does for unoptimised markers: one positioned element per
+// marker in a pane, a Web Mercator projection, fitBounds choosing the zoom,
+// and panning by moving the pane. It calls back the loader like the real
+// script does.
+(function () {
+  'use strict';
+  const script = document.currentScript;
+  const params = new URL(script ? script.src : location.href).searchParams;
+  const TILE = 256;
+
+  const project = (lat, lng, zoom) => {
+    const scale = TILE * 2 ** zoom;
+    const s = Math.min(Math.max(Math.sin((lat * Math.PI) / 180), -0.9999), 0.9999);
+    return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+  };
+
+  class LatLng {
+    constructor(lat, lng) {
+      if (typeof lat === 'object') ({ lat, lng } = lat);
+      this._lat = Number(lat);
+      this._lng = Number(lng);
+    }
+    lat() { return this._lat; }
+    lng() { return this._lng; }
+    toJSON() { return { lat: this._lat, lng: this._lng }; }
+  }
+  const toLatLng = (p) => (p instanceof LatLng ? p : new LatLng(p.lat, p.lng));
+
+  class Size {
+    constructor(width, height) { this.width = width; this.height = height; }
+  }
+
+  class MVCObject {
+    constructor() { this.__listeners = new Map(); }
+    addListener(name, fn) {
+      const list = this.__listeners.get(name) || [];
+      list.push(fn);
+      this.__listeners.set(name, list);
+      return { remove: () => { const l = this.__listeners.get(name) || []; const i = l.indexOf(fn); if (i >= 0) l.splice(i, 1); } };
+    }
+    __trigger(name, ...args) { for (const fn of [...(this.__listeners.get(name) || [])]) fn(...args); }
+  }
+
+  class LatLngBounds {
+    constructor() { this.south = Infinity; this.west = Infinity; this.north = -Infinity; this.east = -Infinity; }
+    extend(p) {
+      const q = toLatLng(p);
+      this.south = Math.min(this.south, q.lat()); this.north = Math.max(this.north, q.lat());
+      this.west = Math.min(this.west, q.lng()); this.east = Math.max(this.east, q.lng());
+      return this;
+    }
+    isEmpty() { return this.south > this.north; }
+    getCenter() { return new LatLng((this.south + this.north) / 2, (this.west + this.east) / 2); }
+  }
+
+  class ControlArray {
+    constructor(host) { this.host = host; }
+    push(el) { this.host.appendChild(el); }
+  }
+
+  const ControlPosition = { TOP_LEFT: 1, TOP_CENTER: 2, TOP: 2, TOP_RIGHT: 3, LEFT_CENTER: 4, RIGHT_CENTER: 8, BOTTOM_LEFT: 10, BOTTOM_CENTER: 11, BOTTOM_RIGHT: 12 };
+
+  class GMap extends MVCObject {
+    constructor(element, options = {}) {
+      super();
+      this.element = element;
+      this.center = toLatLng(options.center || { lat: 0, lng: 0 });
+      this.zoom = options.zoom ?? 3;
+      this.markers = new Set();
+      element.classList.add('gm-stub-map');
+      element.style.position = element.style.position || 'relative';
+      element.style.overflow = 'hidden';
+      element.style.background = '#e5e3df';
+      this.pane = document.createElement('div');
+      this.pane.className = 'gm-stub-marker-pane';
+      this.pane.style.cssText = 'position:absolute;left:0;top:0;will-change:transform;';
+      element.appendChild(this.pane);
+      const topRight = document.createElement('div');
+      topRight.style.cssText = 'position:absolute;top:0;right:0;z-index:10;';
+      element.appendChild(topRight);
+      this.controls = {};
+      for (const k of Object.values(ControlPosition)) this.controls[k] = new ControlArray(k === ControlPosition.TOP_RIGHT ? topRight : element);
+      let start = null;
+      element.addEventListener('pointerdown', (e) => (start = { x: e.clientX, y: e.clientY }));
+      element.addEventListener('pointerup', (e) => {
+        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 4) this.__trigger('dragend');
+        start = null;
+      });
+      this.__place();
+    }
+    getDiv() { return this.element; }
+    getCenter() { return this.center; }
+    getZoom() { return this.zoom; }
+    setCenter(p) { this.center = toLatLng(p); this.__move(); }
+    panTo(p) { this.setCenter(p); }
+    setZoom(z) { if (z !== this.zoom) { this.zoom = z; this.__place(); } }
+    fitBounds(bounds) {
+      if (bounds.isEmpty()) return;
+      const w = this.element.clientWidth || 1;
+      const h = this.element.clientHeight || 1;
+      let zoom = 21;
+      for (; zoom > 0; zoom--) {
+        const a = project(bounds.north, bounds.west, zoom);
+        const b = project(bounds.south, bounds.east, zoom);
+        if (b.x - a.x <= w - 80 && b.y - a.y <= h - 80) break;
+      }
+      this.center = bounds.getCenter();
+      this.zoom = zoom;
+      this.__place();
+      this.__trigger('bounds_changed');
+      this.__trigger('idle');
+    }
+    /** Moves the pane so that the centre sits in the middle of the element. */
+    __move() {
+      const c = project(this.center.lat(), this.center.lng(), this.zoom);
+      const x = (this.element.clientWidth || 0) / 2 - c.x;
+      const y = (this.element.clientHeight || 0) / 2 - c.y;
+      this.pane.style.transform = `translate(${x}px,${y}px)`;
+    }
+    /** A zoom change puts every marker at its new pixel place. */
+    __place() {
+      for (const m of this.markers) m.__place();
+      this.__move();
+    }
+  }
+
+  const PIN = '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="43" viewBox="0 0 27 43"><path d="M13.5 1C6.6 1 1 6.6 1 13.5 1 23 13.5 42 13.5 42S26 23 26 13.5C26 6.6 20.4 1 13.5 1z" fill="#ea4335"/></svg>';
+
+  class Marker extends MVCObject {
+    constructor(options = {}) {
+      super();
+      this.position = options.position ? toLatLng(options.position) : null;
+      this.icon = options.icon || null;
+      this.title = options.title;
+      this.map = null;
+      this.el = null;
+      if (options.map) this.setMap(options.map);
+    }
+    __element() {
+      if (this.el) return this.el;
+      let el;
+      if (this.icon) {
+        el = document.createElement('img');
+        el.className = 'gm-stub-marker';
+        el.src = typeof this.icon === 'string' ? this.icon : this.icon.url;
+        const size = typeof this.icon === 'object' && this.icon.scaledSize;
+        this.w = size ? size.width : 32;
+        this.h = size ? size.height : 32;
+        el.width = this.w;
+        el.height = this.h;
+        el.alt = this.title || '';
+      } else {
+        el = document.createElement('div');
+        el.className = 'gm-stub-pin';
+        el.innerHTML = PIN;
+        this.w = 27;
+        this.h = 43;
+      }
+      if (this.title !== undefined) el.title = this.title;
+      el.style.cssText = 'position:absolute;left:0;top:0;cursor:pointer;';
+      el.addEventListener('click', () => this.__trigger('click'));
+      this.el = el;
+      return el;
+    }
+    __place() {
+      if (!this.map || !this.position || !this.el) return;
+      const p = project(this.position.lat(), this.position.lng(), this.map.zoom);
+      this.el.style.transform = `translate(${Math.round(p.x - this.w / 2)}px,${Math.round(p.y - this.h)}px)`;
+    }
+    setMap(map) {
+      if (this.map === map) return;
+      if (this.map) { this.map.markers.delete(this); this.el?.remove(); }
+      this.map = map;
+      if (map) {
+        map.markers.add(this);
+        map.pane.appendChild(this.__element());
+        this.__place();
+      }
+    }
+    getMap() { return this.map; }
+    getPosition() { return this.position; }
+    setPosition(p) { this.position = toLatLng(p); this.__place(); }
+    setTitle(t) { this.title = t; if (this.el) this.el.title = t; }
+  }
+
+  class TrafficLayer extends MVCObject {
+    setMap(map) { this.map = map; }
+  }
+
+  const event = {
+    clearInstanceListeners(obj) { obj && obj.__listeners && obj.__listeners.clear(); },
+    addListener(obj, name, fn) { return obj.addListener(name, fn); },
+  };
+
+  const maps = (window.google = window.google || {}).maps = window.google.maps || {};
+  const libraries = {
+    core: { LatLng, LatLngBounds, Size, ControlPosition, MVCObject, event },
+    maps: { Map: GMap, TrafficLayer },
+    marker: { Marker },
+  };
+  Object.assign(maps, libraries.core, libraries.maps, libraries.marker, { version: 'bench-stub' });
+  maps.importLibrary = async (name) => {
+    if (!libraries[name]) throw new Error(`unknown library ${name}`);
+    return libraries[name];
+  };
+  const callback = params.get('callback');
+  if (callback) {
+    const fn = callback.split('.').reduce((o, k) => (o ? o[k] : undefined), window);
+    if (typeof fn === 'function') fn();
+  }
+})();
