@@ -138,6 +138,8 @@ class LeafletMap implements VelmoraMap {
     const marker = this.L.marker(options.position, {
       icon: this.icon(options.icon),
       keyboard: !!options.onTap,
+      // The default marker (the user's) stays above the centres.
+      zIndexOffset: options.icon ? 0 : 1000,
       interactive: !!options.onTap,
       ...(options.title !== undefined ? { title: options.title, alt: options.title } : {}),
     });

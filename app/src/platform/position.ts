@@ -26,13 +26,15 @@ export interface LocationService {
   isEnabled(): Promise<boolean>;
 }
 
-const geolocation = () => import('@capacitor/geolocation').then((m) => m.Geolocation);
+// Capacitor plugins are proxies that answer every property, `then` included:
+// hand one out of a promise only wrapped in an object.
+const geolocation = () => import('@capacitor/geolocation').then((m) => ({ plugin: m.Geolocation }));
 
 /** The Geolocation plugin (the browser's geolocation on the web). */
 export class CapacitorPositionWatch implements PositionWatch {
   watch(options: WatchOptions, onReport: (fix: PositionFix | null) => void): () => void {
     let stopped = false;
-    const id = geolocation().then((plugin) =>
+    const id = geolocation().then(({ plugin }) =>
       stopped
         ? null
         : plugin
@@ -64,7 +66,7 @@ export class CapacitorLocationService implements LocationService {
   async isEnabled(): Promise<boolean> {
     if (Capacitor.isNativePlatform()) {
       try {
-        await (await geolocation()).checkPermissions();
+        await (await geolocation()).plugin.checkPermissions();
         return true;
       } catch (e) {
         return (e as { code?: unknown } | null)?.code !== LOCATION_OFF_CODE;

@@ -1,0 +1,136 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+
+// Makati, Metro Manila.
+const HERE = { latitude: 14.5547, longitude: 121.0244 };
+
+let server;
+let b;
+let account;
+
+before(async () => {
+  server = await startServer();
+  account = await makeUser(server.url);
+  b = await launch({ geolocation: HERE, permissions: ['geolocation'] });
+});
+after(async () => {
+  await b?.browser.close();
+  await server?.stop();
+});
+
+async function dragMap(page) {
+  const box = await page.locator('#map-canvas').boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i += 1) await page.mouse.move(x - i * 15, y - i * 10);
+  await page.mouse.up();
+}
+
+test('the home map follows the user, shows its controls and puts the centres on the map', async () => {
+  const { page, problems } = b;
+  await page.goto(server.url);
+  await loginThroughUi(page, account.email, account.password);
+  const home = page.locator('page-home');
+  const me = home.locator('[aria-label="You are here"]');
+  await me.waitFor();
+  await home.locator('.map-loading').waitFor({ state: 'detached' });
+  for (const label of ['Call', 'PMVIC', 'Emission', 'More']) await home.getByRole('button', { name: label }).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'home-map-01-user');
+
+  // A drag stops the following and offers "Auto Center", which brings the map back.
+  const autoCenter = home.locator('#auto-center-map');
+  assert.equal(await autoCenter.isVisible(), false);
+  await dragMap(page);
+  await autoCenter.waitFor({ state: 'visible' });
+  await shot(page, 'home-map-02-dragged');
+  await autoCenter.click();
+  await autoCenter.waitFor({ state: 'hidden' });
+
+  // Traffic toggle and legend.
+  await home.locator('#traffic-layer-toggle').click();
+  await home.locator('#traffic-layer-legend').waitFor({ state: 'visible' });
+  assert.equal(await home.locator('#traffic-layer-toggle').isVisible(), false);
+  await shot(page, 'home-map-03-traffic');
+  await home.locator('#traffic-layer-legend').click();
+  await home.locator('#traffic-layer-toggle').waitFor({ state: 'visible' });
+
+  // "PMVIC": one marker per seeded centre, fitted with the user.
+  const pmvic = await call(server.url, 'getLtoList', {}, account.user.id);
+  assert.ok(pmvic.success && pmvic.records.length > 0, 'the server has PMVIC centres');
+  await home.getByRole('button', { name: 'PMVIC' }).click();
+  await home.locator(`[title="${pmvic.records[0].description}"]`).waitFor();
+  assert.equal(await home.locator('img.leaflet-marker-icon[title]').count(), pmvic.records.length);
+  for (const r of pmvic.records) assert.equal(await home.locator(`[title="${r.description}"]`).count(), 1, r.description);
+  await home.getByRole('button', { name: pmvic.records[0].description }).waitFor();
+  await autoCenter.waitFor({ state: 'visible' });
+  await page.getByRole('progressbar').or(page.locator('ion-loading')).waitFor({ state: 'detached' }).catch(() => undefined);
+  await page.waitForTimeout(400);
+  await shot(page, 'home-map-04-pmvic');
+
+  // "Emission" replaces them.
+  const emission = await call(server.url, 'getEmissionList', {}, account.user.id);
+  assert.ok(emission.success && emission.records.length > 0, 'the server has emission centres');
+  await home.getByRole('button', { name: 'Emission' }).click();
+  await home.locator(`[title="${emission.records[0].description}"]`).waitFor();
+  assert.equal(await home.locator(`[title="${pmvic.records[0].description}"]`).count(), 0);
+  assert.equal(await home.locator('img.leaflet-marker-icon[title]').count(), emission.records.length);
+  await me.waitFor();
+
+  // A tap on a marker opens that centre's detail (one not covered by a neighbour).
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const uncovered = await home.locator('img.leaflet-marker-icon[title]').evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+      })
+      .map((el) => el.getAttribute('title')),
+  );
+  const target = emission.records.findLast((r) => uncovered.includes(r.description));
+  assert.ok(target, 'some emission marker can be tapped');
+  await home.locator(`[title="${target.description}"]`).click();
+  const detail = page.locator('page-emission-detail-modal');
+  await detail.waitFor();
+  await detail.getByText(target.description).first().waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'home-map-05-detail');
+  assert.deepEqual(problems, []);
+});
+
+test('a home screen opened offline shows the notice; back online, "Refresh" brings the map', async () => {
+  const { browser } = b;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  try {
+    await page.goto(server.url);
+    await loginThroughUi(page, account.email, account.password);
+    await page.locator('page-home [aria-label="You are here"]').waitFor();
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.waitForTimeout(500);
+    await page.locator('ion-menu').getByText('Home').click();
+    const notice = page.getByText('This app requires data/internet connection.');
+    await notice.waitFor();
+    assert.equal(await page.locator('#map-canvas').count(), 0);
+    await page.waitForTimeout(500);
+    await shot(page, 'home-map-06-offline');
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('#map-canvas').waitFor();
+    await notice.waitFor({ state: 'detached' });
+    await page.locator('page-home [aria-label="You are here"]').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 6000 });
+    await shot(page, 'home-map-07-back-online');
+    assert.deepEqual(problems, []);
+  } finally {
+    await context.close();
+  }
+});
