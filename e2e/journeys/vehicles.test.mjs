@@ -7,7 +7,7 @@ let b;
 
 before(async () => {
   server = await startServer();
-  b = await launch();
+  b = await launch({ geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
 });
 after(async () => {
   await b?.browser.close();
@@ -53,7 +53,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   await page.goto(server.url);
   await loginThroughUi(page, email, password);
 
-  await page.getByRole('button', { name: 'More' }).click();
+  await page.locator('page-home').getByRole('button', { name: 'More' }).click();
   await page.getByText('My Vehicles').click();
   const list = page.locator('page-vehicle-modal');
   await list.getByText('There is no available vehicle information.').waitFor();
