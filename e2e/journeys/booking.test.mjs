@@ -31,9 +31,15 @@ async function chooseVehicle(page, plate) {
 async function chooseDate(page, day, { shotName } = {}) {
   await page.getByLabel('Date').click();
   const sheet = page.locator('ion-modal.velmora-date-sheet');
-  await sheet.locator('ion-datetime').waitFor();
-  if (day.nextMonth) await sheet.getByRole('button', { name: 'Next month' }).click();
-  await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`).click();
+  await sheet.locator('ion-datetime.datetime-ready').waitFor();
+  await page.waitForTimeout(500); // the sheet slides up and the calendar settles on its month
+  if (day.nextMonth) {
+    await sheet.getByRole('button', { name: 'Next month' }).click();
+    await page.waitForTimeout(500);
+  }
+  const button = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
+  await button.click();
+  await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"][aria-selected="true"]`).waitFor();
   if (shotName) await shot(page, shotName);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -69,7 +75,6 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   );
   assert.equal(added.success, true, added.msg);
   const centres = await call(server.url, 'getLtoList');
-  const centre = centres.records[0];
 
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
@@ -78,9 +83,23 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await page.waitForTimeout(8000);
   await shot(page, 'booking-00-home');
   await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
-  const marker = page.locator(`[title="${centre.description}"]`).first();
-  await marker.waitFor();
-  await marker.click();
+  const descriptions = new Set(centres.records.map((c) => c.description));
+  await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
+  await page.waitForTimeout(600); // the map settles on the fitted bounds
+  // Markers of nearby centres overlap: tap one that is not covered by another.
+  const title = await page.evaluate((names) => {
+    for (const el of document.querySelectorAll('[title]')) {
+      if (!names.includes(el.getAttribute('title'))) continue;
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
+    }
+    return null;
+  }, [...descriptions]);
+  assert.ok(title, 'no centre marker can be tapped');
+  const centre = centres.records.find((c) => c.description === title);
+  await page.locator(`[title="${title}"]`).first().click();
 
   const detail = page.locator('page-lto-detail-modal');
   await detail.getByRole('heading', { name: centre.description }).waitFor();

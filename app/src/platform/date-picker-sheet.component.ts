@@ -40,7 +40,7 @@ export class DatePickerSheetComponent {
   private readonly datetime = viewChild.required('datetime', { read: ElementRef<HTMLIonDatetimeElement> });
 
   protected async cancel(): Promise<void> {
-    await this.modal()?.dismiss(null, 'cancel');
+    await this.sheet()?.dismiss(null, 'cancel');
   }
 
   protected async confirm(): Promise<void> {
@@ -48,10 +48,11 @@ export class DatePickerSheetComponent {
     await datetime.confirm();
     const value = datetime.value;
     const day = (Array.isArray(value) ? value[0] : value) ?? this.value();
-    await this.modal()?.dismiss(day, 'confirm');
+    await this.sheet()?.dismiss(day, 'confirm');
   }
 
-  private modal(): HTMLIonModalElement | null {
+  // Not named "modal": the modal controller sets that property on its component.
+  private sheet(): HTMLIonModalElement | null {
     return this.host.closest('ion-modal');
   }
 }

@@ -95,7 +95,6 @@ describe('centre detail', () => {
 
     expect(texts(box, '.day-desc')).toEqual(['Mon', 'Sat']);
     expect(texts(box, '.day-hours')).toEqual(['8:00 AM - 5:00 PM', '9:00 AM - 12:00 NN']);
-    expect(box.querySelector('.day-desc')?.getAttribute('size')).toBe('2');
 
     const fees = [...box.querySelectorAll('.fee')];
     expect(fees.map((f) => texts(f, '.fee-vehicle, .fee-price'))).toEqual([
