@@ -1,0 +1,274 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+
+let server;
+let b;
+
+before(async () => {
+  server = await startServer();
+  b = await launch({ geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
+});
+after(async () => {
+  await b?.browser.close();
+  await server?.stop();
+});
+
+const GREEN = { background: 'rgb(16, 104, 0)', color: 'rgb(221, 243, 223)' };
+const RED = { background: 'rgb(174, 7, 7)', color: 'rgb(229, 199, 199)' };
+
+/** Adds a vehicle for the user through the backend and returns its plate. */
+async function addVehicle(user) {
+  const types = await call(server.url, 'getVehicleTypes', {}, user.id);
+  assert.equal(types.success, true, types.msg);
+  const plate = `NSC ${String(Date.now()).slice(-4)}`;
+  const added = await call(
+    server.url,
+    'newVehicle',
+    {
+      id: '',
+      plateNo: plate,
+      make: 'Mitsubishi',
+      model: 'Mirage',
+      year: '2021',
+      color: 'Puti',
+      chassisNo: '',
+      engineNo: '',
+      mvFileNo: '',
+      conductionSticker: '',
+      registeredName: 'Maria Santos',
+      registeredAddress: 'Pasig City',
+      officialReceipt: 'OR-3003',
+      certOfRegistration: 'CR-4004',
+      vehicleTypeId: types.vehicleTypes[0].id,
+    },
+    user.id,
+  );
+  assert.equal(added.success, true, added.msg);
+  const vehicles = await call(server.url, 'getVehicles', {}, user.id);
+  return { plate, id: vehicles.vehicles.find((v) => v.plateNo === plate).id };
+}
+
+async function badgeOf(detail) {
+  const badge = detail.locator('.schedule-status');
+  return badge.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { text: el.textContent.trim(), pending: el.classList.contains('schedule-status-pending'), background: style.backgroundColor, color: style.color };
+  });
+}
+
+/** From the home screen: "More", then "My Schedules"; answers the list screen. */
+async function openSchedules(page) {
+  await page.locator('page-home').getByRole('button', { name: 'More' }).click();
+  const menu = page.locator('page-settings-modal');
+  await menu.getByText('Preferences').waitFor();
+  await page.waitForTimeout(400); // the modal's entry animation
+  return menu;
+}
+
+async function settled(page, list) {
+  await list.locator('ion-item.schedule img').first().evaluate((img) => img.decode()).catch(() => undefined);
+  await page.waitForTimeout(400);
+}
+
+test('a booking made for the user is listed, viewed as pending and shows as completed once the centre closes it', async () => {
+  const { page, problems } = b;
+  const { email, password, user } = await makeUser(server.url);
+  const vehicle = await addVehicle(user);
+  const centres = await call(server.url, 'getLtoList');
+  const centre = centres.records[0];
+  const when = new Date();
+  when.setMonth(when.getMonth() + 1, 10);
+  const date = when.toLocaleDateString('en-US');
+  const booked = await call(server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(vehicle.id), date }, user.id);
+  assert.equal(booked.success, true, booked.msg);
+  const reservationNo = booked.reservationNo;
+  assert.ok(reservationNo);
+
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await loginThroughUi(page, email, password);
+
+  const menu = await openSchedules(page);
+  await shot(page, 'schedules-01-menu');
+  await menu.getByText('Preferences').click();
+  await page.getByRole('alertdialog').getByText('Coming Soon!').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+  await menu.getByText('My Schedules').click();
+  const list = page.locator('page-schedule-modal');
+  const row = list.locator('ion-item.schedule').filter({ hasText: reservationNo });
+  await row.waitFor();
+  assert.equal(await list.locator('ion-item.schedule').count(), 1);
+  assert.match(await row.locator('.title').textContent(), new RegExp(`^.+ - ${reservationNo}$`));
+  assert.equal((await row.locator('.centre').textContent()).trim(), centre.description);
+  assert.equal((await row.locator('.status').textContent()).trim(), 'Pending');
+  assert.equal(await row.locator('img').getAttribute('src'), './assets/imgs/map-icons/lto.png');
+  await settled(page, list);
+  await shot(page, 'schedules-02-list-pending');
+
+  await row.getByRole('button', { name: 'View' }).click();
+  const detail = page.locator('page-schedule-detail-modal');
+  await detail.getByText('Schedule Details').waitFor();
+  await detail.locator('.centre-icon img').evaluate((img) => img.decode());
+  await page.waitForTimeout(400);
+  await shot(page, 'schedules-03-detail-pending');
+  assert.equal((await detail.locator('.vehicle').textContent()).trim(), `(${vehicle.plate})`);
+  assert.equal((await detail.locator('.centre-name').textContent()).trim(), centre.description);
+  if (centre.address) await detail.getByText(centre.address, { exact: true }).waitFor();
+  assert.deepEqual(await badgeOf(detail), { text: 'Pending', pending: true, ...RED });
+  assert.doesNotMatch(await detail.textContent(), /undefined|null/);
+
+  // The centre completes the appointment while the user looks at it; closing the detail refreshes the list.
+  server.admin('complete', reservationNo);
+  await detail.getByRole('button', { name: 'Close' }).click();
+  await detail.waitFor({ state: 'detached' });
+  await row.locator('.status').getByText('Completed').waitFor();
+  assert.equal(await list.locator('ion-spinner').count(), 0);
+  await settled(page, list);
+  await shot(page, 'schedules-04-list-completed');
+
+  await row.getByRole('button', { name: 'View' }).click();
+  await detail.getByText('Schedule Details').waitFor();
+  await page.waitForTimeout(400);
+  assert.deepEqual(await badgeOf(detail), { text: 'Completed', pending: false, ...GREEN });
+  await shot(page, 'schedules-05-detail-completed');
+
+  // Back through the list and the menu to the home screen.
+  await detail.getByRole('button', { name: 'Close' }).click();
+  await detail.waitFor({ state: 'detached' });
+  await list.getByRole('button', { name: 'Close' }).click();
+  await list.waitFor({ state: 'detached' });
+  await menu.getByText('My Vehicles').waitFor();
+  await menu.getByRole('button', { name: 'Close' }).click();
+  await menu.waitFor({ state: 'detached' });
+  await page.locator('page-home').getByRole('button', { name: 'More' }).waitFor();
+  assert.deepEqual(problems, []);
+});
+
+/** Tomorrow in the browser's time zone, as the date sheet addresses its day buttons. */
+function tomorrow() {
+  const d = new Date();
+  d.setDate(d.getDate() + 1);
+  return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), text: d.toLocaleDateString('en-US'), nextMonth: d.getDate() === 1 };
+}
+
+/**
+ * Taps a PMVIC pin that nothing covers (around Metro Manila the pins overlap),
+ * once the map has stopped moving; answers that pin's centre.
+ */
+async function tapFreeMarker(page, centres) {
+  const wanted = centres.map((c) => c.description);
+  const freePin = () =>
+    page.locator('.leaflet-marker-icon[title]').evaluateAll((icons, names) => {
+      for (const icon of icons) {
+        const box = icon.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 3;
+        const onMap = x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80; // clear of header and footer
+        if (onMap && names.includes(icon.title) && document.elementFromPoint(x, y) === icon) return { title: icon.title, x, y };
+      }
+      return null;
+    }, wanted);
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const first = await freePin();
+    await page.waitForTimeout(500);
+    const again = await freePin();
+    if (first && again && first.title === again.title && first.x === again.x && first.y === again.y) {
+      await page.mouse.click(again.x, again.y);
+      return centres.find((c) => c.description === again.title);
+    }
+  }
+  throw new Error('no PMVIC pin came to rest uncovered');
+}
+
+test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit", then My Schedules shows it until it is completed', async () => {
+  const { page, problems } = b;
+  const { email, password, user } = await makeUser(server.url);
+  const vehicle = await addVehicle(user);
+  const centres = (await call(server.url, 'getLtoList')).records;
+
+  // Start logged out, whatever ran before in this browser.
+  await page.goto(server.url);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await loginThroughUi(page, email, password);
+
+  const home = page.locator('page-home');
+  await home.getByRole('button', { name: 'PMVIC' }).click();
+  await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
+  await page.waitForTimeout(600); // the map's fit animation
+  await shot(page, 'schedules-10-markers');
+  const centre = await tapFreeMarker(page, centres);
+
+  const detail = page.locator('page-lto-detail-modal');
+  await detail.getByRole('heading', { name: centre.description }).waitFor();
+  await detail.getByRole('button', { name: 'Set Schedule' }).click();
+  const form = page.locator('page-lto-schedule-form-modal');
+  await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
+
+  await form.locator('ion-select').click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(vehicle.plate, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+
+  const day = tomorrow();
+  await form.getByLabel('Date').click();
+  const sheet = page.locator('ion-modal.velmora-date-sheet');
+  await sheet.locator('ion-datetime.datetime-ready').waitFor();
+  await page.waitForTimeout(600); // the sheet slides in; a tap before it rests lands on the wrong day
+  if (day.nextMonth) {
+    await sheet.getByRole('button', { name: 'Next month' }).click();
+    await page.waitForTimeout(500);
+  }
+  const dayButton = `button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`;
+  await sheet.locator(dayButton).click();
+  await sheet.locator(`${dayButton}[aria-selected="true"]`).waitFor();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await form.getByLabel('Date').inputValue(), day.text);
+  await shot(page, 'schedules-11-form');
+
+  await form.getByRole('button', { name: 'Submit' }).click();
+  const booked = page.getByRole('alertdialog');
+  await booked.getByText(/Your reservation number is/).waitFor();
+  const reservationNo = /reservation number is (\S+?)\.?\s*(OK)?$/.exec((await booked.textContent()).trim())?.[1];
+  assert.ok(reservationNo);
+  await booked.getByRole('button', { name: 'OK' }).click();
+  await booked.waitFor({ state: 'detached' });
+  await form.waitFor({ state: 'detached' });
+  await detail.getByRole('button', { name: 'Close' }).click();
+  await detail.waitFor({ state: 'detached' });
+
+  const menu = await openSchedules(page);
+  await menu.getByText('My Schedules').click();
+  const list = page.locator('page-schedule-modal');
+  const row = list.locator('ion-item.schedule').filter({ hasText: reservationNo });
+  await row.waitFor();
+  assert.match((await row.locator('.title').textContent()).trim(), new RegExp(`^\\S.* - ${reservationNo}$`));
+  assert.equal((await row.locator('.centre').textContent()).trim(), centre.description);
+  await settled(page, list);
+  await shot(page, 'schedules-12-list');
+
+  await row.getByRole('button', { name: 'View' }).click();
+  const view = page.locator('page-schedule-detail-modal');
+  await view.getByText('Schedule Details').waitFor();
+  await page.waitForTimeout(400);
+  assert.deepEqual(await badgeOf(view), { text: 'Pending', pending: true, ...RED });
+  assert.equal((await view.locator('.vehicle').textContent()).trim(), `(${vehicle.plate})`);
+  await shot(page, 'schedules-13-detail');
+  await view.getByRole('button', { name: 'Close' }).click();
+  await view.waitFor({ state: 'detached' });
+
+  // The centre completes it; the next entry of the list shows the new status.
+  server.admin('complete', reservationNo);
+  await list.getByRole('button', { name: 'Close' }).click();
+  await list.waitFor({ state: 'detached' });
+  await menu.getByText('My Schedules').click();
+  await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).locator('.status').getByText('Completed').waitFor();
+  await settled(page, list);
+  await shot(page, 'schedules-14-list-completed');
+  assert.deepEqual(problems, []);
+});
