@@ -80,8 +80,6 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await loginThroughUi(page, email, password);
 
-  await page.waitForTimeout(8000);
-  await shot(page, 'booking-00-home');
   await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
   const descriptions = new Set(centres.records.map((c) => c.description));
   await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
