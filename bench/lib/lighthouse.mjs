@@ -48,7 +48,7 @@ async function once(url, { user }) {
     }
     for (const ref of lhr.categories.performance.auditRefs) {
       const a = lhr.audits[ref.id];
-      if (a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100) failing.push(`performance: ${a.id} – ${a.title} (${Math.round(a.details.overallSavingsMs)} ms)`);
+      if (a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100) failing.push(`performance: ${a.id} – ${a.title} (saves about ${Math.round(a.details.overallSavingsMs / 100) / 10} s)`);
     }
     return {
       performance: score('performance'),

@@ -70,7 +70,7 @@
       this.zoom = options.zoom ?? 3;
       this.markers = new Set();
       element.classList.add('gm-stub-map');
-      element.style.position = element.style.position || 'relative';
+      if (getComputedStyle(element).position === 'static') element.style.position = 'relative';
       element.style.overflow = 'hidden';
       element.style.background = '#e5e3df';
       this.pane = document.createElement('div');

@@ -81,7 +81,8 @@ export async function axeWalk(browser, server, origin, { email, password }, log)
     });
     if (withCentres) {
       const detail = await step('centre detail', async () => {
-        await page.locator('page-home img.leaflet-marker-icon').first().click();
+        // Markers overlap at this zoom: a tap as the marker's own click.
+        await page.locator('page-home img.leaflet-marker-icon').first().dispatchEvent('click');
         await page.locator('page-lto-detail-modal').waitFor({ state: 'visible' });
       });
       if (detail) {
@@ -110,7 +111,7 @@ export async function axeWalk(browser, server, origin, { email, password }, log)
     });
     if (vehicles) {
       await step('vehicle form', async () => {
-        await page.locator('page-vehicle-modal ion-button[aria-label], page-vehicle-modal button[aria-label]').first().click();
+        await page.locator('page-vehicle-modal').getByRole('button', { name: 'Add Vehicle' }).click();
         await page.locator('page-vehicle-form-modal').waitFor({ state: 'visible' });
         await page.locator('ion-loading').waitFor({ state: 'detached' });
       });

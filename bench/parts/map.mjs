@@ -14,7 +14,8 @@ const REPEATS = Number(process.env.BENCH_MAP_REPEATS ?? 3);
 const FIXES = 15;
 const HOME = { latitude: 14.5995, longitude: 120.9842 };
 const STUB = readFileSync(join(BENCH, 'map', 'google-maps-stub.js'), 'utf8');
-const REFERENCE_ORIGIN = 'http://leaflet-reference.test';
+// Served by a route; localhost, so that the page may use the position.
+const REFERENCE_ORIGIN = 'http://localhost:9';
 
 /**
  * Timing hooks shared by every page: each position report is timed from
