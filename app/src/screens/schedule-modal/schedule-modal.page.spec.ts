@@ -95,6 +95,7 @@ describe('schedule list', () => {
     ['one row per record', answer([schedule(), schedule({ reservationNo: 'R-2' })]), '2 rows', []],
     ['a success without the list keeps the spinner', () => JSON.stringify({ success: true }), 'spinner', []],
     ['a success with a null list keeps the spinner', answer(null), 'spinner', []],
+    ['a success with a list that is not a list keeps the spinner', answer({ R1: {} }), 'spinner', []],
     ['a refusal keeps the spinner and shows the message', refusal('Session expired.'), 'spinner', ['Session expired.']],
     ['a reply that is not JSON is a transport failure', () => '<html>502</html>', 'spinner', [TRANSPORT]],
   ])('first entry: %s', async (_name, answerWith, shown, alerts) => {

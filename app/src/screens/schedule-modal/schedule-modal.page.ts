@@ -44,10 +44,13 @@ export class ScheduleModalPage implements DidEnter {
     void this.getSchedules();
   }
 
-  /** Keeps what is shown while the request runs; a failure leaves it as it was. */
+  /**
+   * Keeps what is shown while the request runs; a failure leaves it as it was.
+   * A success without a list (or with something that is not one) shows the spinner.
+   */
   async getSchedules(): Promise<void> {
     const result = await this.backend.getSchedules({ ...this.searchFilters });
-    if (result.success) this.schedules.set(result.schedules ?? null);
+    if (result.success) this.schedules.set(Array.isArray(result.schedules) ? result.schedules : null);
     else await this.showAlert(result.msg ?? '');
   }
 
