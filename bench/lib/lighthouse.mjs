@@ -46,9 +46,10 @@ async function once(url, { user }) {
         if (ref.weight > 0 && a.score !== null && a.score < 1) failing.push(`${c}: ${a.id} – ${a.title}`);
       }
     }
+    const savings = {};
     for (const ref of lhr.categories.performance.auditRefs) {
       const a = lhr.audits[ref.id];
-      if (a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100) failing.push(`performance: ${a.id} – ${a.title} (saves about ${Math.round(a.details.overallSavingsMs / 100) / 10} s)`);
+      if (a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100) savings[`performance: ${a.id} – ${a.title}`] = a.details.overallSavingsMs;
     }
     return {
       performance: score('performance'),
@@ -59,6 +60,7 @@ async function once(url, { user }) {
       tbt: lhr.audits['total-blocking-time'].numericValue,
       requests: lhr.audits['network-requests']?.details?.items?.length ?? null,
       failing,
+      savings,
     };
   } finally {
     await chrome.kill();
@@ -79,7 +81,12 @@ export async function lighthouseRuns(url, options) {
     lcp: pick('lcp'),
     tbt: pick('tbt'),
     requests: pick('requests'),
-    all: runs.map(({ failing, ...r }) => r),
-    failing: [...new Set(runs.flatMap((r) => r.failing))],
+    all: runs.map(({ failing, savings, ...r }) => r),
+    failing: [
+      ...new Set(runs.flatMap((r) => r.failing)),
+      ...[...new Set(runs.flatMap((r) => Object.keys(r.savings)))].map(
+        (k) => `${k} (saves about ${(median(runs.map((r) => r.savings[k] ?? 0)) / 1000).toFixed(1)} s)`,
+      ),
+    ],
   };
 }
