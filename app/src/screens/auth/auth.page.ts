@@ -6,10 +6,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { APP_CONFIG } from '../../app/app-config';
 import { loadHomePage, loadRegisterPage } from '../../app/screens';
-import { Navigation } from '../../app/navigation';
 import { EventBus } from '../../platform/event-bus';
 import { AuthProvider, type LoginData } from '../../services/auth.provider';
-import { ScreenUi } from '../shared/screen-ui';
+import { BaseScreen } from '../shared/screen';
 
 /** The login screen. */
 @Component({
@@ -19,15 +18,12 @@ import { ScreenUi } from '../shared/screen-ui';
   templateUrl: './auth.page.html',
   styleUrl: './auth.page.scss',
 })
-export class AuthPage {
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
+export class AuthPage extends BaseScreen {
   private readonly auth = inject(AuthProvider);
   private readonly events = inject(EventBus);
   private readonly config = inject(APP_CONFIG);
 
   readonly loginData: LoginData = { username: '', password: '' };
-  loading: HTMLIonLoadingElement | null = null;
 
   async login(): Promise<void> {
     if (this.loading) return; // a login is already under way
@@ -49,12 +45,9 @@ export class AuthPage {
     return this.navigation.push(loadRegisterPage);
   }
 
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  showLoading(): Promise<HTMLIonLoadingElement> {
-    return this.ui.showLoading('Processing your request. Please wait...');
+  /** The login overlay always says the same. */
+  override showLoading(): Promise<HTMLIonLoadingElement> {
+    return super.showLoading('Processing your request. Please wait...');
   }
 
   protected text(event: CustomEvent<{ value?: string | null }>): string {

@@ -22,7 +22,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { menu, refresh } from 'ionicons/icons';
 import { APP_CONFIG, STORE_KEYS, type LastKnownCoords } from '../../app/app-config';
-import { Navigation } from '../../app/navigation';
 import { loadEmissionDetailModalPage, loadLtoDetailModalPage, loadSettingsModalPage } from '../../app/screens';
 import { CLOCK, DEVICE_PLATFORM } from '../../platform/device';
 import { DIALLER } from '../../platform/dialler';
@@ -32,8 +31,9 @@ import { LOCATION_SERVICE, POSITION_WATCH, type PositionFix } from '../../platfo
 import { TOASTS } from '../../platform/toasts';
 import { BackendProvider } from '../../services/backend.provider';
 import { ConnProvider } from '../../services/conn.provider';
-import { ScreenUi } from '../shared/screen-ui';
 import { makeMapControls, show, type MapControls } from './map-controls';
+import { BaseScreen } from '../shared/screen';
+import { BrandComponent } from '../shared/brand.component';
 
 export type LtoMarker = MapMarker & { ltoData: Centre };
 export type EmissionMarker = MapMarker & { emissionData: Centre };
@@ -79,14 +79,12 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
+  imports: [BrandComponent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonFooter, IonButton, IonIcon, IonSpinner],
   templateUrl: './home.page.html',
-  styleUrls: ['../shared/brand.scss', './home.page.scss'],
+  styleUrl: './home.page.scss',
 })
-export class HomePage implements AfterViewInit {
+export class HomePage extends BaseScreen implements AfterViewInit {
   private readonly platform = inject(DEVICE_PLATFORM);
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
   private readonly toasts = inject(TOASTS);
   private readonly locationService = inject(LOCATION_SERVICE);
   private readonly positions = inject(POSITION_WATCH);
@@ -115,7 +113,6 @@ export class HomePage implements AfterViewInit {
   map: VelmoraMap | null = null;
   marker: MapMarker | null = null;
   trafficLayer: TrafficLayer | null = null;
-  loading: HTMLIonLoadingElement | null = null;
 
   private controls: MapControls | null = null;
   /** Set as soon as the map is asked for, before its code has loaded. */
@@ -132,6 +129,7 @@ export class HomePage implements AfterViewInit {
   private destroyed = false;
 
   constructor() {
+    super();
     addIcons({ menu, refresh });
     inject(DestroyRef).onDestroy(() => this.stop());
   }
@@ -164,15 +162,6 @@ export class HomePage implements AfterViewInit {
 
   settings(): void {
     void this.navigation.openModal(loadSettingsModalPage);
-  }
-
-  showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    this.loading = await this.ui.showLoading(text);
-    return this.loading;
   }
 
   // ---- Map and position ------------------------------------------------

@@ -9,7 +9,7 @@ import { LTO_KIND } from '../shared/centre-kinds';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CENTRE_DETAIL_IMPORTS,
   templateUrl: '../shared/centre-detail.html',
-  styleUrl: '../shared/centre-detail.scss',
+  styleUrls: ['../shared/centre-info.scss', '../shared/centre-detail.scss'],
 })
 export class LtoDetailModalPage extends CentreDetailScreen {
   readonly lto = input.required<Centre>();

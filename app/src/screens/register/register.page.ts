@@ -1,12 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { Navigation } from '../../app/navigation';
 import { AuthProvider, type RegisterData } from '../../services/auth.provider';
-import { ScreenUi } from '../shared/screen-ui';
+import { BaseScreen } from '../shared/screen';
 
 /** Account registration, pushed above the login screen. */
 @Component({
@@ -16,14 +15,10 @@ import { ScreenUi } from '../shared/screen-ui';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
-export class RegisterPage {
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
+export class RegisterPage extends BaseScreen {
   private readonly auth = inject(AuthProvider);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   readonly registerData: RegisterData = { email: '', firstName: '', lastName: '', password: { first: '', confirm: '' } };
-  loading: HTMLIonLoadingElement | null = null;
 
   formIsValid(): boolean {
     const d = this.registerData;
@@ -50,18 +45,6 @@ export class RegisterPage {
     this.loading = null;
     await this.showAlert(result.msg ?? '');
     if (result.success === true) await this.dismiss();
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    return this.ui.showLoading(text);
   }
 
   protected text(event: CustomEvent<{ value?: string | null }>): string {

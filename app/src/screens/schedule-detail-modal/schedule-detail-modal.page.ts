@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -9,9 +9,9 @@ import { IonRow } from '@ionic/angular/ion-row';
 import type { Schedule } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { call, phonePortrait } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
 import { centreField, centrePicture, type CentreField } from '../schedule-modal/schedule-centre';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { BaseScreen } from '../shared/screen';
 
 /** "Schedule Details": one appointment with its status and the booked centre; read only. */
 @Component({
@@ -19,11 +19,9 @@ import { ModalHeaderComponent } from '../shared/modal-header.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonItemDivider, IonLabel, IonGrid, IonRow, IonCol, IonIcon, ModalHeaderComponent],
   templateUrl: './schedule-detail-modal.page.html',
-  styleUrl: './schedule-detail-modal.page.scss',
+  styleUrls: ['../shared/centre-info.scss', './schedule-detail-modal.page.scss'],
 })
-export class ScheduleDetailModalPage {
-  private readonly navigation = inject(Navigation);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+export class ScheduleDetailModalPage extends BaseScreen {
 
   /** The tapped row's record, as the list received it. */
   readonly schedule = input.required<Schedule>();
@@ -38,14 +36,11 @@ export class ScheduleDetailModalPage {
   protected readonly picture = computed(() => centrePicture(this.schedule().type));
 
   constructor() {
+    super();
     addIcons({ call, 'phone-portrait': phonePortrait });
   }
 
   protected centre(field: CentreField): string | null | undefined {
     return centreField(this.schedule(), field);
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -7,12 +7,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Schedule } from '@velmora/protocol';
-import { enableDidEnter, Navigation, type DidEnter } from '../../app/navigation';
+import { enableDidEnter, type DidEnter } from '../../app/navigation';
 import { loadScheduleDetailModalPage } from '../../app/screens';
 import { BackendProvider, type ScheduleFilter } from '../../services/backend.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { ScreenUi } from '../shared/screen-ui';
 import { centreField, centrePicture } from './schedule-centre';
+import { BaseScreen } from '../shared/screen';
 
 /** "My Schedule List": every appointment of the user, fetched afresh on each entry. */
 @Component({
@@ -22,11 +22,8 @@ import { centreField, centrePicture } from './schedule-centre';
   templateUrl: './schedule-modal.page.html',
   styleUrl: './schedule-modal.page.scss',
 })
-export class ScheduleModalPage implements DidEnter {
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
+export class ScheduleModalPage extends BaseScreen implements DidEnter {
   private readonly backend = inject(BackendProvider);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   /** Every fetch lists all kinds of appointment on any date. */
   readonly searchFilters: Readonly<ScheduleFilter> = Object.freeze({ type: 'ALL', date: '' });
@@ -37,6 +34,7 @@ export class ScheduleModalPage implements DidEnter {
   protected readonly centreName = (schedule: Schedule) => centreField(schedule, 'description');
 
   constructor() {
+    super();
     enableDidEnter(this);
   }
 
@@ -57,13 +55,5 @@ export class ScheduleModalPage implements DidEnter {
   /** Opens the appointment's detail with the row's own record. */
   detail(schedule: Schedule): Promise<HTMLIonModalElement> {
     return this.navigation.openModal(loadScheduleDetailModalPage, { schedule });
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
   }
 }

@@ -1,13 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { Navigation, type Screen } from '../../app/navigation';
+import { type Screen } from '../../app/navigation';
 import { loadScheduleModalPage, loadVehicleModalPage } from '../../app/screens';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { ScreenUi } from '../shared/screen-ui';
+import { BaseScreen } from '../shared/screen';
 
 export interface MenuEntry {
   readonly title: string;
@@ -41,10 +41,7 @@ export interface MenuEntry {
     }
   `,
 })
-export class SettingsModalPage {
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+export class SettingsModalPage extends BaseScreen {
 
   readonly modals: readonly MenuEntry[] = [
     { title: 'My Schedules', component: loadScheduleModalPage },
@@ -58,13 +55,5 @@ export class SettingsModalPage {
 
   comingSoon(): Promise<HTMLIonAlertElement> {
     return this.showAlert('Coming Soon!');
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
   }
 }

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject } from '@angular/core';
+import { Directive, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,11 +8,10 @@ import { IonRow } from '@ionic/angular/ion-row';
 import type { Centre } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { call, phonePortrait, pricetag, time } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
 import { BackendProvider } from '../../services/backend.provider';
 import type { CentreKind } from './centre-kinds';
 import { ModalHeaderComponent } from './modal-header.component';
-import { ScreenUi } from './screen-ui';
+import { BaseScreen } from './screen';
 
 /** What the detail template needs; each screen lists it in its `imports`. */
 export const CENTRE_DETAIL_IMPORTS = [IonContent, IonGrid, IonRow, IonCol, IonIcon, IonButton, ModalHeaderComponent];
@@ -24,19 +23,16 @@ export const CENTRE_DETAIL_IMPORTS = [IonContent, IonGrid, IonRow, IonCol, IonIc
  * differ only in their `CentreKind` and the name of their centre input.
  */
 @Directive()
-export abstract class CentreDetailScreen {
+export abstract class CentreDetailScreen extends BaseScreen {
   protected abstract readonly kind: CentreKind;
   /** The centre this screen was opened with. */
   protected abstract centre(): Centre;
 
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
   private readonly backend = inject(BackendProvider);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
-  loading: HTMLIonLoadingElement | null = null;
 
   constructor() {
+    super();
     // This icon set draws its clock under the name "time".
     addIcons({ call, 'phone-portrait': phonePortrait, clock: time, pricetag });
   }
@@ -57,17 +53,5 @@ export abstract class CentreDetailScreen {
   /** A list as it arrived; a missing one shows no rows. */
   protected rows<T>(list: readonly T[] | null | undefined): readonly T[] {
     return list ?? [];
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    return this.ui.showLoading(text);
   }
 }

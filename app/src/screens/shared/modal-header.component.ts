@@ -7,12 +7,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, close } from 'ionicons/icons';
 import { DEVICE_PLATFORM } from '../../platform/device';
+import { BrandComponent } from './brand.component';
 
 /** The header of every modal screen: back control, logo, product name and subtitle. */
 @Component({
   selector: 'velmora-modal-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, BrandComponent],
+  styles: ':host { display: block; }',
   template: `
     <ion-header>
       <ion-toolbar>
@@ -21,17 +23,10 @@ import { DEVICE_PLATFORM } from '../../platform/device';
             <ion-icon slot="icon-only" [name]="ios ? 'arrow-back' : 'close'" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <div class="brand">
-          <img src="assets/imgs/logo.png" alt="" width="40" height="40" />
-          <div>
-            <div class="brand-name">Velmora</div>
-            <div class="brand-sub">Private Motor Vehicle Inspection Center</div>
-          </div>
-        </div>
+        <velmora-brand />
       </ion-toolbar>
     </ion-header>
   `,
-  styleUrl: './brand.scss',
 })
 export class ModalHeaderComponent {
   readonly back = output<void>();

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, input, signal } from '@angular/core';
+import { Directive, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -9,14 +9,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Centre, ServiceResult, Vehicle } from '@velmora/protocol';
-import { Navigation } from '../../app/navigation';
 import { DATE_PICKER, CANCELLED } from '../../platform/date-picker';
 import { CLOCK } from '../../platform/device';
 import { LOCALE_DATE } from '../../platform/locale-date';
 import { BackendProvider } from '../../services/backend.provider';
 import type { CentreKind } from './centre-kinds';
 import { ModalHeaderComponent } from './modal-header.component';
-import { ScreenUi } from './screen-ui';
+import { BaseScreen } from './screen';
 
 /** What the booking form's template needs; each screen lists it in its `imports`. */
 export const SCHEDULE_FORM_IMPORTS = [
@@ -46,23 +45,19 @@ export const DATE_PICK_FAILED = 'An error has been encountered while trying to g
  * valid; the form shows its message and closes when it accepts.
  */
 @Directive()
-export abstract class ScheduleFormScreen {
+export abstract class ScheduleFormScreen extends BaseScreen {
   /** The user's vehicles, as fetched by the detail screen just before. */
   readonly vehicles = input<Vehicle[] | null | undefined>([]);
   protected abstract readonly kind: CentreKind;
   /** The centre this form books at. */
   protected abstract centre(): Centre;
 
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
   private readonly backend = inject(BackendProvider);
   private readonly picker = inject(DATE_PICKER);
   private readonly localeDate = inject(LOCALE_DATE);
   private readonly clock = inject(CLOCK);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   readonly scheduleData = signal<ScheduleData>({ date: this.localeDate.text(new Date(this.clock.now())), vehicle: '' });
-  loading: HTMLIonLoadingElement | null = null;
   private picking = false;
 
   /** The vehicle chosen in the select (its id as text). */
@@ -99,17 +94,5 @@ export abstract class ScheduleFormScreen {
     this.loading = null;
     await this.showAlert(result.msg ?? '');
     if (result.success) await this.dismiss();
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    return this.ui.showLoading(text);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,10 +11,10 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Vehicle, VehicleType } from '@velmora/protocol';
-import { enableDidEnter, Navigation, type DidEnter } from '../../app/navigation';
+import { enableDidEnter, type DidEnter } from '../../app/navigation';
 import { BackendProvider } from '../../services/backend.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { ScreenUi } from '../shared/screen-ui';
+import { BaseScreen } from '../shared/screen';
 
 /** The text fields of a vehicle that the form edits, each in its own input. */
 export type VehicleTextField =
@@ -97,11 +97,8 @@ export function blankVehicle(): Vehicle {
   templateUrl: './vehicle-form-modal.page.html',
   styleUrl: './vehicle-form-modal.page.scss',
 })
-export class VehicleFormModalPage implements DidEnter, OnInit {
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
+export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit {
   private readonly backend = inject(BackendProvider);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   /** Screen parameter: the list's record to update; absent to add a vehicle. */
   readonly vehicleParam = input<Vehicle | undefined>(undefined, { alias: 'vehicle' });
@@ -111,11 +108,11 @@ export class VehicleFormModalPage implements DidEnter, OnInit {
   /** 0 while the vehicle types load, 1 with the form, 2 when they could not be loaded. */
   readonly formStatus = signal<0 | 1 | 2>(0);
   readonly vehicleTypes = signal<VehicleType[]>([]);
-  loading: HTMLIonLoadingElement | null = null;
 
   protected readonly rows = TEXT_ROWS;
 
   constructor() {
+    super();
     enableDidEnter(this);
   }
 
@@ -176,19 +173,6 @@ export class VehicleFormModalPage implements DidEnter, OnInit {
     if (this.loading === loading) this.loading = null;
     await this.showAlert(result.msg ?? '');
     if (result.success) await this.dismiss();
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    this.loading = await this.ui.showLoading(text);
-    return this.loading;
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
   }
 
   protected text(event: Event): string {

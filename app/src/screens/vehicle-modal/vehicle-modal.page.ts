@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -14,13 +14,13 @@ import type { Id, Vehicle } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { add, create } from 'ionicons/icons';
 import { APP_CONFIG } from '../../app/app-config';
-import { enableDidEnter, Navigation, type DidEnter } from '../../app/navigation';
+import { enableDidEnter, type DidEnter } from '../../app/navigation';
 import { loadVehicleFormModalPage } from '../../app/screens';
 import { CAMERA, failureText, NO_IMAGE_SELECTED, type PictureSource } from '../../platform/camera';
 import { BackendProvider } from '../../services/backend.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { ScreenUi } from '../shared/screen-ui';
 import { SourceChooser } from './source-chooser';
+import { BaseScreen } from '../shared/screen';
 
 /** "OR" for the official receipt, "CR" for the certificate of registration. */
 export type DocumentType = 'OR' | 'CR';
@@ -58,20 +58,17 @@ const displayName = (type: string) => (type === 'OR' ? 'O.R.' : 'C.R.');
   templateUrl: './vehicle-modal.page.html',
   styleUrl: './vehicle-modal.page.scss',
 })
-export class VehicleModalPage implements DidEnter {
-  private readonly navigation = inject(Navigation);
-  private readonly ui = inject(ScreenUi);
+export class VehicleModalPage extends BaseScreen implements DidEnter {
   private readonly chooser = inject(SourceChooser);
   private readonly camera = inject(CAMERA);
   private readonly backend = inject(BackendProvider);
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   /** The records of the last successful load, or null while none is loaded. */
   readonly vehicles = signal<Vehicle[] | null>(null);
   readonly apiUrl = inject(APP_CONFIG).api.url.base;
-  loading: HTMLIonLoadingElement | null = null;
 
   constructor() {
+    super();
     addIcons({ add, create });
     enableDidEnter(this);
   }
@@ -142,18 +139,5 @@ export class VehicleModalPage implements DidEnter {
     if (this.loading === loading) this.loading = null;
     await this.showAlert(result.msg ?? '');
     if (result.success) await this.getVehicles();
-  }
-
-  showAlert(text: string): Promise<HTMLIonAlertElement> {
-    return this.ui.showAlert(text);
-  }
-
-  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    this.loading = await this.ui.showLoading(text);
-    return this.loading;
-  }
-
-  dismiss(): Promise<void> {
-    return this.navigation.dismiss(this.host);
   }
 }
