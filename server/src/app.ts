@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { OPERATION_NAMES, type OperationName } from '@velmora/protocol';
 import { openDatabase, type DB } from './db.js';
-import { CentreLists } from './centres.js';
+import { CentreLists, EncodedReply } from './centres.js';
 import { checkBody, MSG, Refusal, refuse, Verifier, type Envelope } from './envelope.js';
 import { Operations, type Reply } from './operations.js';
 import { Limiter } from './limits.js';
@@ -22,9 +22,33 @@ export interface Server {
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 const JSON_BODY_LIMIT = 64 * 1024;
+/** The app build names its scripts and styles name-HASH.ext. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
-function send(reply: FastifyReply, status: number, body: Reply | Buffer) {
-  return reply.code(status).type('application/json; charset=utf-8').send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
+function send(reply: FastifyReply, status: number, body: Reply | Buffer | EncodedReply) {
+  reply.code(status).type('application/json; charset=utf-8');
+  if (body instanceof EncodedReply) return sendEncoded(reply, body);
+  return reply.send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
+}
+
+/** Whether an Accept-Encoding header allows `name` (q=0 refuses it). */
+export function acceptsEncoding(header: string, name: string): boolean {
+  return header.split(',').some((part) => {
+    const [token, ...params] = part.toLowerCase().split(';').map((p) => p.trim());
+    if (token !== name && token !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Picks the compressed form the client accepts: brotli, then gzip, else the plain body. */
+function sendEncoded(reply: FastifyReply, body: EncodedReply) {
+  reply.header('Vary', 'Accept-Encoding');
+  const accepted = String(reply.request.headers['accept-encoding'] ?? '');
+  const accepts = (name: string) => acceptsEncoding(accepted, name);
+  if (accepts('br')) return reply.header('Content-Encoding', 'br').send(body.br);
+  if (accepts('gzip')) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
+  return reply.send(body.identity);
 }
 
 /** Which image the bytes begin with, if any of the accepted kinds. */
@@ -109,7 +133,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   const clientKey = (req: FastifyRequest) => `addr:${req.ip}`;
 
-  const handlers: Record<Exclude<OperationName, 'vehicleUpload'>, (env: Envelope, req: FastifyRequest) => Promise<Reply | Buffer> | Reply | Buffer> = {
+  const handlers: Record<Exclude<OperationName, 'vehicleUpload'>, (env: Envelope, req: FastifyRequest) => Promise<Reply | Buffer> | Reply | Buffer | EncodedReply> = {
     register: async (env, req) => {
       const emailKey = `email:${String(env.email).toLowerCase()}`;
       if (!perAddress.take(clientKey(req)) || !perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);
@@ -238,7 +262,19 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
+    // The build writes .br and .gz beside each text file; file names with a
+    // content hash never change, so browsers may keep them for good.
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { Centre, CentreKind } from '@velmora/protocol';
@@ -191,7 +192,7 @@ function toCentre(r: CentreRow): Centre {
  */
 export class CentreLists {
   private version = '';
-  private replies: Record<CentreKind, Buffer> = { lto: Buffer.alloc(0), emission: Buffer.alloc(0) };
+  private replies: Record<CentreKind, EncodedReply> = { lto: encodeReply(Buffer.alloc(0)), emission: encodeReply(Buffer.alloc(0)) };
   private readonly readVersion;
   private readonly readCentres;
 
@@ -200,8 +201,8 @@ export class CentreLists {
     this.readCentres = db.prepare('SELECT * FROM centres WHERE kind = ? AND active = 1 ORDER BY id');
   }
 
-  /** The reply body, already encoded, so that serving it costs no serialising. */
-  reply(kind: CentreKind): Buffer {
+  /** The reply body, already serialised and compressed, so that serving it costs neither. */
+  reply(kind: CentreKind): EncodedReply {
     const version = this.readVersion.get() as string;
     if (version !== this.version) {
       // Read both lists and the version in one snapshot.
@@ -209,10 +210,29 @@ export class CentreLists {
         this.version = this.readVersion.get() as string;
         for (const k of ['lto', 'emission'] as const) {
           const records = (this.readCentres.all(k) as CentreRow[]).map(toCentre);
-          this.replies[k] = Buffer.from(JSON.stringify({ success: true, records }), 'utf8');
+          this.replies[k] = encodeReply(Buffer.from(JSON.stringify({ success: true, records }), 'utf8'));
         }
       })();
     }
     return this.replies[kind];
   }
+}
+
+/** One reply body with its gzip and brotli forms, made once. */
+export class EncodedReply {
+  constructor(
+    readonly identity: Buffer,
+    readonly gzip: Buffer,
+    readonly br: Buffer,
+  ) {}
+}
+
+export function encodeReply(body: Buffer): EncodedReply {
+  return new EncodedReply(
+    body,
+    zlib.gzipSync(body, { level: 6 }),
+    zlib.brotliCompressSync(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
+  );
 }
