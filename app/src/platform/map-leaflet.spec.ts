@@ -22,6 +22,9 @@ describe('offline map', () => {
       ['PMVIC A', 'PMVIC B'].map((t, i) => ({ position: { lat: 14 + i, lng: 121 }, title: t, icon: './assets/imgs/map-icons/lto.png', onTap: () => taps.push(t) })),
     );
     map.addMarker({ position: { lat: 14.6, lng: 121 }, label: 'You are here' });
+    // A batch goes on the map at the next fit, or at the end of the task.
+    expect(el.querySelector('[title="PMVIC B"]')).toBeNull();
+    await Promise.resolve();
     const b = el.querySelector<HTMLImageElement>('[title="PMVIC B"]')!;
     expect(b.getAttribute('src')).toBe('./assets/imgs/map-icons/lto.png');
     expect(b.getAttribute('alt')).toBe('PMVIC B');
@@ -34,6 +37,22 @@ describe('offline map', () => {
     map.removeMarkers(markers);
     expect(el.querySelector('[title="PMVIC A"]')).toBeNull();
     expect(el.querySelector('[aria-label="You are here"]')).not.toBeNull();
+    map.destroy();
+  });
+
+  it('puts a batch on the map when the view is fitted, and never shows a batch removed before that', async () => {
+    const el = sized();
+    const map = await new LeafletMapService('', outline).create(el, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
+    const icon = './assets/imgs/map-icons/lto.png';
+    const gone = map.addMarkers([{ position: { lat: 14, lng: 121 }, title: 'Gone', icon, onTap: () => undefined }]);
+    map.removeMarkers(gone);
+    map.addMarkers([{ position: { lat: 10, lng: 124 }, title: 'Kept', icon, onTap: () => undefined }]);
+    const bounds = map.createBounds();
+    bounds.extend({ lat: 10, lng: 124 });
+    map.fitBounds(bounds);
+    expect(el.querySelector('[title="Kept"]')).not.toBeNull();
+    await Promise.resolve();
+    expect(el.querySelector('[title="Gone"]')).toBeNull();
     map.destroy();
   });
 

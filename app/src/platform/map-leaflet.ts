@@ -76,6 +76,8 @@ class LeafletMap implements VelmoraMap {
   private readonly icons = new Map<string, Leaflet.Icon | Leaflet.DivIcon>();
   private readonly resize: ResizeObserver | null;
   private outlineLayer: Leaflet.GeoJSON | null = null;
+  /** Marker groups made but not yet put on the map. */
+  private readonly pending: Array<{ group: Leaflet.LayerGroup; markers: LeafletMarker[]; options: readonly MarkerOptions[] }> = [];
 
   constructor(
     private readonly L: L,
@@ -166,16 +168,24 @@ class LeafletMap implements VelmoraMap {
 
   addMarkers(options: readonly MarkerOptions[]): MapMarker[] {
     // Markers go into a group that is not on the map yet, so each costs no
-    // page work; the group then puts all their elements on the map at once.
+    // page work. The group goes on the map at the next fit (after the view
+    // has moved, so each marker is placed once) or at the end of this task.
     const group = this.L.layerGroup();
     const markers = options.map((o) => {
       const marker = this.makeMarker(o);
       group.addLayer(marker);
       return new LeafletMarker(marker, group);
     });
-    group.addTo(this.native);
-    options.forEach((o, i) => this.label(markers[i].native, o));
+    this.pending.push({ group, markers, options });
+    queueMicrotask(() => this.showPending());
     return markers;
+  }
+
+  private showPending(): void {
+    for (const { group, markers, options } of this.pending.splice(0)) {
+      group.addTo(this.native);
+      options.forEach((o, i) => this.label(markers[i].native, o));
+    }
   }
 
   removeMarkers(markers: readonly MapMarker[]): void {
@@ -187,6 +197,8 @@ class LeafletMap implements VelmoraMap {
     }
     for (const [group, list] of byGroup) {
       if (group && list.length === group.getLayers().length) {
+        const waiting = this.pending.findIndex((p) => p.group === group);
+        if (waiting >= 0) this.pending.splice(waiting, 1);
         group.remove();
         group.clearLayers();
       } else {
@@ -200,8 +212,8 @@ class LeafletMap implements VelmoraMap {
   }
 
   fitBounds(bounds: MapBounds): void {
-    if (bounds.isEmpty()) return;
-    this.native.fitBounds((bounds as LeafletBounds).native, { padding: [40, 40], maxZoom: 16, animate: false });
+    if (!bounds.isEmpty()) this.native.fitBounds((bounds as LeafletBounds).native, { padding: [40, 40], maxZoom: 16, animate: false });
+    this.showPending();
   }
 
   /** There is no live traffic offline: a tinted overlay with a note shows that the layer is on. */
