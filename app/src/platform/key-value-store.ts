@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 
 /** An asynchronous store of JSON records by key. A missing key reads as null. */
 export interface KeyValueStore {
@@ -9,32 +8,63 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** Preferences: localStorage on the web, the app's preferences on a phone. */
-export class PreferencesStore implements KeyValueStore {
+/** The prefix under which the preferences plugin keeps its keys in the browser. */
+export const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
+/**
+ * In the browser: localStorage, under the same keys the preferences plugin
+ * would use, read at once without loading any plugin code.
+ */
+export class WebStore implements KeyValueStore {
+  constructor(private readonly storage: Storage = localStorage) {}
   async get<T>(key: string): Promise<T | null> {
-    const { value } = await Preferences.get({ key });
+    const value = this.storage.getItem(WEB_KEY_PREFIX + key);
     return value === null ? null : (JSON.parse(value) as T);
   }
   async set(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    this.storage.setItem(WEB_KEY_PREFIX + key, JSON.stringify(value));
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    this.storage.removeItem(WEB_KEY_PREFIX + key);
+  }
+}
+
+/** A plugin object cannot be the value of a promise (it answers every property), hence the box. */
+interface Box<P> {
+  readonly plugin: P;
+}
+
+/** The app's preferences on a phone. */
+export class PreferencesStore implements KeyValueStore {
+  private readonly loaded: Promise<Box<typeof import('@capacitor/preferences').Preferences>> = import('@capacitor/preferences').then((m) => ({
+    plugin: m.Preferences,
+  }));
+  async get<T>(key: string): Promise<T | null> {
+    const { value } = await (await this.loaded).plugin.get({ key });
+    return value === null ? null : (JSON.parse(value) as T);
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    await (await this.loaded).plugin.set({ key, value: JSON.stringify(value) });
+  }
+  async remove(key: string): Promise<void> {
+    await (await this.loaded).plugin.remove({ key });
   }
 }
 
 /** Keychain (iOS) / Keystore-backed storage (Android), loaded only on a phone. */
 export class SecureStore implements KeyValueStore {
-  private plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  private readonly loaded: Promise<Box<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>> = import(
+    '@aparajita/capacitor-secure-storage'
+  ).then((m) => ({ plugin: m.SecureStorage }));
   async get<T>(key: string): Promise<T | null> {
-    const value = await (await this.plugin).getItem(key);
+    const value = await (await this.loaded).plugin.getItem(key);
     return value === null ? null : (JSON.parse(value) as T);
   }
   async set(key: string, value: unknown): Promise<void> {
-    await (await this.plugin).setItem(key, JSON.stringify(value));
+    await (await this.loaded).plugin.setItem(key, JSON.stringify(value));
   }
   async remove(key: string): Promise<void> {
-    await (await this.plugin).removeItem(key);
+    await (await this.loaded).plugin.removeItem(key);
   }
 }
 
@@ -60,9 +90,8 @@ export class RoutedStore implements KeyValueStore {
 
 /** The user record, which carries the id every request acts on, lives in secure storage on a phone. */
 export function createKeyValueStore(): KeyValueStore {
-  const preferences = new PreferencesStore();
-  if (!Capacitor.isNativePlatform()) return preferences;
-  return new RoutedStore(new Map([['userData', new SecureStore()]]), preferences);
+  if (!Capacitor.isNativePlatform()) return new WebStore();
+  return new RoutedStore(new Map([['userData', new SecureStore()]]), new PreferencesStore());
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
