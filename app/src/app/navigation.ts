@@ -62,6 +62,7 @@ export class Navigation {
       if (below) this.entered(below);
     });
     await modal.present();
+    nameDialog(modal);
     this.entered(modal);
     return modal;
   }
@@ -98,6 +99,12 @@ export class Navigation {
     if (!this.nav) throw new Error('navigation is not attached yet');
     return this.nav;
   }
+}
+
+/** A modal screen is a dialog: it takes its name from the screen's heading. */
+function nameDialog(modal: HTMLIonModalElement): void {
+  const heading = modal.querySelector('.velmora-divider, h1, h2')?.textContent?.trim();
+  modal.setAttribute('aria-label', heading || 'Velmora');
 }
 
 /** Call from a screen's constructor: its `onDidEnter` then runs on every entry. */
