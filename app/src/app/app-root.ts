@@ -79,8 +79,21 @@ export class AppRoot {
     await this.navigation.setRoot(root);
     await this.splashScreen.hide().catch(() => undefined);
     this.events.subscribe<UserData>(this.config.eventTopics.newUserData, (user) => this.userData.set(user));
-    // Fetch the alert and loading code while the user reads the first screen.
-    setTimeout(() => this.ui.preload(), 0);
+    this.preloadOnFirstTouch();
+  }
+
+  /**
+   * The alert and loading code is not needed to show the first screen; it
+   * is fetched as soon as the user starts to use it, ahead of the first tap
+   * that needs it.
+   */
+  private preloadOnFirstTouch(): void {
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const warm = () => {
+      for (const e of events) document.removeEventListener(e, warm, true);
+      this.ui.preload();
+    };
+    for (const e of events) document.addEventListener(e, warm, true);
   }
 
   fullName(): string {
