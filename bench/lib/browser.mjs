@@ -1,6 +1,7 @@
 // The built app and the reference app, each served by our server, and
 // Chromium to load them.
 import { execFileSync } from 'node:child_process';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -19,6 +20,8 @@ export function buildReference(log) {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
+  // Served like our own build: with its precompressed copies.
+  execFileSync(process.execPath, [join(ROOT, 'app', 'scripts', 'compress.mjs'), REFERENCE_WWW], { stdio: 'ignore' });
   log?.(`reference app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return REFERENCE_WWW;
 }
@@ -66,7 +69,12 @@ export function appCopy(name, origin, { mapsApiKey } = {}) {
         keyed = true;
       }
     }
-    if (text !== before) writeFileSync(file, text);
+    if (text !== before) {
+      writeFileSync(file, text);
+      // Keep the precompressed copies in step with the patched file.
+      if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(text));
+      if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+    }
   }
   if (replaced < 2) throw new Error(`could not find the backend address ${settings.apiUrl} in the build`);
   if (mapsApiKey !== undefined && !keyed) throw new Error('could not find mapsApiKey in the build');
