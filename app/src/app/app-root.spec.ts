@@ -13,7 +13,7 @@ let log: string[];
 let nav: FakeNavigation;
 let releaseReady: () => void;
 
-function setUp(): void {
+async function setUp(): Promise<void> {
   edge = serviceEdge();
   log = [];
   nav = new FakeNavigation(log);
@@ -25,6 +25,7 @@ function setUp(): void {
     return v;
   };
   TestBed.configureTestingModule({
+    imports: [AppRoot],
     providers: [
       provideIonic({ useSetInputAPI: true }),
       ...edge.providers,
@@ -34,6 +35,7 @@ function setUp(): void {
       { provide: SPLASH_SCREEN, useValue: { hide: async () => void log.push('splash hidden') } },
     ],
   });
+  await TestBed.compileComponents();
   const bus = TestBed.inject(EventBus);
   const subscribe = bus.subscribe.bind(bus);
   bus.subscribe = (topic, handler) => (log.push(`subscribe ${topic}`), subscribe(topic, handler));
@@ -80,6 +82,8 @@ describe('AppRoot start-up', () => {
     expect(edge.store.data.has('userData')).toBe(false);
     expect(log.at(-1)).toBe('setRoot AuthPage');
     TestBed.inject(EventBus).publish(testConfig.eventTopics.newUserData, { id: 'u2', firstName: 'Ben', lastName: 'Reyes' });
+    fixture.detectChanges();
+    await fixture.whenStable();
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('.menu-user .name')?.textContent?.trim()).toBe('Ben Reyes');
   });

@@ -1,18 +1,7 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import type { UserData } from '@velmora/protocol';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { home, logOutOutline, person } from 'ionicons/icons';
 import { DEVICE_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -21,6 +10,7 @@ import { AuthPage } from '../screens/auth/auth.page';
 import { APP_CONFIG, STORE_KEYS } from './app-config';
 import { Navigation, type Screen } from './navigation';
 import { loadHomePage } from './screens';
+import { SideMenu } from './side-menu';
 
 export interface PageEntry {
   title: string;
@@ -36,9 +26,8 @@ export interface PageEntry {
 @Component({
   selector: 'velmora-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonNav, SideMenu],
   templateUrl: './app-root.html',
-  styleUrl: './app-root.scss',
 })
 export class AppRoot {
   private readonly platform = inject(DEVICE_PLATFORM);
@@ -47,7 +36,6 @@ export class AppRoot {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly events = inject(EventBus);
   private readonly config = inject(APP_CONFIG);
-  private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly ui = inject(ScreenUi);
 
@@ -60,7 +48,6 @@ export class AppRoot {
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({ home, logOutOutline, person });
     const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve()));
     const read = this.store.get<UserData>(STORE_KEYS.userData).catch(() => null);
     this.started = Promise.all([read, rendered]).then(([user]) => {
@@ -108,15 +95,5 @@ export class AppRoot {
   async logout(): Promise<void> {
     await this.store.remove(STORE_KEYS.userData);
     await this.navigation.setRoot(AuthPage);
-  }
-
-  async tapPage(page: PageEntry): Promise<void> {
-    await this.menu.close();
-    await this.openPage(page);
-  }
-
-  async tapLogout(): Promise<void> {
-    await this.menu.close();
-    await this.logout();
   }
 }

@@ -101,10 +101,15 @@ export class Navigation {
   }
 }
 
-/** A modal screen is a dialog: it takes its name from the screen's heading. */
+/**
+ * A modal screen is a dialog: it takes its name from the screen's heading.
+ * The element with the dialog role sits inside the modal's shadow root,
+ * which copies the host's label only when it is first made.
+ */
 function nameDialog(modal: HTMLIonModalElement): void {
-  const heading = modal.querySelector('.velmora-divider, h1, h2')?.textContent?.trim();
-  modal.setAttribute('aria-label', heading || 'Velmora');
+  const name = modal.querySelector('.velmora-divider, h1, h2')?.textContent?.trim() || 'Velmora';
+  modal.setAttribute('aria-label', name);
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
 }
 
 /** Call from a screen's constructor: its `onDidEnter` then runs on every entry. */

@@ -2,8 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { APP_CONFIG } from '../../app/app-config';
 import { loadHomePage, loadRegisterPage } from '../../app/screens';
 import { EventBus } from '../../platform/event-bus';
@@ -14,7 +12,7 @@ import { BaseScreen } from '../shared/screen';
 @Component({
   selector: 'page-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton],
   templateUrl: './auth.page.html',
   styleUrl: './auth.page.scss',
 })
