@@ -1,3 +1,3 @@
-export * from './catalogue.js';
-export * from './signature.js';
-export * from './records.js';
+export * from './wire.js';
+export * from './signing.js';
+export * from './md5.js';

@@ -1,14 +1,7 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { envelopeKeys, type OperationName } from './catalogue.js';
 
 /** An envelope value as it travels in JSON. */
 export type WireValue = string | number | boolean | null;
-
-/** MD5 of the UTF-8 bytes of `text`, as 32 lowercase hexadecimal digits. */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
-}
 
 /**
  * A number in plain decimal notation: never an exponent, whole numbers
@@ -49,9 +42,6 @@ export function signatureInput(name: OperationName, envelope: Readonly<Record<st
   return input + secret;
 }
 
-export function signEnvelope(name: OperationName, envelope: Readonly<Record<string, unknown>>, secret: string): string {
-  return md5Hex(signatureInput(name, envelope, secret));
-}
 
 export interface EnvelopeBase {
   appCode: string;
@@ -61,21 +51,15 @@ export interface EnvelopeBase {
 }
 
 /**
- * Builds the signed envelope of one operation: keys in catalogue order,
- * `hash` last. Each value keeps its JSON type; a field missing from
- * `fields` is sent as the empty text.
+ * The envelope of one operation without its signature: keys in catalogue
+ * order. Each value keeps its JSON type; a field missing from `fields` is
+ * sent as the empty text.
  */
-export function buildEnvelope(
-  name: OperationName,
-  base: EnvelopeBase,
-  fields: Readonly<Record<string, unknown>>,
-  secret: string,
-): Record<string, WireValue> {
+export function unsignedEnvelope(name: OperationName, base: EnvelopeBase, fields: Readonly<Record<string, unknown>>): Record<string, WireValue> {
   const envelope: Record<string, WireValue> = {};
   for (const key of envelopeKeys(name)) {
     const value = key === 'appCode' ? base.appCode : key === 'reqTime' ? base.reqTime : key === 'userId' ? base.userId : fields[key];
     envelope[key] = value === undefined ? '' : (value as WireValue);
   }
-  envelope['hash'] = signEnvelope(name, envelope, secret);
   return envelope;
 }

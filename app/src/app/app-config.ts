@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { OPERATION_NAMES, type OperationName } from '@velmora/protocol';
+import { OPERATION_NAMES, type OperationName } from '@velmora/protocol/wire';
 import { BUILD_SETTINGS } from './build-settings.generated';
 
 /** The build settings record, compiled in and read-only at run time. */

@@ -6,6 +6,7 @@ import { DEVICE_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ScreenUi } from '../screens/shared/screen-ui';
+import { loadDigest } from '../services/digest';
 import { AuthPage } from '../screens/auth/auth.page';
 import { APP_CONFIG, STORE_KEYS } from './app-config';
 import { Navigation, type Screen } from './navigation';
@@ -70,15 +71,16 @@ export class AppRoot {
   }
 
   /**
-   * The alert and loading code is not needed to show the first screen; it
-   * is fetched as soon as the user starts to use it, ahead of the first tap
-   * that needs it.
+   * The alert, loading and digest code is not needed to show the first
+   * screen; it is fetched as soon as the user starts to use it, ahead of
+   * the first tap that needs it.
    */
   private preloadOnFirstTouch(): void {
     const events = ['pointerdown', 'keydown', 'focusin'] as const;
     const warm = () => {
       for (const e of events) document.removeEventListener(e, warm, true);
       this.ui.preload();
+      void loadDigest().catch(() => undefined);
     };
     for (const e of events) document.addEventListener(e, warm, true);
   }

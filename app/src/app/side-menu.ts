@@ -21,7 +21,6 @@ import type { PageEntry } from './app-root';
   styleUrl: './side-menu.scss',
 })
 export class SideMenu {
-  readonly contentId = input.required<string>();
   readonly name = input.required<string>();
   readonly pages = input.required<readonly PageEntry[]>();
   readonly pageTap = output<PageEntry>();

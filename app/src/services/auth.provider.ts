@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { md5Hex, type ServiceResult, type UserData } from '@velmora/protocol';
+import type { ServiceResult, UserData } from '@velmora/protocol';
+import { md5Hex } from './digest';
 import { STORE_KEYS } from '../app/app-config';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { TRANSPORT_FAILURE } from './messages';
@@ -17,6 +18,9 @@ export interface RegisterData {
   password: { first: string; confirm: string };
 }
 
+/** The digest of a typed password, or null when its code could not be loaded. */
+const digestOrNull = (text: string): Promise<string | null> => md5Hex(text).catch(() => null);
+
 /** Logging in and creating an account; the one place where the user record is stored. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
@@ -33,7 +37,9 @@ export class AuthProvider {
 
   /** Resolves with success only once the user record is stored. */
   async login(loginData: LoginData): Promise<ServiceResult> {
-    const reply = await this.client.send('login', { username: loginData.username, password: md5Hex(loginData.password) });
+    const password = await digestOrNull(loginData.password);
+    if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
+    const reply = await this.client.send('login', { username: loginData.username, password });
     if (reply.success !== true) return { success: false, msg: reply.msg };
     try {
       await this.store.set(STORE_KEYS.userData, reply.userData);
@@ -45,11 +51,13 @@ export class AuthProvider {
 
   /** The password sent is the digest of the confirmation text. Nothing is stored. */
   async register(registerData: RegisterData): Promise<ServiceResult> {
+    const password = await digestOrNull(registerData.password.confirm);
+    if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
     const reply = await this.client.send('register', {
       email: registerData.email,
       firstName: registerData.firstName,
       lastName: registerData.lastName,
-      password: md5Hex(registerData.password.confirm),
+      password,
     });
     return { success: reply.success, msg: reply.msg };
   }

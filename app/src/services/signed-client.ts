@@ -1,18 +1,20 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  buildEnvelope,
   CATALOGUE,
   isReply,
+  signatureInput,
+  unsignedEnvelope,
   type OperationName,
   type ServiceResult,
   type UserData,
   type WireValue,
-} from '@velmora/protocol';
+} from '@velmora/protocol/wire';
 import { APP_CONFIG, STORE_KEYS } from '../app/app-config';
 import { CLOCK } from '../platform/device';
 import { FILE_UPLOADER } from '../platform/file-upload';
 import { HTTP_CLIENT } from '../platform/http-client';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { md5Hex } from './digest';
 import { TRANSPORT_FAILURE, UPLOAD_FAILURE } from './messages';
 
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -51,7 +53,7 @@ export class SignedClient {
         if (!user) return failure(TRANSPORT_FAILURE);
         userId = user.id;
       }
-      const envelope = this.envelope(op, fields, userId);
+      const envelope = await this.envelope(op, fields, userId);
       const body = await this.http.post(this.config.api.url[op], JSON.stringify(envelope), { 'Content-Type': CONTENT_TYPE });
       return readReply(body) ?? failure(TRANSPORT_FAILURE);
     } catch {
@@ -62,7 +64,7 @@ export class SignedClient {
   /** The multipart upload of a document photo: its five fields travel as form parameters. */
   async upload(vehicleId: unknown, type: string, filePath: string): Promise<ServiceResult> {
     try {
-      const envelope = this.envelope('vehicleUpload', { vehicleId, type });
+      const envelope = await this.envelope('vehicleUpload', { vehicleId, type });
       const body = await this.uploader.upload({
         filePath,
         url: this.config.api.url.vehicleUpload,
@@ -77,8 +79,11 @@ export class SignedClient {
     }
   }
 
-  private envelope(op: OperationName, fields: Readonly<Record<string, unknown>>, userId?: WireValue) {
+  /** The signed envelope. Loading the digest the first time takes far less than the server's clock window. */
+  private async envelope(op: OperationName, fields: Readonly<Record<string, unknown>>, userId?: WireValue) {
     const reqTime = this.clock.now();
-    return buildEnvelope(op, { appCode: this.config.appCode, reqTime, userId }, fields, this.config.api.secret);
+    const envelope = unsignedEnvelope(op, { appCode: this.config.appCode, reqTime, userId }, fields);
+    envelope['hash'] = await md5Hex(signatureInput(op, envelope, this.config.api.secret));
+    return envelope;
   }
 }
