@@ -1,6 +1,8 @@
 import type { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { Navigation, type Screen } from '../app/navigation';
 import { ScreenUi } from '../screens/shared/screen-ui';
+import { serviceEdge, type Edge } from './fakes';
 
 /** Records the shared alerts and loading overlays instead of showing them. */
 export class FakeUi {
@@ -76,3 +78,18 @@ export function uiProviders(ui: FakeUi, nav: FakeNavigation): Provider[] {
 
 /** Lets pending promise callbacks run. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+export interface ScreenTest {
+  edge: Edge;
+  ui: FakeUi;
+  nav: FakeNavigation;
+}
+
+/** A test bed for one screen: fakes at the platform edge, recorded alerts, overlays and navigation. */
+export function screenTestBed(providers: Provider[] = []): ScreenTest {
+  const edge = serviceEdge();
+  const ui = new FakeUi();
+  const nav = new FakeNavigation(ui.log);
+  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav), ...providers] });
+  return { edge, ui, nav };
+}

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/event-bus';
-import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
-import { serviceEdge, testConfig, type Edge } from '../../testing/fakes';
+import { FakeNavigation, FakeUi, flush, screenTestBed } from '../../testing/fake-ui';
+import { testConfig, type Edge } from '../../testing/fakes';
 import { HomePage } from '../home/home.page';
 import { RegisterPage } from '../register/register.page';
 import { AuthPage } from './auth.page';
@@ -11,10 +11,7 @@ let ui: FakeUi;
 let nav: FakeNavigation;
 
 beforeEach(() => {
-  edge = serviceEdge();
-  ui = new FakeUi();
-  nav = new FakeNavigation(ui.log);
-  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+  ({ edge, ui, nav } = screenTestBed());
   TestBed.inject(EventBus).subscribe(testConfig.eventTopics.newUserData, (u) => ui.log.push(`published ${JSON.stringify(u)}`));
 });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { TestBed } from '@angular/core/testing';
-import { FakeNavigation, FakeUi, uiProviders } from '../../testing/fake-ui';
-import { serviceEdge, type Edge } from '../../testing/fakes';
+import { FakeNavigation, FakeUi, screenTestBed } from '../../testing/fake-ui';
+import type { Edge } from '../../testing/fakes';
 import { RegisterPage } from './register.page';
 
 let edge: Edge;
@@ -9,10 +9,7 @@ let ui: FakeUi;
 let nav: FakeNavigation;
 
 beforeEach(() => {
-  edge = serviceEdge();
-  ui = new FakeUi();
-  nav = new FakeNavigation(ui.log);
-  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+  ({ edge, ui, nav } = screenTestBed());
 });
 
 const page = () => {

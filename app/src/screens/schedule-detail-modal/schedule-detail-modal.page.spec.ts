@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Schedule } from '@velmora/protocol';
-import { FakeNavigation, FakeUi, uiProviders } from '../../testing/fake-ui';
-import { serviceEdge, type Edge } from '../../testing/fakes';
+import { FakeNavigation, FakeUi, screenTestBed } from '../../testing/fake-ui';
+import type { Edge } from '../../testing/fakes';
 import { ScheduleDetailModalPage } from './schedule-detail-modal.page';
 
 const family = (prefix: 'lto' | 'emission', label: string) => ({
@@ -35,10 +35,7 @@ let ui: FakeUi;
 let nav: FakeNavigation;
 
 beforeEach(() => {
-  edge = serviceEdge();
-  ui = new FakeUi();
-  nav = new FakeNavigation(ui.log);
-  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+  ({ edge, ui, nav } = screenTestBed());
 });
 
 function open(record: Schedule) {

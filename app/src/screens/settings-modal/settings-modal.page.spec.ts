@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeNavigation, FakeUi, uiProviders } from '../../testing/fake-ui';
-import { serviceEdge, type Edge } from '../../testing/fakes';
+import { FakeNavigation, FakeUi, screenTestBed } from '../../testing/fake-ui';
+import type { Edge } from '../../testing/fakes';
 import { ScheduleModalPage } from '../schedule-modal/schedule-modal.page';
 import { VehicleModalPage } from '../vehicle-modal/vehicle-modal.page';
 import { SettingsModalPage } from './settings-modal.page';
@@ -10,10 +10,7 @@ let ui: FakeUi;
 let nav: FakeNavigation;
 
 beforeEach(() => {
-  edge = serviceEdge();
-  ui = new FakeUi();
-  nav = new FakeNavigation(ui.log);
-  TestBed.configureTestingModule({ providers: [...edge.providers, ...uiProviders(ui, nav)] });
+  ({ edge, ui, nav } = screenTestBed());
 });
 
 function open() {
