@@ -7,6 +7,7 @@ const suites = [
   { name: 'protocol', args: ['run', 'test', '-w', 'protocol'] },
   { name: 'server', args: ['run', 'test', '-w', 'server'] },
   { name: 'app', args: ['run', 'test', '-w', 'app'] },
+  { name: 'app-scripts', args: ['run', 'test:scripts', '-w', 'app'] },
   { name: 'e2e', args: ['run', 'test', '-w', 'e2e'] },
 ];
 

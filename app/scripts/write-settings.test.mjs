@@ -1,0 +1,42 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const script = join(here, 'write-settings.mjs');
+const written = (target) => readFileSync(join(here, '..', 'src', 'app', `build-settings.${target}.generated.ts`), 'utf8');
+const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELMORA_')));
+
+test('a release build refuses the development app code and secret, and never prints the secret', () => {
+  const cases = [
+    [{}, /VELMORA_APP_CODE and VELMORA_API_SECRET/],
+    [{ VELMORA_APP_CODE: 'shop-7', VELMORA_API_SECRET: 'velmora-dev-secret' }, /set VELMORA_API_SECRET/],
+    [{ VELMORA_APP_CODE: 'velmora-dev', VELMORA_API_SECRET: 'k9-long-secret' }, /set VELMORA_APP_CODE/],
+  ];
+  for (const [env, message] of cases) {
+    const run = spawnSync(process.execPath, [script, '--release', '--target', 'check'], { env: { ...clean, ...env }, encoding: 'utf8' });
+    assert.equal(run.status, 1, JSON.stringify(env));
+    assert.match(run.stderr, message);
+  }
+  const out = execFileSync(process.execPath, [script, '--release', '--target', 'check'], {
+    env: { ...clean, VELMORA_APP_CODE: 'shop-7', VELMORA_API_SECRET: 'k9-long-secret', VELMORA_API_URL: 'https://api.example.ph/api/' },
+    encoding: 'utf8',
+  });
+  assert.doesNotMatch(out, /k9-long-secret/);
+  const settings = written('check');
+  assert.match(settings, /"apiSecret": "k9-long-secret"/);
+  assert.match(settings, /"apiUrl": "https:\/\/api.example.ph\/api"/);
+});
+
+test('a development build takes the shared defaults and refuses a default position that is not a number', () => {
+  execFileSync(process.execPath, [script, '--target', 'check'], { env: clean });
+  const settings = written('check');
+  assert.match(settings, /"apiUrl": "http:\/\/localhost:8100\/api"/);
+  assert.match(settings, /"defaultLat": 14.5995/);
+  const bad = spawnSync(process.execPath, [script, '--target', 'check'], { env: { ...clean, VELMORA_DEFAULT_LAT: 'north' }, encoding: 'utf8' });
+  assert.equal(bad.status, 1);
+  assert.match(bad.stderr, /VELMORA_DEFAULT_LAT must be a number/);
+});
