@@ -36,6 +36,7 @@ test('a new user registers, logs in, sees the home screen and logs out', async (
   await form.getByRole('button', { name: 'Submit' }).click();
   await page.getByRole('alertdialog').getByText('Password does not match.').waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
   await form.getByLabel('Confirm Password').fill('Tala-2026');
   await shot(page, 'sign-in-02-register');
   await form.getByRole('button', { name: 'Submit' }).click();
