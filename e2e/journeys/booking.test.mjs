@@ -1,18 +1,8 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+import { call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 
-let server;
-let b;
-
-before(async () => {
-  server = await startServer();
-  b = await launch({ geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
-});
-after(async () => {
-  await b?.browser.close();
-  await server?.stop();
-});
+const journey = useJourney(PHONE_IN_MANILA);
 
 /** Tomorrow in the browser's time zone, as the app writes it (M/D/YYYY in en-US). */
 function tomorrow() {
@@ -46,13 +36,13 @@ async function chooseDate(page, day, { shotName } = {}) {
 }
 
 test('a user books a PMVIC appointment for their vehicle and cannot book the same twice', async () => {
-  const { page, problems } = b;
-  const { email, password, user } = await makeUser(server.url);
-  const types = await call(server.url, 'getVehicleTypes', {}, user.id);
+  const { page, problems } = journey.b;
+  const { email, password, user } = await makeUser(journey.server.url);
+  const types = await call(journey.server.url, 'getVehicleTypes', {}, user.id);
   assert.equal(types.success, true);
   const plate = `NBC ${String(Date.now()).slice(-4)}`;
   const added = await call(
-    server.url,
+    journey.server.url,
     'newVehicle',
     {
       id: '',
@@ -74,9 +64,9 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
     user.id,
   );
   assert.equal(added.success, true, added.msg);
-  const centres = await call(server.url, 'getLtoList');
+  const centres = await call(journey.server.url, 'getLtoList');
 
-  await page.goto(server.url);
+  await page.goto(journey.server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await loginThroughUi(page, email, password);
 
@@ -135,7 +125,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   // The detail screen is still open under where the form was.
   await detail.getByRole('button', { name: 'Set Schedule' }).waitFor();
 
-  const listed = await call(server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
+  const listed = await call(journey.server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
   assert.deepEqual(
     listed.schedules.map((s) => [s.reservationNo, s.vehicle_plateNo, s.lto_description]),
     [[reservationNo, plate, centre.description]],
@@ -156,7 +146,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
 
   await form.getByRole('button', { name: 'Cancel' }).click();
   await form.waitFor({ state: 'detached' });
-  const after = await call(server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
+  const after = await call(journey.server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
   assert.equal(after.schedules.length, 1);
   assert.deepEqual(problems, []);
 });

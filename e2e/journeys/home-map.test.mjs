@@ -1,22 +1,13 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+import { call, loginThroughUi, makeUser, shot, useJourney } from '../lib/harness.mjs';
 
 // Makati, Metro Manila.
 const HERE = { latitude: 14.5547, longitude: 121.0244 };
 
-let server;
-let b;
 let account;
-
-before(async () => {
-  server = await startServer();
+const journey = useJourney({ geolocation: HERE, permissions: ['geolocation'] }, async ({ server }) => {
   account = await makeUser(server.url);
-  b = await launch({ geolocation: HERE, permissions: ['geolocation'] });
-});
-after(async () => {
-  await b?.browser.close();
-  await server?.stop();
 });
 
 async function dragMap(page) {
@@ -30,8 +21,8 @@ async function dragMap(page) {
 }
 
 test('the home map follows the user, shows its controls and puts the centres on the map', async () => {
-  const { page, problems } = b;
-  await page.goto(server.url);
+  const { page, problems } = journey.b;
+  await page.goto(journey.server.url);
   await loginThroughUi(page, account.email, account.password);
   const home = page.locator('page-home');
   const me = home.locator('[aria-label="You are here"]');
@@ -59,7 +50,7 @@ test('the home map follows the user, shows its controls and puts the centres on 
   await home.locator('#traffic-layer-toggle').waitFor({ state: 'visible' });
 
   // "PMVIC": one marker per seeded centre, fitted with the user.
-  const pmvic = await call(server.url, 'getLtoList', {}, account.user.id);
+  const pmvic = await call(journey.server.url, 'getLtoList', {}, account.user.id);
   assert.ok(pmvic.success && pmvic.records.length > 0, 'the server has PMVIC centres');
   await home.getByRole('button', { name: 'PMVIC' }).click();
   await home.locator(`[title="${pmvic.records[0].description}"]`).waitFor();
@@ -72,7 +63,7 @@ test('the home map follows the user, shows its controls and puts the centres on 
   await shot(page, 'home-map-04-pmvic');
 
   // "Emission" replaces them.
-  const emission = await call(server.url, 'getEmissionList', {}, account.user.id);
+  const emission = await call(journey.server.url, 'getEmissionList', {}, account.user.id);
   assert.ok(emission.success && emission.records.length > 0, 'the server has emission centres');
   await home.getByRole('button', { name: 'Emission' }).click();
   await home.locator(`[title="${emission.records[0].description}"]`).waitFor();
@@ -102,13 +93,13 @@ test('the home map follows the user, shows its controls and puts the centres on 
 });
 
 test('a home screen opened offline shows the notice; back online, "Refresh" brings the map', async () => {
-  const { browser } = b;
+  const { browser } = journey.b;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation'] });
   const page = await context.newPage();
   const problems = [];
   page.on('pageerror', (e) => problems.push(e.message));
   try {
-    await page.goto(server.url);
+    await page.goto(journey.server.url);
     await loginThroughUi(page, account.email, account.password);
     await page.locator('page-home [aria-label="You are here"]').waitFor();
 

@@ -1,29 +1,19 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+import { call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 
-let server;
-let b;
-
-before(async () => {
-  server = await startServer();
-  b = await launch({ geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
-});
-after(async () => {
-  await b?.browser.close();
-  await server?.stop();
-});
+const journey = useJourney(PHONE_IN_MANILA);
 
 const GREEN = { background: 'rgb(16, 104, 0)', color: 'rgb(221, 243, 223)' };
 const RED = { background: 'rgb(174, 7, 7)', color: 'rgb(229, 199, 199)' };
 
 /** Adds a vehicle for the user through the backend and returns its plate. */
 async function addVehicle(user) {
-  const types = await call(server.url, 'getVehicleTypes', {}, user.id);
+  const types = await call(journey.server.url, 'getVehicleTypes', {}, user.id);
   assert.equal(types.success, true, types.msg);
   const plate = `NSC ${String(Date.now()).slice(-4)}`;
   const added = await call(
-    server.url,
+    journey.server.url,
     'newVehicle',
     {
       id: '',
@@ -45,7 +35,7 @@ async function addVehicle(user) {
     user.id,
   );
   assert.equal(added.success, true, added.msg);
-  const vehicles = await call(server.url, 'getVehicles', {}, user.id);
+  const vehicles = await call(journey.server.url, 'getVehicles', {}, user.id);
   return { plate, id: vehicles.vehicles.find((v) => v.plateNo === plate).id };
 }
 
@@ -72,20 +62,20 @@ async function settled(page, list) {
 }
 
 test('a booking made for the user is listed, viewed as pending and shows as completed once the centre closes it', async () => {
-  const { page, problems } = b;
-  const { email, password, user } = await makeUser(server.url);
+  const { page, problems } = journey.b;
+  const { email, password, user } = await makeUser(journey.server.url);
   const vehicle = await addVehicle(user);
-  const centres = await call(server.url, 'getLtoList');
+  const centres = await call(journey.server.url, 'getLtoList');
   const centre = centres.records[0];
   const when = new Date();
   when.setMonth(when.getMonth() + 1, 10);
   const date = when.toLocaleDateString('en-US');
-  const booked = await call(server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(vehicle.id), date }, user.id);
+  const booked = await call(journey.server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(vehicle.id), date }, user.id);
   assert.equal(booked.success, true, booked.msg);
   const reservationNo = booked.reservationNo;
   assert.ok(reservationNo);
 
-  await page.goto(server.url);
+  await page.goto(journey.server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await loginThroughUi(page, email, password);
 
@@ -121,7 +111,7 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   assert.doesNotMatch(await detail.textContent(), /undefined|null/);
 
   // The centre completes the appointment while the user looks at it; closing the detail refreshes the list.
-  server.admin('complete', reservationNo);
+  journey.server.admin('complete', reservationNo);
   await detail.getByRole('button', { name: 'Close' }).click();
   await detail.waitFor({ state: 'detached' });
   await row.locator('.status').getByText('Completed').waitFor();
@@ -184,13 +174,13 @@ async function tapFreeMarker(page, centres) {
 }
 
 test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit", then My Schedules shows it until it is completed', async () => {
-  const { page, problems } = b;
-  const { email, password, user } = await makeUser(server.url);
+  const { page, problems } = journey.b;
+  const { email, password, user } = await makeUser(journey.server.url);
   const vehicle = await addVehicle(user);
-  const centres = (await call(server.url, 'getLtoList')).records;
+  const centres = (await call(journey.server.url, 'getLtoList')).records;
 
   // Start logged out, whatever ran before in this browser.
-  await page.goto(server.url);
+  await page.goto(journey.server.url);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
   await page.getByRole('button', { name: 'Login' }).waitFor();
@@ -263,7 +253,7 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   await view.waitFor({ state: 'detached' });
 
   // The centre completes it; the next entry of the list shows the new status.
-  server.admin('complete', reservationNo);
+  journey.server.admin('complete', reservationNo);
   await list.getByRole('button', { name: 'Close' }).click();
   await list.waitFor({ state: 'detached' });
   await menu.getByText('My Schedules').click();

@@ -1,24 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, shot, startServer } from '../lib/harness.mjs';
+import { shot, useJourney } from '../lib/harness.mjs';
 
-let server;
-let b;
-
-before(async () => {
-  server = await startServer();
-  b = await launch();
-});
-after(async () => {
-  await b?.browser.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 test('a new user registers, logs in, sees the home screen and logs out', async () => {
-  const { page, problems } = b;
+  const { page, problems } = journey.b;
   const login = page.locator('page-auth');
   const email = `Ana.${Date.now()}@Example.ph`;
-  await page.goto(server.url);
+  await page.goto(journey.server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await shot(page, 'sign-in-01-login');
 

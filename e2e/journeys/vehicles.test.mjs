@@ -1,18 +1,8 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, loginThroughUi, makeUser, shot, startServer } from '../lib/harness.mjs';
+import { loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 
-let server;
-let b;
-
-before(async () => {
-  server = await startServer();
-  b = await launch({ geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
-});
-after(async () => {
-  await b?.browser.close();
-  await server?.stop();
-});
+const journey = useJourney(PHONE_IN_MANILA);
 
 /** Waits for the alert with `text`, closes it with "OK" and waits until it is gone. */
 async function acknowledge(page, text) {
@@ -47,10 +37,10 @@ async function makePhoto(context) {
 }
 
 test('a user adds a vehicle, updates it and uploads its O.R. photo', async () => {
-  const { page, context, problems } = b;
+  const { page, context, problems } = journey.b;
   const photo = await makePhoto(context);
-  const { email, password } = await makeUser(server.url);
-  await page.goto(server.url);
+  const { email, password } = await makeUser(journey.server.url);
+  await page.goto(journey.server.url);
   await loginThroughUi(page, email, password);
 
   await page.locator('page-home').getByRole('button', { name: 'More' }).click();
@@ -145,7 +135,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
     return el && !el.src.endsWith('or-not-available.png') && el.complete && el.naturalWidth > 0;
   });
   const src = await orImg.evaluate((el) => el.src);
-  assert.match(src, new RegExp(`^${server.url}/files/uploads/`));
+  assert.match(src, new RegExp(`^${journey.server.url}/files/uploads/`));
   assert.equal(await orImg.evaluate((el) => el.naturalWidth), 400);
   const served = Buffer.from(await (await fetch(src)).arrayBuffer());
   assert.ok(served.equals(photo), 'the server returns the uploaded bytes');

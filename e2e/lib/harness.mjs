@@ -2,6 +2,7 @@
 // folder, Chromium driven by playwright-core, signed calls for set-up, and
 // screenshots to look at.
 import { spawn, execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -120,4 +121,26 @@ export async function loginThroughUi(page, email, password) {
   await login.getByLabel('Password').fill(password);
   await login.getByRole('button', { name: 'Login' }).click();
   await page.locator('page-home').waitFor();
+}
+
+/** A phone in Manila that has allowed the app to read its position. */
+export const PHONE_IN_MANILA = { geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] };
+
+/**
+ * A journey's own server (fresh data folder) and browser, started before
+ * its tests and ended after them: `journey.server`, `journey.b`. `setUp`
+ * runs once both are up.
+ */
+export function useJourney(contextOptions = {}, setUp = async () => {}) {
+  const journey = { server: null, b: null };
+  before(async () => {
+    journey.server = await startServer();
+    journey.b = await launch(contextOptions);
+    await setUp(journey);
+  });
+  after(async () => {
+    await journey.b?.browser.close();
+    await journey.server?.stop();
+  });
+  return journey;
 }
