@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -38,32 +38,7 @@ async function chooseDate(page, day, { shotName } = {}) {
 test('a user books a PMVIC appointment for their vehicle and cannot book the same twice', async () => {
   const { page, problems } = journey.b;
   const { email, password, user } = await makeUser(journey.server.url);
-  const types = await call(journey.server.url, 'getVehicleTypes', {}, user.id);
-  assert.equal(types.success, true);
-  const plate = `NBC ${String(Date.now()).slice(-4)}`;
-  const added = await call(
-    journey.server.url,
-    'newVehicle',
-    {
-      id: '',
-      plateNo: plate,
-      make: 'Toyota',
-      model: 'Vios',
-      year: '2019',
-      color: 'Pula',
-      chassisNo: '',
-      engineNo: '',
-      mvFileNo: '',
-      conductionSticker: '',
-      registeredName: 'Maria Santos',
-      registeredAddress: 'Quezon City',
-      officialReceipt: 'OR-1001',
-      certOfRegistration: 'CR-2002',
-      vehicleTypeId: types.vehicleTypes[0].id,
-    },
-    user.id,
-  );
-  assert.equal(added.success, true, added.msg);
+  const { plate } = await addVehicle(journey.server.url, user);
   const centres = await call(journey.server.url, 'getLtoList');
 
   await page.goto(journey.server.url);

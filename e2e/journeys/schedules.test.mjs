@@ -1,43 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle as addVehicleFor, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
 const GREEN = { background: 'rgb(16, 104, 0)', color: 'rgb(221, 243, 223)' };
 const RED = { background: 'rgb(174, 7, 7)', color: 'rgb(229, 199, 199)' };
 
-/** Adds a vehicle for the user through the backend and returns its plate. */
-async function addVehicle(user) {
-  const types = await call(journey.server.url, 'getVehicleTypes', {}, user.id);
-  assert.equal(types.success, true, types.msg);
-  const plate = `NSC ${String(Date.now()).slice(-4)}`;
-  const added = await call(
-    journey.server.url,
-    'newVehicle',
-    {
-      id: '',
-      plateNo: plate,
-      make: 'Mitsubishi',
-      model: 'Mirage',
-      year: '2021',
-      color: 'Puti',
-      chassisNo: '',
-      engineNo: '',
-      mvFileNo: '',
-      conductionSticker: '',
-      registeredName: 'Maria Santos',
-      registeredAddress: 'Pasig City',
-      officialReceipt: 'OR-3003',
-      certOfRegistration: 'CR-4004',
-      vehicleTypeId: types.vehicleTypes[0].id,
-    },
-    user.id,
-  );
-  assert.equal(added.success, true, added.msg);
-  const vehicles = await call(journey.server.url, 'getVehicles', {}, user.id);
-  return { plate, id: vehicles.vehicles.find((v) => v.plateNo === plate).id };
-}
+/** Adds a vehicle for the user through the backend and returns its plate and id. */
+const addVehicle = (user) =>
+  addVehicleFor(journey.server.url, user, { plateNo: `NSC ${String(Date.now()).slice(-4)}`, make: 'Mitsubishi', model: 'Mirage', year: '2021', color: 'Puti', registeredAddress: 'Pasig City', officialReceipt: 'OR-3003', certOfRegistration: 'CR-4004' });
 
 async function badgeOf(detail) {
   const badge = detail.locator('.schedule-status');

@@ -114,6 +114,39 @@ export async function makeUser(baseUrl, password = 'Secret-pass1') {
   return { email, password, user: login.userData };
 }
 
+/** Adds a vehicle for the user through the backend; returns its plate and id. */
+export async function addVehicle(baseUrl, user, fields = {}) {
+  const types = await call(baseUrl, 'getVehicleTypes', {}, user.id);
+  if (!types.success) throw new Error(`vehicle types: ${types.msg}`);
+  const plate = fields.plateNo ?? `NBC ${String(Date.now()).slice(-4)}`;
+  const added = await call(
+    baseUrl,
+    'newVehicle',
+    {
+      id: '',
+      plateNo: plate,
+      make: 'Toyota',
+      model: 'Vios',
+      year: '2019',
+      color: 'Pula',
+      chassisNo: '',
+      engineNo: '',
+      mvFileNo: '',
+      conductionSticker: '',
+      registeredName: 'Maria Santos',
+      registeredAddress: 'Quezon City',
+      officialReceipt: 'OR-1001',
+      certOfRegistration: 'CR-2002',
+      vehicleTypeId: types.vehicleTypes[0].id,
+      ...fields,
+    },
+    user.id,
+  );
+  if (!added.success) throw new Error(`newVehicle: ${added.msg}`);
+  const vehicles = await call(baseUrl, 'getVehicles', {}, user.id);
+  return { plate, id: vehicles.vehicles.find((v) => v.plateNo === plate).id };
+}
+
 /** Logs in through the login screen and waits for the home screen. */
 export async function loginThroughUi(page, email, password) {
   const login = page.locator('page-auth');
