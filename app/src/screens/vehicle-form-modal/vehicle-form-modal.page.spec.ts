@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Vehicle } from '@velmora/protocol';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
 import { serviceEdge, type Edge } from '../../testing/fakes';
+import { sampleVehicle } from '../../testing/fixtures';
 import { blankVehicle, VehicleFormModalPage, type VehicleTextField } from './vehicle-form-modal.page';
 
 const TYPES = [
@@ -11,26 +12,7 @@ const TYPES = [
 ];
 
 function saved(over: Partial<Vehicle> = {}): Vehicle {
-  return {
-    id: 7,
-    plateNo: 'ABC 1234',
-    make: 'Toyota',
-    model: 'Vios',
-    year: '2019',
-    color: 'Red',
-    chassisNo: '',
-    engineNo: '',
-    mvFileNo: '',
-    conductionSticker: '',
-    registeredName: 'Maria Santos',
-    registeredAddress: 'Quezon City',
-    officialReceipt: 'OR-5',
-    certOfRegistration: 'CR-6',
-    vehicleType: { id: 2, code: 'PC', description: 'Private Car' },
-    orFileWebPath: 'uploads/7-or.jpg',
-    crFileWebPath: null,
-    ...over,
-  };
+  return sampleVehicle({ chassisNo: '', engineNo: '', mvFileNo: '', conductionSticker: '', orFileWebPath: 'uploads/7-or.jpg', ...over });
 }
 
 let edge: Edge;

@@ -4,34 +4,14 @@ import { CAMERA } from '../../platform/camera';
 import { FakeCamera, FakeChooser } from '../../testing/fake-camera';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
 import { serviceEdge, testConfig, type Edge } from '../../testing/fakes';
+import { sampleVehicle } from '../../testing/fixtures';
 import { VehicleFormModalPage } from '../vehicle-form-modal/vehicle-form-modal.page';
 import { SourceChooser } from './source-chooser';
 import { CR_PLACEHOLDER, OR_PLACEHOLDER, trimQuery, VehicleModalPage } from './vehicle-modal.page';
 
 const BASE = testConfig.api.url.base;
 
-function vehicle(over: Partial<Vehicle> = {}): Vehicle {
-  return {
-    id: 7,
-    plateNo: 'ABC 1234',
-    make: 'Toyota',
-    model: 'Vios',
-    year: '2019',
-    color: 'Red',
-    chassisNo: 'CH-1',
-    engineNo: 'EN-2',
-    mvFileNo: 'MV-3',
-    conductionSticker: 'CS-4',
-    registeredName: 'Maria Santos',
-    registeredAddress: 'Quezon City',
-    officialReceipt: 'OR-5',
-    certOfRegistration: 'CR-6',
-    vehicleType: { id: 2, code: 'PC', description: 'Private Car' },
-    orFileWebPath: '',
-    crFileWebPath: null,
-    ...over,
-  };
-}
+const vehicle = sampleVehicle;
 
 let edge: Edge;
 let ui: FakeUi;
