@@ -99,17 +99,7 @@ export async function launchChromium() {
   });
 }
 
-/** A phone-sized page; problems collects page errors and console errors. */
-export async function phonePage(browser, contextOptions = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...contextOptions });
-  const page = await context.newPage();
-  const problems = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
-  });
-  return { context, page, problems };
-}
+export { phonePage } from '../../e2e/lib/harness.mjs';
 
 /** Makes the page start logged in as `user` (the web store keeps records in localStorage). */
 export async function storeUser(context, user) {

@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildEnvelope, md5Hex } from '@velmora/protocol';
+import { buildEnvelope } from '@velmora/protocol';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const BENCH = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,27 +109,10 @@ export function envelope(op, fields = {}, userId, reqTime = Date.now()) {
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** A signed call for setting up a run. */
-export async function call(baseUrl, op, fields = {}, userId) {
-  const reply = await fetch(`${baseUrl}/api/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': FORM_TYPE },
-    body: JSON.stringify(envelope(op, fields, userId)),
-  });
-  return reply.json();
-}
+// Signed calls and fresh users for setting up a run, as the journeys make them.
+import { call, makeUser } from '../../e2e/lib/harness.mjs';
 
-let users = 0;
-/** Registers and logs in a fresh user; answers its e-mail, password and record. */
-export async function makeUser(baseUrl, password = 'Secret-pass1') {
-  users += 1;
-  const email = `bench${Date.now()}${users}@example.ph`;
-  const reg = await call(baseUrl, 'register', { email, firstName: 'Maria', lastName: 'Santos', password: md5Hex(password) });
-  if (!reg.success) throw new Error(`register failed: ${reg.msg}`);
-  const login = await call(baseUrl, 'login', { username: email, password: md5Hex(password) });
-  if (!login.success) throw new Error(`login failed: ${login.msg}`);
-  return { email, password, user: login.userData };
-}
+export { call, makeUser };
 
 /** A vehicle's fields for `newVehicle`. */
 export function vehicleFields(i, vehicleTypeId = 1) {

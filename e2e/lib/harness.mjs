@@ -74,6 +74,11 @@ export async function launch(contextOptions = {}) {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  return { browser, ...(await phonePage(browser, contextOptions)) };
+}
+
+/** A phone-sized page; `problems` collects page errors and console errors. */
+export async function phonePage(browser, contextOptions = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...contextOptions });
   const page = await context.newPage();
   const problems = [];
@@ -81,7 +86,7 @@ export async function launch(contextOptions = {}) {
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
   });
-  return { browser, context, page, problems };
+  return { context, page, problems };
 }
 
 export async function shot(page, name) {
