@@ -4,6 +4,7 @@ import type { CentreKind } from '@velmora/protocol';
 import { openDatabase, type DB } from './db.js';
 import { parseImportFile, upsertCentres } from './centres.js';
 import { writtenDay } from './dates.js';
+import { changeStatus } from './appointment-status.js';
 
 const USAGE = `Usage: velmora-admin <command>
 
@@ -86,10 +87,11 @@ function list(db: DB, args: string[]): string {
 function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): string {
   const [no, ...extra] = args;
   if (!no || extra.length) throw new UsageError('Give one reservation number.');
-  const row = db.prepare('SELECT status FROM appointments WHERE reservation_no = ?').get(no) as { status: string } | undefined;
-  if (!row) throw new Error(`No appointment with reservation number ${no}.`);
-  if (row.status !== 'Pending') throw new Error(`Appointment ${no} is already ${row.status}.`);
-  db.prepare("UPDATE appointments SET status = ? WHERE reservation_no = ? AND status = 'Pending'").run(status, no);
+  const result = changeStatus(db, no, status, 'admin-command');
+  if (!result.changed) {
+    if (result.reason === 'unknown') throw new Error(`No appointment with reservation number ${no}.`);
+    throw new Error(`Appointment ${no} is already ${result.status}.`);
+  }
   return `Appointment ${no} is now ${status}.`;
 }
 

@@ -113,6 +113,32 @@ const MIGRATIONS: Migration[] = [
       upsertCentres(db, 'emission', seedCentres('emission'), false);
     },
   },
+  {
+    // Opening hours per weekday (JSON: mon…sun, each null or "HH:MM-HH:MM" in the centres' time zone),
+    // dates on which a centre is closed (JSON list of YYYY-MM-DD), its daily capacity, and every
+    // change of an appointment's status.
+    version: 3,
+    apply: (db) =>
+      db.exec(`
+        ALTER TABLE centres ADD COLUMN opening_hours TEXT NOT NULL
+          DEFAULT '{"mon":"08:00-17:00","tue":"08:00-17:00","wed":"08:00-17:00","thu":"08:00-17:00","fri":"08:00-17:00","sat":"08:00-17:00","sun":null}';
+        ALTER TABLE centres ADD COLUMN closed_dates TEXT NOT NULL DEFAULT '[]';
+        ALTER TABLE centres ADD COLUMN daily_capacity INTEGER NOT NULL DEFAULT 100 CHECK (daily_capacity > 0);
+
+        ALTER TABLE appointments ADD COLUMN updated_at INTEGER;
+        CREATE INDEX appointments_by_centre_day ON appointments (kind, centre_id, date, status);
+
+        CREATE TABLE appointment_events (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          reservation_no TEXT NOT NULL REFERENCES appointments(reservation_no),
+          at INTEGER NOT NULL,
+          actor TEXT NOT NULL,
+          from_status TEXT NOT NULL,
+          to_status TEXT NOT NULL
+        );
+        CREATE INDEX appointment_events_by_reservation ON appointment_events (reservation_no, seq);
+      `),
+  },
 ];
 
 export const DB_FILE = 'velmora.sqlite';
