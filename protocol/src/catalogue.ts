@@ -63,7 +63,7 @@ export const VEHICLE_FIELDS = [
 ] as const;
 
 export const CATALOGUE: Readonly<Record<OperationName, OperationSpec>> = Object.freeze({
-  login: op(false, ['username', 'password']),
+  login: op(false, ['username', 'password'], { changesData: true }),
   register: op(false, ['email', 'firstName', 'lastName', 'password'], { changesData: true }),
   getVehicleTypes: op(true, []),
   getSchedules: op(true, ['type', 'date']),

@@ -5,6 +5,9 @@ import { openDatabase, type DB } from './db.js';
 import { parseImportFile, upsertCentres } from './centres.js';
 import { writtenDay } from './dates.js';
 import { changeStatus } from './appointment-status.js';
+import { printable } from './printable.js';
+import { emailKey, legacyEmailKey } from './emails.js';
+import { endSessionsOf } from './sessions.js';
 
 const USAGE = `Usage: velmora-admin <command>
 
@@ -18,6 +21,8 @@ const USAGE = `Usage: velmora-admin <command>
       Marks a pending appointment as Completed.
   cancel <reservationNo>
       Marks a pending appointment as Cancelled.
+  revoke-sessions <e-mail>
+      Ends every session of the account: each of its phones must log in again.
 
 The data folder is VELMORA_DATA_DIR (default ./data).`;
 
@@ -80,7 +85,9 @@ function list(db: DB, args: string[]): string {
     .all(status ?? null, status ?? null) as AppointmentRow[];
   if (!rows.length) return status ? `No appointments with status ${status}.` : 'No appointments.';
   return rows
-    .map((r) => `${r.reservation_no}  ${writtenDay(r.date)}  ${r.status}  ${r.kind === 'lto' ? 'PMVIC' : 'Emission'}  ${r.plate_no}  ${r.centre}  ${r.email}`)
+    .map((r) =>
+      [r.reservation_no, writtenDay(r.date), r.status, r.kind === 'lto' ? 'PMVIC' : 'Emission', r.plate_no, r.centre, r.email].map(printable).join('  '),
+    )
     .join('\n') + `\n${rows.length} appointment${rows.length === 1 ? '' : 's'}.`;
 }
 
@@ -89,10 +96,20 @@ function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): s
   if (!no || extra.length) throw new UsageError('Give one reservation number.');
   const result = changeStatus(db, no, status, 'admin-command');
   if (!result.changed) {
-    if (result.reason === 'unknown') throw new Error(`No appointment with reservation number ${no}.`);
-    throw new Error(`Appointment ${no} is already ${result.status}.`);
+    if (result.reason === 'unknown') throw new Error(`No appointment with reservation number ${printable(no)}.`);
+    throw new Error(`Appointment ${printable(no)} is already ${printable(result.status)}.`);
   }
   return `Appointment ${no} is now ${status}.`;
+}
+
+function revokeSessions(db: DB, args: string[]): string {
+  const [email, ...extra] = args;
+  if (!email || extra.length) throw new UsageError('Give one e-mail address.');
+  const byKey = db.prepare('SELECT id, email FROM users WHERE email_key = ?');
+  const user = (byKey.get(legacyEmailKey(email)) ?? byKey.get(emailKey(email))) as { id: string; email: string } | undefined;
+  if (!user) throw new Error(`No account with the e-mail address ${printable(email)}.`);
+  const ended = endSessionsOf(db, user.id);
+  return `Ended ${ended} session${ended === 1 ? '' : 's'} of ${printable(user.email)}.`;
 }
 
 function run(argv: string[]): number {
@@ -108,7 +125,8 @@ function run(argv: string[]): number {
     else if (command === 'list') out = list(db, args);
     else if (command === 'complete') out = setStatus(db, args, 'Completed');
     else if (command === 'cancel') out = setStatus(db, args, 'Cancelled');
-    else throw new UsageError(`Unknown command: ${command}`);
+    else if (command === 'revoke-sessions') out = revokeSessions(db, args);
+    else throw new UsageError(`Unknown command: ${printable(command)}`);
     process.stdout.write(`${out}\n`);
     return 0;
   } catch (err) {

@@ -12,6 +12,7 @@ import { CentreLists, EncodedReply } from './centres.js';
 import { checkBody, MSG, Refusal, refuse, Verifier, type Envelope } from './envelope.js';
 import { Operations, type Reply } from './operations.js';
 import { Limiter } from './limits.js';
+import { emailKey as emailKeyOf } from './emails.js';
 import type { Settings } from './settings.js';
 
 export interface Server {
@@ -79,6 +80,16 @@ const removeQuietly = (file: string | null) => {
   }
 };
 
+/**
+ * Fastify's form of VELMORA_TRUST_PROXY. A hop count trusts that many
+ * addresses from the server's end of the chain (the connection's peer first),
+ * so the client's own X-Forwarded-For entries are never believed.
+ */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 /** Builds the server over the database in `settings.dataDir`. Call `app.listen` to serve. */
 export async function buildServer(settings: Settings): Promise<Server> {
   const db = openDatabase(settings.dataDir);
@@ -88,12 +99,12 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const lists = new CentreLists(db);
   const verifier = new Verifier(db, settings);
   const ops = new Operations(db, settings);
-  const perAddress = new Limiter(settings.authPerAddress, settings.now);
-  const perEmail = new Limiter(settings.authPerEmail, settings.now);
+  const perAddress = new Limiter(db, 'addr', settings.authPerAddress, settings.now);
+  const perEmail = new Limiter(db, 'email', settings.authPerEmail, settings.now);
 
   const app = Fastify({
     logger: false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
   });
@@ -132,20 +143,29 @@ export async function buildServer(settings: Settings): Promise<Server> {
     return send(reply, 500, { success: false, msg: 'Something went wrong on our side. Please try again later.' });
   });
 
-  const clientKey = (req: FastifyRequest) => `addr:${req.ip}`;
+  // req.ip is the client's address as far as VELMORA_TRUST_PROXY lets the forwarded header say.
+  const clientKey = (req: FastifyRequest) => req.ip;
 
   const handlers: Record<Exclude<OperationName, 'vehicleUpload'>, (env: Envelope, req: FastifyRequest) => Promise<Reply | Buffer> | Reply | Buffer | EncodedReply> = {
+    // Only the address limit applies: registering with someone's e-mail must not lock them out.
     register: async (env, req) => {
-      const emailKey = `email:${String(env.email).toLowerCase()}`;
-      if (!perAddress.take(clientKey(req)) || !perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);
+      if (!perAddress.take(clientKey(req))) throw new Refusal(429, TOO_MANY);
       return ops.register(env);
     },
     login: async (env, req) => {
-      const emailKey = `email:${String(env.username).toLowerCase()}`;
-      if (!perAddress.take(clientKey(req)) || perEmail.exhausted(emailKey)) throw new Refusal(429, TOO_MANY);
-      const { reply, wrongPassword } = await ops.login(env);
-      if (wrongPassword) perEmail.record(emailKey);
-      return reply;
+      if (!perAddress.take(clientKey(req))) throw new Refusal(429, TOO_MANY);
+      // The attempt is counted before the password is checked, so parallel guesses cannot
+      // overrun the limit, and handed back when it was not a wrong password.
+      const emailKey = emailKeyOf(String(env.username));
+      if (!perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);
+      let counted = true;
+      try {
+        const { reply, wrongPassword } = await ops.login(env);
+        counted = wrongPassword;
+        return reply;
+      } finally {
+        if (!counted) perEmail.giveBack(emailKey);
+      }
     },
     getVehicleTypes: (env) => ops.getVehicleTypes(env),
     getSchedules: (env) => ops.getSchedules(env),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { seedCentres, VEHICLE_TYPES } from './seed.js';
 import { upsertCentres } from './centres.js';
+import { emailKey } from './emails.js';
 
 export type DB = Database.Database;
 
@@ -139,6 +140,51 @@ const MIGRATIONS: Migration[] = [
         CREATE INDEX appointment_events_by_reservation ON appointment_events (reservation_no, seq);
       `),
   },
+  {
+    // Sessions: what the app holds as its user id is a session token, stored here only as its
+    // SHA-256. Login and registration attempt counters that outlive a restart. A signature is
+    // taken once whatever operation it came with. E-mail keys move to their normalised form
+    // (NFKC, case folded); an account whose normalised key another account already holds keeps
+    // its old key, so neither account is lost.
+    version: 6,
+    apply: (db) => {
+      db.exec(`
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id),
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX sessions_by_user ON sessions (user_id);
+        CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+
+        CREATE TABLE auth_attempts (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL,
+          reset_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX auth_attempts_expiry ON auth_attempts (reset_at);
+
+        ALTER TABLE used_signatures RENAME TO used_signatures_by_op;
+        CREATE TABLE used_signatures (
+          hash TEXT PRIMARY KEY,
+          op TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        INSERT OR IGNORE INTO used_signatures (hash, op, expires_at)
+          SELECT hash, op, expires_at FROM used_signatures_by_op ORDER BY expires_at DESC;
+        DROP TABLE used_signatures_by_op;
+        CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
+      `);
+      const users = db.prepare('SELECT id, email, email_key FROM users ORDER BY created_at, rowid').all() as Array<{ id: string; email: string; email_key: string }>;
+      const holder = db.prepare('SELECT id FROM users WHERE email_key = ?').pluck();
+      const rekey = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+      for (const u of users) {
+        const key = emailKey(u.email);
+        if (key !== u.email_key && holder.get(key) === undefined) rekey.run(key, u.id);
+      }
+    },
+  },
 ];
 
 export const DB_FILE = 'velmora.sqlite';
@@ -148,18 +194,19 @@ export function openDatabase(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before the reply that acknowledges it, power loss included.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
 
-export function migrate(db: DB): void {
+export function migrate(db: DB, upTo = Infinity): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   for (const m of MIGRATIONS) {
-    if (done.has(m.version)) continue;
+    if (done.has(m.version) || m.version > upTo) continue;
     // IMMEDIATE: a second process starting at the same moment waits instead of applying twice.
     db.transaction(() => {
       const again = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version);

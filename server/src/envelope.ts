@@ -74,21 +74,32 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
+/** How many read signatures are remembered at most (about 100 bytes each). */
+const READS_KEPT = 200_000;
+
 /**
- * Verifies app code, signature and request time, and for operations that
- * change data takes the signature so that the same request is not accepted
- * twice within the time window.
+ * Verifies app code, signature and request time, and keeps a signature from
+ * being used twice. The signature covers only the values, so one signature can
+ * fit more than one operation (the same values, or the same text cut at other
+ * field boundaries): a signature is therefore taken once whatever operation it
+ * came with. Changes take it in the database (`used_signatures`, until the
+ * request time has left the window); reads may repeat, so they are remembered
+ * in memory only, to refuse a read's signature sent to another operation.
  */
 export class Verifier {
   private readonly take;
+  private readonly takenBy;
   private readonly purge;
   private purgedAt = 0;
+  /** Signature of a recent read → when it leaves the window. */
+  private readonly reads = new Map<string, number>();
 
   constructor(
     db: DB,
     private readonly settings: Settings,
   ) {
-    this.take = db.prepare('INSERT OR IGNORE INTO used_signatures (op, hash, expires_at) VALUES (?, ?, ?)');
+    this.take = db.prepare('INSERT OR IGNORE INTO used_signatures (hash, op, expires_at) VALUES (?, ?, ?)');
+    this.takenBy = db.prepare('SELECT op FROM used_signatures WHERE hash = ?').pluck();
     this.purge = db.prepare('DELETE FROM used_signatures WHERE expires_at < ?');
   }
 
@@ -100,14 +111,36 @@ export class Verifier {
     const now = this.settings.now();
     const window = this.settings.clockWindowMs;
     if (!Number.isFinite(reqTime) || Math.abs(now - reqTime) > window) throw new Refusal(401, MSG.clock);
+    // Kept until the request time has left the window on both sides.
+    const until = reqTime + 2 * window + 1000;
+    const read = this.reads.get(expected);
     if (CATALOGUE[op].changesData) {
       if (now - this.purgedAt > 60_000) {
         this.purge.run(now);
         this.purgedAt = now;
       }
-      // Kept until the request time has left the window on both sides.
-      const taken = this.take.run(op, expected, reqTime + 2 * window + 1000).changes;
+      if (read !== undefined && read >= now) throw new Refusal(409, MSG.replay);
+      const taken = this.take.run(expected, op, until).changes;
       if (taken === 0) throw new Refusal(409, MSG.replay);
+    } else {
+      if (this.takenBy.get(expected) !== undefined) throw new Refusal(409, MSG.replay);
+      // Another read with the same signature is answered: reads whose inputs have the same fields
+      // (the two centre lists; the vehicles and the vehicle types) share one when the app asks
+      // for both in the same millisecond.
+      if (read === undefined || read < now) this.remember(expected, until, now);
     }
+  }
+
+  private remember(hash: string, until: number, now: number): void {
+    if (this.reads.size >= READS_KEPT) {
+      for (const [k, u] of this.reads) if (u < now) this.reads.delete(k);
+      // Still full: forget the oldest.
+      for (const k of this.reads.keys()) {
+        if (this.reads.size < READS_KEPT) break;
+        this.reads.delete(k);
+      }
+    }
+    this.reads.delete(hash);
+    this.reads.set(hash, until);
   }
 }

@@ -1,32 +1,46 @@
+import type { DB } from './db.js';
 import type { RateLimit } from './settings.js';
 
-/** Fixed-window counters per key, kept in memory. */
+/**
+ * Fixed-window attempt counters per key, kept in the database so that a
+ * restart does not hand out fresh attempts. Each step is one statement, so
+ * concurrent requests (or processes) cannot overrun the limit.
+ */
 export class Limiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+  private readonly q;
+  private purgedAt = 0;
 
   constructor(
+    db: DB,
+    /** Keeps the keys of different limiters apart in the one table. */
+    private readonly prefix: string,
     private readonly limit: RateLimit,
     private readonly now: () => number,
-  ) {}
-
-  /** Whether the key has used up its attempts in the current window. */
-  exhausted(key: string): boolean {
-    const entry = this.hits.get(key);
-    return !!entry && entry.resetAt > this.now() && entry.count >= this.limit.max;
+  ) {
+    this.q = {
+      take: db.prepare(`INSERT INTO auth_attempts (key, count, reset_at) VALUES (@key, 1, @resetAt)
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+          reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
+        WHERE reset_at <= @now OR count < @max`),
+      give: db.prepare('UPDATE auth_attempts SET count = count - 1 WHERE key = ? AND count > 0 AND reset_at > ?'),
+      purge: db.prepare('DELETE FROM auth_attempts WHERE reset_at <= ?'),
+    };
   }
 
-  record(key: string): void {
-    const now = this.now();
-    if (this.hits.size > 50_000) for (const [k, e] of this.hits) if (e.resetAt <= now) this.hits.delete(k);
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) this.hits.set(key, { count: 1, resetAt: now + this.limit.windowMs });
-    else entry.count++;
-  }
-
-  /** Records one attempt and says whether it is still within the limit. */
+  /** Counts one attempt; false (and nothing counted) when the key has used up its window. */
   take(key: string): boolean {
-    if (this.exhausted(key)) return false;
-    this.record(key);
-    return true;
+    const now = this.now();
+    if (now - this.purgedAt > 60_000) {
+      this.q.purge.run(now);
+      this.purgedAt = now;
+    }
+    const params = { key: `${this.prefix}:${key}`, now, resetAt: now + this.limit.windowMs, max: this.limit.max };
+    return this.q.take.run(params).changes > 0;
+  }
+
+  /** Hands back an attempt that turned out not to count (a login that succeeded). */
+  giveBack(key: string): void {
+    this.q.give.run(`${this.prefix}:${key}`, this.now());
   }
 }

@@ -6,6 +6,8 @@ import type { Settings } from './settings.js';
 import { Refusal, refuse, type Envelope } from './envelope.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { parseDay, todayIn, writtenDay } from './dates.js';
+import { emailKey, legacyEmailKey } from './emails.js';
+import { SESSION_ENDED, Sessions } from './sessions.js';
 
 export const newId = () => randomBytes(16).toString('base64url');
 
@@ -105,11 +107,13 @@ export class Operations {
   private readonly q;
   /** A stored password to check against when the e-mail is unknown, so both cases take as long. */
   private dummyPassword: Promise<string> | null = null;
+  private readonly sessions: Sessions;
 
   constructor(
     private readonly db: DB,
     private readonly settings: Settings,
   ) {
+    this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
     this.q = {
       userById: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE id = ?'),
       userByEmail: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE email_key = ?'),
@@ -145,10 +149,22 @@ export class Operations {
     };
   }
 
+  /** The account that the session named by `userId` acts for. */
   private user(userId: unknown): UserRow {
-    const user = typeof userId === 'string' ? (this.q.userById.get(userId) as UserRow | undefined) : undefined;
-    if (!user) throw refuse('Your account could not be found. Please log out and log in again.');
+    const accountId = this.sessions.resolve(userId);
+    const user = accountId === null ? undefined : (this.q.userById.get(accountId) as UserRow | undefined);
+    if (!user) throw refuse(SESSION_ENDED);
     return user;
+  }
+
+  /** The account an e-mail address names, in any spelling that normalises to its key. */
+  userByEmail(email: string): UserRow | undefined {
+    // An account that kept its old key (another account held the normalised one) is found by
+    // the spelling it was registered with.
+    const legacy = legacyEmailKey(email);
+    const key = emailKey(email);
+    const old = legacy === key ? undefined : (this.q.userByEmail.get(legacy) as UserRow | undefined);
+    return old ?? (this.q.userByEmail.get(key) as UserRow | undefined);
   }
 
   async register(env: Envelope): Promise<Reply> {
@@ -158,9 +174,9 @@ export class Operations {
     if (firstName.trim() === '') throw refuse('Please enter your first name.');
     if (lastName.trim() === '') throw refuse('Please enter your last name.');
     if (!DIGEST.test(password)) throw new Refusal(400, 'The password was not sent in the expected form. Please update the app.');
-    const key = email.toLowerCase();
+    const key = emailKey(email);
     const taken = 'An account with this e-mail address already exists. Please log in, or register with another e-mail address.';
-    if (this.q.userByEmail.get(key)) throw refuse(taken);
+    if (this.userByEmail(email)) throw refuse(taken);
     const stored = await hashPassword(password, this.settings.scryptLog2N);
     try {
       this.q.insertUser.run(newId(), email, key, firstName, lastName, stored, this.settings.now());
@@ -175,7 +191,7 @@ export class Operations {
   async login(env: Envelope): Promise<{ reply: Reply; wrongPassword: boolean }> {
     const { username, password } = env as Record<string, string>;
     if (username === '') return { wrongPassword: false, reply: { success: false, msg: 'Please enter your e-mail address and password.' } };
-    const user = this.q.userByEmail.get(username.toLowerCase()) as UserRow | undefined;
+    const user = this.userByEmail(username);
     let ok: boolean;
     if (user) ok = await verifyPassword(password, user.password);
     else {
@@ -189,7 +205,8 @@ export class Operations {
       reply: {
         success: true,
         msg: `Welcome, ${user.first_name}!`,
-        userData: { id: user.id, firstName: user.first_name, lastName: user.last_name, email: user.email },
+        // The app keeps `id` and sends it back as `userId`: a session of the account, not the account's id.
+        userData: { id: this.sessions.open(user.id), firstName: user.first_name, lastName: user.last_name, email: user.email },
       },
     };
   }

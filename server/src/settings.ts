@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import net from 'node:net';
 
 export const DEV_APP_CODE = 'velmora-dev';
 export const DEV_API_SECRET = 'velmora-dev-secret';
@@ -26,9 +27,15 @@ export interface Settings {
   corsOrigins: string[];
   /** Login and registration attempts per client address. */
   authPerAddress: RateLimit;
-  /** Failed logins and registrations per e-mail address. */
+  /** Failed logins per e-mail address. */
   authPerEmail: RateLimit;
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For is believed: false for none, a number of
+   * proxy hops in front of the server, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** A session ends after this long without use. */
+  sessionIdleMs: number;
   /** scrypt cost exponent (N = 2^scryptLog2N). */
   scryptLog2N: number;
   /** The clock; replaced in tests. */
@@ -61,10 +68,40 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     authPerAddress: { max: 100, windowMs: 15 * 60_000 },
     authPerEmail: { max: 10, windowMs: 15 * 60_000 },
     trustProxy: false,
+    sessionIdleMs: 90 * 86_400_000,
     scryptLog2N: 17,
     now: Date.now,
     ...overrides,
   };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * VELMORA_TRUST_PROXY: empty, "0", "off" or "false" for no proxy; a number of
+ * proxy hops ("true" counts as one); or a comma-separated list of the proxies'
+ * addresses, address/prefix ranges or the names loopback, linklocal, uniquelocal.
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'off' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 20) throw new Error(`VELMORA_TRUST_PROXY: ${hops} proxy hops is more than any real chain; give at most 20.`);
+    return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_NAMES.has(entry)) continue;
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!family || !prefixOk || rest.length) {
+      throw new Error(`VELMORA_TRUST_PROXY: "${entry}" is neither a number of hops nor a proxy address or range (like 10.0.0.0/8).`);
+    }
+  }
+  return entries;
 }
 
 /** Reads the settings from the environment. Throws with a readable message on a bad value. */
@@ -92,7 +129,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     authPerAddress: { max: int(env, 'VELMORA_AUTH_RATE_PER_ADDRESS', 100, 1), windowMs },
     authPerEmail: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL', 10, 1), windowMs },
-    trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    sessionIdleMs: int(env, 'VELMORA_SESSION_IDLE_DAYS', 90, 1) * 86_400_000,
   });
   if (settings.port > 65535) throw new Error('PORT must be at most 65535.');
   if (env.NODE_ENV === 'production') {

@@ -24,7 +24,8 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
   assert.deepEqual(Object.keys(user).sort(), ['email', 'firstName', 'id', 'lastName']);
   assert.equal(user.firstName, 'María');
   assert.equal(user.lastName, "O'Brien-Santos");
-  assert.match(user.id, /^[A-Za-z0-9_-]{22}$/);
+  // A session token: 256 random bits.
+  assert.match(user.id, /^[A-Za-z0-9_-]{43}$/);
   const userId: string = user.id;
 
   // Vehicle types.
