@@ -66,6 +66,27 @@ describe('requests that fail verification', () => {
     assert.equal((await post(h, 'getVehicles', read)).body.success, true);
     assert.equal((await post(h, 'getVehicles', read)).body.success, true);
   });
+
+  test('a signature is taken once whichever operation it is sent to', async () => {
+    // The signature covers the values only, so the same text fits other operations' fields.
+    const resend = (from: Record<string, unknown>, op: 'doLtoSchedule' | 'doEmissionSchedule' | 'getSchedules' | 'login', fields: Record<string, unknown>) =>
+      post(h, op, JSON.stringify({ appCode: from.appCode, reqTime: from.reqTime, ...(from.userId ? { userId: from.userId } : {}), ...fields, hash: from.hash }));
+    const day = manilaDay(9).us;
+
+    const lto = envelope('doLtoSchedule', booking({ date: day }), { userId: alice });
+    assert.equal((await post(h, 'doLtoSchedule', JSON.stringify(lto))).body.success, true);
+    await refused(() => resend(lto, 'doEmissionSchedule', { emissionId: lto.ltoId, vehicleId: lto.vehicleId, date: day }), 409, /already been received/);
+    await refused(() => resend(lto, 'getSchedules', { type: `${lto.ltoId}${lto.vehicleId}`, date: day }), 409, /already been received/);
+
+    const list = envelope('getSchedules', { type: 'ALL', date: '' }, { userId: alice });
+    assert.equal((await post(h, 'getSchedules', JSON.stringify(list))).body.success, true);
+    await refused(() => resend(list, 'doLtoSchedule', { ltoId: 'AL', vehicleId: 'L', date: '' }), 409, /already been received/);
+
+    const reg = envelope('register', { email: 'once@example.ph', firstName: 'O', lastName: 'N', password: password('secret') });
+    assert.equal((await post(h, 'register', JSON.stringify(reg))).body.success, true);
+    const { email, firstName, lastName } = reg as Record<string, string>;
+    await refused(() => resend(reg, 'login', { username: `${email}${firstName}${lastName}`, password: reg.password }), 409, /already been received/);
+  });
 });
 
 describe('malformed requests', () => {
