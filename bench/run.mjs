@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// The benchmarks: `node run.mjs [app|map|server|startup ...]` (all parts
+// The benchmarks: `node run.mjs [app|map|server|startup|durability ...]` (all parts
 // when none is named). Prints one table and writes RESULTS.md; parts not
 // run this time keep their last figures, marked with their own date.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BENCH, BUILD, commit, machine } from './lib/common.mjs';
 
-const PARTS = ['server', 'startup', 'app', 'map'];
+const PARTS = ['server', 'startup', 'app', 'map', 'durability'];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = asked.filter((a) => !PARTS.includes(a));
 if (unknown.length) {

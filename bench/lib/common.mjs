@@ -61,9 +61,9 @@ export function tempDir(prefix) {
  * temporary one unless `dataDir` is given. Login limits are lifted so that
  * load runs are not refused.
  */
-export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepData = false } = {}) {
+export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepData = false, nodeArgs = [] } = {}) {
   const dir = dataDir ?? tempDir('data');
-  const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, join(ROOT, 'server', 'dist', 'main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,

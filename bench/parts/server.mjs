@@ -110,7 +110,21 @@ export async function run(log) {
 
     // The login storm beside a list load, against the same load alone just before it.
     const listAlone = await measure('getLtoList alone (before the storm)', signedPost(server.url, 'getLtoList'));
-    const loginRequest = signedPost(server.url, 'login', { username: email, password: (await import('@velmora/protocol')).md5Hex(password) });
+    // Each login signed afresh: a login opens a session, so a repeated one is refused.
+    const loginFields = { username: email, password: (await import('@velmora/protocol')).md5Hex(password) };
+    const loginStart = Date.now();
+    let loginCount = 0;
+    const loginRequest = {
+      url: server.url,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/login',
+          headers: HEADERS,
+          setupRequest: (req) => ({ ...req, body: JSON.stringify(envelope('login', loginFields, undefined, loginStart + loginCount++)) }),
+        },
+      ],
+    };
     const [listStorm, storm] = await Promise.all([
       cannon(signedPost(server.url, 'getLtoList')).then(summary),
       cannon({ ...loginRequest, connections: 20 }).then(summary),

@@ -199,6 +199,8 @@ test('a centre import made by the operator command reaches the running server', 
 
 test('a restart keeps every committed row and photo', async () => {
   const h = await start();
+  // Every commit reaches the disk before its reply is sent: FULL (2), not NORMAL (1).
+  assert.equal(h.server.db.pragma('synchronous', { simple: true }), 2);
   const userId = await registerAndLogin(h, 'restart@example.ph');
   await call(h, 'newVehicle', vehicleFields(), { userId });
   const vehicle = (await call(h, 'getVehicles', {}, { userId })).body.vehicles[0];
