@@ -75,7 +75,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** How many read signatures are remembered at most (about 100 bytes each). */
-const READS_KEPT = 200_000;
+const READS_KEPT = 100_000;
 
 /**
  * Verifies app code, signature and request time, and keeps a signature from
@@ -93,6 +93,7 @@ export class Verifier {
   private purgedAt = 0;
   /** Signature of a recent read → when it leaves the window. */
   private readonly reads = new Map<string, number>();
+  private readsSweptAt = 0;
 
   constructor(
     db: DB,
@@ -132,11 +133,15 @@ export class Verifier {
   }
 
   private remember(hash: string, until: number, now: number): void {
-    if (this.reads.size >= READS_KEPT) {
+    if (now - this.readsSweptAt > 60_000) {
       for (const [k, u] of this.reads) if (u < now) this.reads.delete(k);
-      // Still full: forget the oldest.
+      this.readsSweptAt = now;
+    }
+    if (this.reads.size >= READS_KEPT) {
+      // Full within one window: forget the oldest tenth at once, so that this stays cheap.
+      let drop = READS_KEPT / 10;
       for (const k of this.reads.keys()) {
-        if (this.reads.size < READS_KEPT) break;
+        if (drop-- <= 0) break;
         this.reads.delete(k);
       }
     }
