@@ -131,12 +131,17 @@ describe('e-mail addresses', () => {
     add.run('u-wide', 'ＪＯＳＥ@example.ph', 'ｊｏｓｅ@example.ph', 'Wide', 1);
     add.run('u-plain', 'jose@example.ph', 'jose@example.ph', 'Plain', 2);
     add.run('u-lone', 'ＬＵＺ@example.ph', 'ｌｕｚ@example.ph', 'Lone', 3);
+    // Signatures taken per operation become taken once, whatever the operation.
+    const taken = old.prepare('INSERT INTO used_signatures (op, hash, expires_at) VALUES (?, ?, ?)');
+    taken.run('doLtoSchedule', 'f'.repeat(32), Date.now() + 600_000);
+    taken.run('doEmissionSchedule', 'f'.repeat(32), Date.now() + 600_000);
     old.close();
 
     const h = await start({ scryptLog2N: 10 }, dir);
     t.after(() => h.close());
     const keys = Object.fromEntries(h.server.db.prepare('SELECT id, email_key FROM users').raw().all() as Array<[string, string]>);
     assert.deepEqual(keys, { 'u-wide': 'ｊｏｓｅ@example.ph', 'u-plain': 'jose@example.ph', 'u-lone': 'luz@example.ph' });
+    assert.deepEqual(h.server.db.prepare('SELECT hash FROM used_signatures').pluck().all(), ['f'.repeat(32)]);
     const reg = (email: string) => call(h, 'register', { email, firstName: 'N', lastName: 'N', password: password('x') });
     assert.match((await reg('Jose@Example.ph')).body.msg, /already exists/);
     assert.match((await reg('ｊｏｓｅ@example.ph')).body.msg, /already exists/);
