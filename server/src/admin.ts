@@ -5,6 +5,7 @@ import { openDatabase, type DB } from './db.js';
 import { parseImportFile, upsertCentres } from './centres.js';
 import { writtenDay } from './dates.js';
 import { changeStatus } from './appointment-status.js';
+import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
 const USAGE = `Usage: velmora-admin <command>
 
@@ -18,6 +19,7 @@ const USAGE = `Usage: velmora-admin <command>
       Marks a pending appointment as Completed.
   cancel <reservationNo>
       Marks a pending appointment as Cancelled.
+${OPERATOR_USAGE}
 
 The data folder is VELMORA_DATA_DIR (default ./data).`;
 
@@ -120,4 +122,6 @@ function run(argv: string[]): number {
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+const argv = process.argv.slice(2);
+if (OPERATOR_COMMANDS.has(argv[0])) runOperatorCommand(argv[0], argv.slice(1)).then((code) => (process.exitCode = code));
+else process.exitCode = run(argv);

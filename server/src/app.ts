@@ -13,6 +13,7 @@ import { checkBody, MSG, Refusal, refuse, Verifier, type Envelope } from './enve
 import { Operations, type Reply } from './operations.js';
 import { Limiter } from './limits.js';
 import type { Settings } from './settings.js';
+import { consolePlugin } from './console/index.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -249,6 +250,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
       removeQuietly(finalPath);
     }
   });
+
+  // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
+  await app.register(consolePlugin, { prefix: '/console', db, settings });
 
   // Uploaded photos; the database next to them is never reachable.
   await app.register(fastifyStatic, {
