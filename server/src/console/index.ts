@@ -135,7 +135,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   // ---- pages ----
 
   async function page(req: FastifyRequest, reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) {
-    const flash = req.session.flash ?? null;
+    const flash = req.session?.flash ?? null;
     if (flash) delete req.session.flash;
     reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     return reply.view(name, { operator: req.operator, csrf: reply.generateCsrf(), flash, nav: '', ...data });
@@ -156,7 +156,8 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
       now - (s.signedInAt ?? 0) > SESSION_MAX_MS ||
       now - (s.seenAt ?? 0) > SESSION_IDLE_MS;
     if (ended) {
-      await s.destroy();
+      // A fresh, empty session in its place (the sign-in form needs one for its token).
+      await s.regenerate();
       return null;
     }
     s.seenAt = now;

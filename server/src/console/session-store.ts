@@ -4,6 +4,9 @@ import type { DB } from '../db.js';
 export const SESSION_MAX_MS = 8 * 60 * 60_000;
 export const SESSION_IDLE_MS = 30 * 60_000;
 
+/** Ended sessions are kept this long before they are deleted. */
+const SWEEP_AFTER_MS = 24 * 60 * 60_000;
+
 type Callback = (err?: unknown) => void;
 
 interface StoredSession {
@@ -25,7 +28,8 @@ export class SqliteSessionStore {
     private readonly now: () => number,
   ) {
     this.q = {
-      get: db.prepare('SELECT data FROM console_sessions WHERE id = ? AND expires_at > ?').pluck(),
+      // A signed-in session past its end is still handed out, so that the console can say it ended.
+      get: db.prepare('SELECT data FROM console_sessions WHERE id = ? AND (expires_at > ? OR operator_id IS NOT NULL)').pluck(),
       set: db.prepare(`INSERT INTO console_sessions (id, data, operator_id, expires_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (id) DO UPDATE SET data = excluded.data, operator_id = excluded.operator_id, expires_at = excluded.expires_at`),
       destroy: db.prepare('DELETE FROM console_sessions WHERE id = ?'),
@@ -41,7 +45,7 @@ export class SqliteSessionStore {
       this.q.set.run(id, JSON.stringify(session), session.operatorId ?? null, expiresAt);
       if (now - this.lastSweep > 60_000) {
         this.lastSweep = now;
-        this.q.sweep.run(now);
+        this.q.sweep.run(now - SWEEP_AFTER_MS);
       }
       done();
     } catch (err) {
