@@ -197,10 +197,13 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     return page(req, reply, 'message', { title: heading, heading, message }, status);
   });
 
-  app.setNotFoundHandler(async (req, reply) => {
+  const notFound = async (req: FastifyRequest, reply: FastifyReply) => {
     req.operator = req.session?.operatorId ? await currentOperator(req) : null;
     return page(req, reply, 'message', { title: 'Not found', heading: 'Not found', message: 'There is no such page in the console.' }, 404);
-  });
+  };
+  app.setNotFoundHandler(notFound);
+  // Ahead of the app's own catch-all, which would answer the app's start page.
+  app.get('/*', notFound);
 
   // ---- assets: the app's own logo and the console's style sheet ----
 
