@@ -411,6 +411,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
+        if (part.file.truncated) throw new HttpPage(413, 'The file is too large', 'The centre file is too large to import.');
         if (part.fieldname === 'file' && !req.importFile) req.importFile = data;
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = String(part.value);
