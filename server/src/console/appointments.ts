@@ -56,6 +56,8 @@ export class ConsoleAppointments {
         FROM appointments a JOIN centres c ON c.id = a.centre_id
         WHERE a.date = @day AND ${HOLDS_A_PLACE} GROUP BY c.id ORDER BY c.description`),
       operatorName: db.prepare('SELECT name FROM operators WHERE email_key = ?').pluck(),
+      histories: db.prepare(`SELECT reservation_no AS reservationNo, at, actor, from_status AS fromStatus, to_status AS toStatus
+        FROM appointment_events WHERE reservation_no IN (SELECT value FROM json_each(?)) ORDER BY seq`),
     };
   }
 
@@ -82,6 +84,15 @@ export class ConsoleAppointments {
 
   history(reservationNo: string): StatusEvent[] {
     return statusHistory(this.db, reservationNo);
+  }
+
+  /** The histories of many appointments in one query, by reservation number. */
+  histories(reservationNos: string[]): Map<string, StatusEvent[]> {
+    const byNo = new Map<string, StatusEvent[]>(reservationNos.map((no) => [no, []]));
+    for (const e of this.q.histories.all(JSON.stringify(reservationNos)) as Array<StatusEvent & { reservationNo: string }>) {
+      byNo.get(e.reservationNo)?.push({ at: e.at, actor: e.actor, fromStatus: e.fromStatus, toStatus: e.toStatus });
+    }
+    return byNo;
   }
 
   /** Who an event's actor is, in words. */

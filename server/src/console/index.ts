@@ -256,12 +256,15 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   // ---- appointments ----
 
   function rowsFor(list: ConsoleAppointment[]) {
+    const histories = appointments.histories(list.map((a) => a.reservationNo));
+    const names = new Map<string, string>();
+    const nameOf = (actor: string) => names.get(actor) ?? names.set(actor, appointments.actorName(actor)).get(actor)!;
     return list.map((a) => ({
       ...a,
       kindLabel: kindLabel(a.kind),
       history: [
         `Booked by the owner — ${when(a.createdAt)}`,
-        ...appointments.history(a.reservationNo).map((e) => `${e.fromStatus} → ${e.toStatus} by ${appointments.actorName(e.actor)} — ${when(e.at)}`),
+        ...(histories.get(a.reservationNo) ?? []).map((e) => `${e.fromStatus} → ${e.toStatus} by ${nameOf(e.actor)} — ${when(e.at)}`),
       ],
     }));
   }
