@@ -15,9 +15,36 @@ export const OPERATOR_USAGE = `  add-operator <e-mail> --name "<full name>" [--a
 
 export const OPERATOR_COMMANDS = new Set(['add-operator', 'set-password', 'disable-operator']);
 
+/** Typed at a terminal: read without echoing it. */
+function readHiddenLine(): Promise<string> {
+  process.stderr.write('Password: ');
+  const stdin = process.stdin;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n') return finish(), resolve(text);
+        if (c === '\u0003' || c === '\u0004') return finish(), reject(new OperatorError('No password given.'));
+        if (c === '\u007f' || c === '\b') text = text.slice(0, -1);
+        else text += c;
+      }
+    };
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
 /** The first line of standard input, without its line end. */
 function readPasswordLine(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  if (process.stdin.isTTY) return readHiddenLine();
   return new Promise((resolve, reject) => {
     const rl = readline.createInterface({ input: process.stdin, terminal: false });
     let answered = false;
