@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
-import { adminCommand, assertAccessible, assertFitsWidth, consolePage, nextOpenDay, signInConsole, TABLET } from '../lib/console.mjs';
+import { adminCommand, assertAccessible, assertFitsWidth, consolePage, DESKTOP, nextOpenDay, signInConsole, TABLET } from '../lib/console.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -74,6 +74,10 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
     assert.match(await firstRow.textContent(), /NCR 1001[\s\S]*Maria Santos/);
     await assertAccessible(page, 'appointments');
     await shot(page, 'console-02-appointments');
+    await page.setViewportSize(TABLET);
+    await assertFitsWidth(page, 'pending appointments at 768');
+    await shot(page, 'console-02-appointments-tablet');
+    await page.setViewportSize(DESKTOP);
 
     const completed = await changeRow(page, toComplete, 'Mark Completed', 'Mark Completed');
     await page.getByRole('status').getByText(`${toComplete} (NCR 1001) is now Completed.`).waitFor();
@@ -106,7 +110,7 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
 
     // The admin's pages.
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.setViewportSize(DESKTOP);
     await signInConsole(page, server.url, ADMIN.email, ADMIN.password);
     await page.getByRole('link', { name: 'Centres' }).click();
     await page.getByRole('heading', { name: 'Centres', exact: true }).waitFor();
