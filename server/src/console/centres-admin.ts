@@ -58,13 +58,14 @@ const MAX_TEXT = 500;
 
 /** Fees as lines: "Vehicle: price", each followed by indented "Part: price" lines of its breakdown. */
 export function feesToText(fees: Fee[]): string {
-  return fees
+  return (fees ?? [])
     .map((f) => [`${f.vehicle}: ${f.price}`, ...(f.breakdowns ?? []).map((b) => `  ${b.break_desc}: ${b.break_price}`)].join('\n'))
     .join('\n');
 }
 
+/** A number when it reads back the same ("600"), else the text as typed ("600.00", "₱600"). */
 function amount(text: string): number | string {
-  return /^\d+(\.\d+)?$/.test(text) ? Number(text) : text;
+  return /^\d+(\.\d+)?$/.test(text) && String(Number(text)) === text ? Number(text) : text;
 }
 
 export function textToFees(text: string, errors: string[]): Fee[] {

@@ -114,7 +114,8 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     cookieName: 'velmora_console',
     store: store as never,
     saveUninitialized: false,
-    rolling: true,
+    // Saved when it changes (every signed-in page moves its idle clock), not for each asset.
+    rolling: false,
     // The library's 'auto' would weaken SameSite to Lax over HTTP; Secure is set per request below.
     cookie: { path: '/console', httpOnly: true, sameSite: 'strict', secure: false },
   });

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, manilaDay, registerAndLogin, start, vehicleFields, type Harness } from './helpers.js';
-import { ConsoleClient, makeOperator, OPERATOR_PASSWORD, plain } from './console-helpers.js';
+import { ConsoleClient, formFields, makeOperator, OPERATOR_PASSWORD, plain } from './console-helpers.js';
 import { disableOperator, setOperatorPassword } from '../console/operators.js';
 import { statusHistory } from '../appointment-status.js';
 
@@ -398,7 +398,7 @@ describe('centres (admins)', () => {
       closedDates: '2026-12-31\n2026-12-25',
       dailyCapacity: '40',
       phone_no: '(02) 8123 4567', phone_no2: '', phone_no3: '', mobile_no: '0917 555 0101', mobile_no2: '', mobile_no3: '',
-      fees: 'Light vehicle: 600\n  Inspection: 500\n  Sticker: 100\nMotorcycle: 300',
+      fees: 'Light vehicle: 600\n  Inspection: 500\n  Sticker: 100\nMotorcycle: 300.00',
       note: 'Closed on holidays.',
     };
     const bad = await boss.post(`/console/centres/${centreB.id}`, { ...fields, hours_mon: '17:00-08:00', dailyCapacity: '0', closedDates: '2026-13-01' });
@@ -422,11 +422,23 @@ describe('centres (admins)', () => {
     assert.equal(listed.note, 'Closed on holidays.');
     assert.deepEqual(listed.vehiclePrice, [
       { vehicle: 'Light vehicle', price: 600, breakdowns: [{ break_desc: 'Inspection', break_price: 500 }, { break_desc: 'Sticker', break_price: 100 }] },
-      { vehicle: 'Motorcycle', price: 300, breakdowns: [] },
+      { vehicle: 'Motorcycle', price: '300.00', breakdowns: [] },
     ]);
     // The form shows the saved values the same way they were typed.
     const again = await boss.get(`/console/centres/${centreB.id}`);
-    assert.ok(again.text.includes('Light vehicle: 600\n  Inspection: 500\n  Sticker: 100\nMotorcycle: 300'));
+    assert.ok(again.text.includes('Light vehicle: 600\n  Inspection: 500\n  Sticker: 100\nMotorcycle: 300.00'));
+  });
+
+  test('saving a centre\'s form untouched leaves the centre exactly as it was', async () => {
+    const boss = await signedIn('boss@velmora.ph');
+    const rows = () => h.server.db.prepare("SELECT * FROM centres WHERE kind = 'emission' ORDER BY id LIMIT 5").all() as Array<Record<string, unknown>>;
+    const before = rows();
+    for (const c of before) {
+      const edit = await boss.get(`/console/centres/${c.id}`);
+      const saved = await boss.post(`/console/centres/${c.id}`, formFields(edit.text, `/console/centres/${c.id}`));
+      assert.equal(saved.status, 303, plain(saved.text));
+    }
+    assert.deepEqual(rows(), before);
   });
 
   test('an admin retires and restores a centre; the app\'s list follows', async () => {
