@@ -231,13 +231,16 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     const email = String(body.email ?? '').trim();
     const password = String(body.password ?? '');
     const emailKey = `email:${email.toLowerCase()}`;
-    if (!perAddress.take(`addr:${req.ip}`) || perEmail.exhausted(emailKey)) return signInPage(req, reply, { email, error: TOO_MANY }, 429);
+    const addressKey = `addr:${req.ip}`;
+    // Failures count, per e-mail and per address (a centre's counters may share one address).
+    if (perAddress.exhausted(addressKey) || perEmail.exhausted(emailKey)) return signInPage(req, reply, { email, error: TOO_MANY }, 429);
     const op = email && password ? findOperator(db, email) : null;
     let ok = false;
     if (op && !op.disabled) ok = await verifyPassword(password, op.password);
     else if (password) await verifyPassword(password, await (dummyHash ??= hashPassword('no operator has this password', settings.scryptLog2N)));
     if (!ok || !op) {
       perEmail.record(emailKey);
+      perAddress.record(addressKey);
       return signInPage(req, reply, { email, error: WRONG }, 401);
     }
     // A new session id on sign-in, so an id planted before it is worth nothing.

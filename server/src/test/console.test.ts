@@ -130,10 +130,11 @@ describe('signing in', () => {
     assert.equal((await new ConsoleClient(h).signIn('ben@centre.ph', OPERATOR_PASSWORD)).status, 303);
   });
 
-  test('sign-in attempts are limited per address', async () => {
+  test('failed sign-ins are limited per address too, whatever e-mail they try', async () => {
     const hs = await start({ scryptLog2N: 10, authPerAddress: { max: 2, windowMs: 60_000 } });
     try {
       await makeOperator(hs, 'ana@centre.ph', 'Ana Reyes', [`lto:${centreA.id}`]);
+      for (let i = 0; i < 3; i++) assert.equal((await new ConsoleClient(hs).signIn('ana@centre.ph', OPERATOR_PASSWORD)).status, 303, 'successes do not count');
       assert.equal((await new ConsoleClient(hs).signIn('x@centre.ph', 'wrong-password')).status, 401);
       assert.equal((await new ConsoleClient(hs).signIn('y@centre.ph', 'wrong-password')).status, 401);
       assert.equal((await new ConsoleClient(hs).signIn('ana@centre.ph', OPERATOR_PASSWORD)).status, 429);
