@@ -173,7 +173,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   async function adminOnly(req: FastifyRequest, reply: FastifyReply) {
     await signedIn(req, reply);
-    if (reply.sent) return;
+    if (reply.sent) return reply;
     if (!req.operator?.isAdmin) throw new HttpPage(403, 'For admins only', 'Only an admin can change the centres.');
   }
 
