@@ -45,7 +45,7 @@ export class ConsoleAppointments {
 
   constructor(private readonly db: DB) {
     this.q = {
-      day: db.prepare(`${SELECT} WHERE a.date = @day AND ${SCOPE} ORDER BY c.description, a.seq`),
+      day: db.prepare(`${SELECT} WHERE a.date = @day AND (@centre IS NULL OR a.centre_id = @centre) AND ${SCOPE} ORDER BY c.description, a.seq`),
       one: db.prepare(`${SELECT} WHERE a.reservation_no = ?`),
       search: db.prepare(`${SELECT} WHERE (upper(a.reservation_no) = @no OR replace(upper(v.plate_no), ' ', '') = @plate) AND ${SCOPE}
         ORDER BY a.date DESC, a.seq DESC LIMIT 100`),
@@ -61,8 +61,9 @@ export class ConsoleAppointments {
     };
   }
 
-  ofDay(op: Operator, day: string): ConsoleAppointment[] {
-    return this.q.day.all({ day, ...scope(op) }) as ConsoleAppointment[];
+  /** The day's appointments at the operator's centres, or at one of them. */
+  ofDay(op: Operator, day: string, centreId: number | null = null): ConsoleAppointment[] {
+    return this.q.day.all({ day, centre: centreId, ...scope(op) }) as ConsoleAppointment[];
   }
 
   /** Finds appointments on any day by reservation number or plate (spaces and case ignored). */

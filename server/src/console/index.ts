@@ -273,9 +273,13 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     }));
   }
 
-  async function dayPage(req: FastifyRequest, reply: FastifyReply, day: string, extra: Record<string, unknown> = {}, status = 200) {
+  async function dayPage(req: FastifyRequest, reply: FastifyReply, day: string, extra: Record<string, unknown> = {}, status = 200, centreId: number | null = null) {
     const op = req.operator as Operator;
     const today = todayIn(settings.timeZone, settings.now());
+    const loads = appointments.load(op, day);
+    const centre = centreId === null ? null : (loads.find((l) => l.centreId === centreId) ?? null);
+    // Keeps the chosen centre when the day moves.
+    const at = centre ? `&centre=${centre.centreId}` : '';
     return page(
       req,
       reply,
@@ -289,8 +293,10 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
         today,
         prevDay: shiftDay(day, -1),
         nextDay: shiftDay(day, 1),
-        loads: appointments.load(op, day),
-        rows: rowsFor(appointments.ofDay(op, day)),
+        loads,
+        centre,
+        at,
+        rows: rowsFor(appointments.ofDay(op, day, centre ? centre.centreId : centreId)),
         q: '',
         results: null,
         dayError: '',
@@ -312,7 +318,9 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
       extra.q = q;
       extra.results = rowsFor(appointments.search(req.operator as Operator, q));
     }
-    return dayPage(req, reply, day ?? today, extra);
+    const centreText = String(query.centre ?? '');
+    const centreId = /^\d{1,15}$/.test(centreText) ? Number(centreText) : null;
+    return dayPage(req, reply, day ?? today, extra, 200, centreId);
   });
 
   /** The appointment named in the address, if the operator may act on it; otherwise the same "not found" for all. */

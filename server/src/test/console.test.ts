@@ -235,6 +235,11 @@ describe('appointments', () => {
     const boss = await signedIn('boss@velmora.ph');
     const all = await boss.get(`/console/appointments?day=${day}`);
     assert.ok(all.text.includes(atA) && all.text.includes(atB), 'an admin sees all');
+    const one = await boss.get(`/console/appointments?day=${day}&centre=${centreB.id}`);
+    assert.ok(one.text.includes(`data-reservation="${atB}"`) && !one.text.includes(`data-reservation="${atA}"`), 'or one centre');
+    assert.ok(one.text.includes(`day=${manilaDay(2).iso}&amp;centre=${centreB.id}">Next day`), 'which the day links keep');
+    const notHers = await ana.get(`/console/appointments?day=${day}&centre=${centreB.id}`);
+    assert.ok(!notHers.text.includes(atB), "naming another centre shows none of its appointments");
   });
 
   test('the day moves with "Previous day" / "Next day"; today is the default; a bad day says so', async () => {
