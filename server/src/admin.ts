@@ -8,6 +8,7 @@ import { changeStatus } from './appointment-status.js';
 import { printable } from './printable.js';
 import { emailKey, legacyEmailKey } from './emails.js';
 import { endSessionsOf } from './sessions.js';
+import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
 const USAGE = `Usage: velmora-admin <command>
 
@@ -23,6 +24,7 @@ const USAGE = `Usage: velmora-admin <command>
       Marks a pending appointment as Cancelled.
   revoke-sessions <e-mail>
       Ends every session of the account: each of its phones must log in again.
+${OPERATOR_USAGE}
 
 The data folder is VELMORA_DATA_DIR (default ./data).`;
 
@@ -138,4 +140,6 @@ function run(argv: string[]): number {
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+const argv = process.argv.slice(2);
+if (OPERATOR_COMMANDS.has(argv[0])) runOperatorCommand(argv[0], argv.slice(1)).then((code) => (process.exitCode = code));
+else process.exitCode = run(argv);

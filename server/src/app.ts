@@ -14,6 +14,7 @@ import { Operations, type Reply } from './operations.js';
 import { Limiter } from './limits.js';
 import { emailKey as emailKeyOf } from './emails.js';
 import type { Settings } from './settings.js';
+import { consolePlugin } from './console/index.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -269,6 +270,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
       removeQuietly(finalPath);
     }
   });
+
+  // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
+  await app.register(consolePlugin, { prefix: '/console', db, settings });
 
   // Uploaded photos; the database next to them is never reachable.
   await app.register(fastifyStatic, {

@@ -185,6 +185,39 @@ const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    // The staff console: operators and admins, the centres each operator works at, their
+    // sign-in sessions, and the key that signs the session cookie.
+    version: 9,
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE operators (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          password TEXT NOT NULL,
+          is_admin INTEGER NOT NULL DEFAULT 0,
+          disabled INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          password_changed_at INTEGER NOT NULL
+        );
+        CREATE TABLE operator_centres (
+          operator_id INTEGER NOT NULL REFERENCES operators(id),
+          centre_id INTEGER NOT NULL REFERENCES centres(id),
+          PRIMARY KEY (operator_id, centre_id)
+        ) WITHOUT ROWID;
+        CREATE TABLE console_sessions (
+          id TEXT PRIMARY KEY,
+          data TEXT NOT NULL,
+          operator_id INTEGER,
+          expires_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX console_sessions_expiry ON console_sessions (expires_at);
+        CREATE INDEX console_sessions_by_operator ON console_sessions (operator_id);
+        INSERT INTO meta (key, value) VALUES ('console_cookie_key', lower(hex(randomblob(32))));
+      `),
+  },
 ];
 
 export const DB_FILE = 'velmora.sqlite';

@@ -1,0 +1,78 @@
+// Pieces shared by the staff console's journeys: accounts made with the
+// operator command, a desktop or tablet page, sign-in, and axe-core.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import assert from 'node:assert/strict';
+import { ROOT } from './harness.mjs';
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export const DESKTOP = { width: 1280, height: 800 };
+export const TABLET = { width: 768, height: 1024 };
+
+/** Runs the operator command on the server's data folder, with `input` on its standard input. */
+export function adminCommand(server, args, input = '') {
+  return execFileSync(process.execPath, [join(ROOT, 'server', 'dist', 'admin.js'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, VELMORA_DATA_DIR: server.dataDir },
+    input,
+    encoding: 'utf8',
+  });
+}
+
+/** A desktop-sized page with a day-first locale, in a time zone behind Manila's. */
+export async function consolePage(browser, viewport = DESKTOP) {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-GB', timezoneId: 'Europe/London' });
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
+  });
+  return { context, page, problems };
+}
+
+export async function signInConsole(page, baseUrl, email, password) {
+  await page.goto(`${baseUrl}/console/`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: /^Appointments, / }).waitFor();
+}
+
+/** axe-core on the page as it stands: no serious or critical violation. */
+export async function assertAccessible(page, name) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+  });
+  assert.deepEqual(violations, [], `axe on ${name}`);
+}
+
+/** Nothing sticks out sideways: the page fits its window. */
+export async function assertFitsWidth(page, name) {
+  const { scroll, width } = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, width: window.innerWidth }));
+  assert.ok(scroll <= width, `${name}: ${scroll} px wide in a ${width} px window`);
+}
+
+/** A day in Manila `offset` days from today: ISO, M/D/YYYY, and whether it is a Sunday. */
+export function manilaDay(offset) {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
+  const [y, m, d] = today.split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d + offset));
+  return { iso: day.toISOString().slice(0, 10), us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, sunday: day.getUTCDay() === 0 };
+}
+
+/** The first day after today on which centres open by default (Monday to Saturday), and how far it is. */
+export function nextOpenDay() {
+  for (let offset = 1; ; offset++) {
+    const day = manilaDay(offset);
+    if (!day.sunday) return { ...day, offset };
+  }
+}
