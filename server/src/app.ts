@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
@@ -142,10 +142,11 @@ function originOf(address: string): string | null {
   }
 }
 
+/** What the Google Maps script loads, by its own CSP guidance. */
 const GOOGLE_MAPS = {
-  script: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+  script: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', "'unsafe-eval'", 'blob:'],
   img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
-  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:'],
   font: ['https://fonts.gstatic.com'],
   style: ['https://fonts.googleapis.com'],
   frame: ['https://*.google.com'],
@@ -156,7 +157,27 @@ const GOOGLE_MAPS = {
  * addresses, photos picked on the web (blob:/data:), the tile server when one
  * is set and Google's map hosts when a key is set.
  */
-export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const decodeAttribute = (text: string) =>
+  text.replace(/&quot;/g, '"').replace(/&#39;|&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+/**
+ * Hashes of the inline code the built page carries (the build adds a small
+ * preload script and a stylesheet's onload handler), so that it runs under a
+ * script-src without 'unsafe-inline'.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (!/\bsrc\s*=/i.test(m[1]) && m[2].trim() !== '') sources.push(sha256(m[2]));
+  }
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => decodeAttribute(m[1] ?? m[2]));
+  // Only the handlers of our own page; 'unsafe-hashes' allows exactly these texts.
+  if (handlers.length) sources.push("'unsafe-hashes'", ...handlers.map(sha256));
+  return [...new Set(sources)];
+}
+
+export function contentSecurityPolicy(settings: Settings, pageScripts: string[] = []): Record<string, string[]> {
   const backend = [originOf(settings.apiUrl), originOf(settings.filesUrl)].filter((o): o is string => !!o);
   const tiles = originOf(settings.mapTilesUrl);
   const maps = settings.mapsApiKey !== '';
@@ -164,7 +185,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
-    'script-src': unique(["'self'", ...(maps ? GOOGLE_MAPS.script : [])]),
+    'script-src': unique(["'self'", ...pageScripts, ...(maps ? GOOGLE_MAPS.script : [])]),
     // Ionic and Angular set style attributes and add style elements at run time.
     'style-src': unique(["'self'", "'unsafe-inline'", ...(maps ? GOOGLE_MAPS.style : [])]),
     'img-src': unique(["'self'", 'data:', 'blob:', ...backend, ...(tiles ? [tiles] : []), ...(maps ? GOOGLE_MAPS.img : [])]),
@@ -263,10 +284,14 @@ export async function buildServer(settings: Settings): Promise<Server> {
     done();
   });
 
+  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
+  // The built page's own inline code, allowed by its hashes.
+  const pageScripts = appDir ? inlineScriptSources(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')) : [];
+
   // Security headers; a plugin scope or route with its own pages may pass stricter `helmet` route options.
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings, pageScripts) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // Set below, and only over HTTPS.
@@ -436,7 +461,6 @@ export async function buildServer(settings: Settings): Promise<Server> {
     setHeaders: (res) => res.setHeader('Cache-Control', 'private, max-age=86400'),
   });
 
-  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   if (appDir) {
     // The build writes .br and .gz beside each text file; file names with a
     // content hash never change, so browsers may keep them for good.

@@ -95,7 +95,7 @@ describe('security headers of the app pages', () => {
     const h = await withApp({ mapsApiKey: 'key-123', mapTilesUrl: 'https://tiles.example.ph/{z}/{x}/{y}.png' });
     t.after(() => h.close());
     const csp = directives((await fetch(`${h.base}/`)).headers.get('content-security-policy'));
-    assert.ok(csp['script-src'].includes('https://maps.googleapis.com'));
+    assert.ok(csp['script-src'].includes('https://*.googleapis.com'));
     assert.ok(csp['img-src'].includes('https://tiles.example.ph'));
     assert.ok(csp['img-src'].some((s: string) => s.includes('gstatic.com')));
     assert.deepEqual(csp['frame-ancestors'], ["'none'"]);
