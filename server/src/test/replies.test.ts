@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { call, password, registerAndLogin, start, tempDir, type Harness } from './helpers.js';
+import { settingsFromEnv } from '../settings.js';
 
 /** Sends raw bytes and answers the status and parsed body of the one reply. */
 function raw(h: Harness, request: string): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -134,4 +135,21 @@ test('password hashes beyond the running ones and the queue are refused as busy,
   assert.equal(later.status, 200, later.body.msg);
   assert.match(later.body.msg, /incorrect/);
   assert.equal((await login()).body.success, true);
+});
+
+test('settings keep threads for file reads and time-outs in order', () => {
+  const cases: Array<[Record<string, string>, RegExp | null]> = [
+    [{}, null],
+    [{ VELMORA_HASH_CONCURRENCY: '3' }, /at most 2 .*UV_THREADPOOL_SIZE 4/],
+    [{ VELMORA_HASH_CONCURRENCY: '6', UV_THREADPOOL_SIZE: '8' }, null],
+    [{ VELMORA_HASH_CONCURRENCY: '0' }, /at least 1/],
+    [{ VELMORA_HEADERS_TIMEOUT_S: '200' }, /must not be longer than VELMORA_REQUEST_TIMEOUT_S/],
+    [{ VELMORA_CONNECTIONS_PER_ADDRESS: 'many' }, /whole number/],
+  ];
+  for (const [env, error] of cases) {
+    const read = () => settingsFromEnv({ ...env });
+    if (error) assert.throws(read, error, JSON.stringify(env));
+    else assert.doesNotThrow(read, JSON.stringify(env));
+  }
+  assert.equal(settingsFromEnv({}).connectionsPerAddress, 100);
 });
