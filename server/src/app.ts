@@ -152,11 +152,6 @@ const GOOGLE_MAPS = {
   frame: ['https://*.google.com'],
 };
 
-/**
- * The pages' Content-Security-Policy: the app's own files, the backend's
- * addresses, photos picked on the web (blob:/data:), the tile server when one
- * is set and Google's map hosts when a key is set.
- */
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 const decodeAttribute = (text: string) =>
   text.replace(/&quot;/g, '"').replace(/&#39;|&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
@@ -177,6 +172,11 @@ export function inlineScriptSources(html: string): string[] {
   return [...new Set(sources)];
 }
 
+/**
+ * The pages' Content-Security-Policy: the app's own files, the backend's
+ * addresses, photos picked on the web (blob:/data:), the tile server when one
+ * is set and Google's map hosts when a key is set.
+ */
 export function contentSecurityPolicy(settings: Settings, pageScripts: string[] = []): Record<string, string[]> {
   const backend = [originOf(settings.apiUrl), originOf(settings.filesUrl)].filter((o): o is string => !!o);
   const tiles = originOf(settings.mapTilesUrl);
