@@ -38,6 +38,7 @@ async function sendForm(parts: Array<[string, string] | ['file', string, Uint8Ar
 
 describe('an upload is checked before its photo is stored', () => {
   test('an unsigned upload is refused while its photo is still arriving, and nothing reaches the disk', async () => {
+    const filesBefore = fs.readdirSync(uploadsDir());
     const boundary = 'velmoraBoundary42';
     const fields = { ...uploadFields({ vehicleId: carId, type: 'OR' }), hash: '0'.repeat(32) };
     let head = '';
@@ -57,7 +58,7 @@ describe('an upload is checked before its photo is stored', () => {
         clearTimeout(timer);
         resolve(r);
       });
-    }).finally(() => assert.deepEqual(fs.readdirSync(uploadsDir()), [], 'no file, not even a partial one'));
+    }).finally(() => assert.deepEqual(fs.readdirSync(uploadsDir()), filesBefore, 'no file, not even a partial one'));
     let text = '';
     for await (const chunk of res) text += chunk;
     req.destroy();
