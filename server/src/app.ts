@@ -85,6 +85,13 @@ const removeQuietly = (file: string | null) => {
   }
 };
 
+/**
+ * The operations answer JSON, not pages: they go without the pages' headers,
+ * which @fastify/helmet builds afresh on every request (a third of a small
+ * reply's throughput).
+ */
+const API_ROUTE = { helmet: false } as const;
+
 const isApiUrl = (url: string | undefined) => {
   const p = (url ?? '').split('?')[0];
   return p === '/api' || p.startsWith('/api/');
@@ -355,7 +362,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   for (const op of OPERATION_NAMES) {
     if (op === 'vehicleUpload') continue;
     const handle = handlers[op];
-    app.post(`/api/${op}`, async (req, reply) => {
+    app.post(`/api/${op}`, API_ROUTE, async (req, reply) => {
       if (req.isMultipart()) throw new Refusal(400, MSG.malformed);
       const env = checkBody(op, req.body);
       verifier.verify(op, env, env.reqTime as number);
@@ -368,7 +375,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     });
   }
 
-  app.post('/api/vehicleUpload', async (req, reply) => {
+  app.post('/api/vehicleUpload', API_ROUTE, async (req, reply) => {
     if (!req.isMultipart()) throw new Refusal(400, 'The photo must be sent as a file upload.');
     const fields: Record<string, string> = {};
     const query = (req.query ?? {}) as Record<string, unknown>;
