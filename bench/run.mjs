@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BENCH, BUILD, commit, machine } from './lib/common.mjs';
 
-const PARTS = ['server', 'startup', 'app', 'map', 'durability', 'console'];
+const PARTS = ['server', 'startup', 'app', 'map', 'durability', 'console', 'abuse', 'logins'];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = asked.filter((a) => !PARTS.includes(a));
 if (unknown.length) {

@@ -58,8 +58,8 @@ export function tempDir(prefix) {
 
 /**
  * Starts the built server (server/dist/main.js) on a data folder; a fresh
- * temporary one unless `dataDir` is given. Login limits are lifted so that
- * load runs are not refused.
+ * temporary one unless `dataDir` is given. Login limits and the bound on
+ * connections per address are lifted so that load runs are not refused.
  */
 export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepData = false, nodeArgs = [] } = {}) {
   const dir = dataDir ?? tempDir('data');
@@ -74,6 +74,7 @@ export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepDa
       VELMORA_APP_DIR: appDir ?? join(BUILD, 'no-app'),
       VELMORA_AUTH_RATE_PER_ADDRESS: '1000000000',
       VELMORA_AUTH_RATE_PER_EMAIL: '1000000000',
+      VELMORA_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -208,7 +208,7 @@ export async function run(log) {
   const leafletServer = await startVelmora({ dataDir, port: portL, appDir: appCopy('app-www-offline', originL) });
   const portG = await freePort();
   const originG = `http://localhost:${portG}`;
-  const googleServer = await startVelmora({ dataDir, port: portG, appDir: appCopy('app-www-google', originG, { mapsApiKey: 'bench-stub-key' }) });
+  const googleServer = await startVelmora({ dataDir, port: portG, appDir: appCopy('app-www-google', originG, { mapsApiKey: 'bench-stub-key' }), env: { VELMORA_MAPS_API_KEY: 'bench-stub-key' } });
   const browser = await launchChromium();
   try {
     const { user } = await makeUser(leafletServer.url);

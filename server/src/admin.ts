@@ -25,6 +25,10 @@ const USAGE = `Usage: velmora-admin <command>
   revoke-sessions <e-mail>
       Ends every session of the account: each of its phones must log in again.
 ${OPERATOR_USAGE}
+  photos <vehicleId>
+      Lists every O.R. and C.R. photo the vehicle has had, newest first.
+  restore-photo <vehicleId> <photo no.>
+      Makes an earlier photo (its number from "photos") the vehicle's current one.
 
 The data folder is VELMORA_DATA_DIR (default ./data).`;
 
@@ -114,6 +118,53 @@ function revokeSessions(db: DB, args: string[]): string {
   return `Ended ${ended} session${ended === 1 ? '' : 's'} of ${printable(user.email)}.`;
 }
 
+interface PhotoRow {
+  seq: number;
+  type: 'OR' | 'CR';
+  file: string;
+  uploaded_at: number;
+}
+
+function vehicleOf(db: DB, id: string | undefined) {
+  if (!id) throw new UsageError('Give the vehicle id.');
+  const v = db.prepare('SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ?').get(id) as
+    | { id: string; plate_no: string; or_file: string | null; cr_file: string | null }
+    | undefined;
+  if (!v) throw new Error(`No vehicle with id ${id}.`);
+  return v;
+}
+
+function photos(db: DB, args: string[]): string {
+  const [id, ...extra] = args;
+  if (extra.length) throw new UsageError(`Unknown argument: ${extra[0]}`);
+  const v = vehicleOf(db, id);
+  const rows = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE vehicle_id = ? ORDER BY seq DESC').all(v.id) as PhotoRow[];
+  if (!rows.length) return `Vehicle ${v.plate_no} has no photos.`;
+  return rows
+    .map((r) => {
+      const current = (r.type === 'OR' ? v.or_file : v.cr_file) === r.file ? '  (current)' : '';
+      return `${r.seq}  ${r.type}  ${new Date(r.uploaded_at).toISOString().slice(0, 16).replace('T', ' ')} UTC  uploads/${r.file}${current}`;
+    })
+    .join('\n') + `\n${rows.length} photo${rows.length === 1 ? '' : 's'} of ${v.plate_no}.`;
+}
+
+function restorePhoto(db: DB, args: string[]): string {
+  const [id, no, ...extra] = args;
+  if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
+  return db.transaction(() => {
+    const v = vehicleOf(db, id);
+    const row = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ? AND vehicle_id = ?').get(Number(no), v.id) as
+      | PhotoRow
+      | undefined;
+    if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
+    const dataDir = path.resolve(process.env.VELMORA_DATA_DIR || 'data');
+    if (!fs.existsSync(path.join(dataDir, 'uploads', row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
+    const column = row.type === 'OR' ? 'or_file' : 'cr_file';
+    db.prepare(`UPDATE vehicles SET ${column} = ?, updated_at = ? WHERE id = ?`).run(row.file, Date.now(), v.id);
+    return `The ${row.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${row.file}).`;
+  })();
+}
+
 function run(argv: string[]): number {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -128,6 +179,8 @@ function run(argv: string[]): number {
     else if (command === 'complete') out = setStatus(db, args, 'Completed');
     else if (command === 'cancel') out = setStatus(db, args, 'Cancelled');
     else if (command === 'revoke-sessions') out = revokeSessions(db, args);
+    else if (command === 'photos') out = photos(db, args);
+    else if (command === 'restore-photo') out = restorePhoto(db, args);
     else throw new UsageError(`Unknown command: ${printable(command)}`);
     process.stdout.write(`${out}\n`);
     return 0;

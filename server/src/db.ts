@@ -186,6 +186,25 @@ const MIGRATIONS: Migration[] = [
     },
   },
   {
+    // Every photo a vehicle has had; a replaced photo stays on disk and can be restored.
+    version: 7,
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE vehicle_photos (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+          type TEXT NOT NULL CHECK (type IN ('OR', 'CR')),
+          file TEXT NOT NULL,
+          uploaded_at INTEGER NOT NULL
+        );
+        CREATE INDEX vehicle_photos_by_vehicle ON vehicle_photos (vehicle_id, type, seq);
+        INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at)
+          SELECT id, 'OR', or_file, updated_at FROM vehicles WHERE or_file IS NOT NULL;
+        INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at)
+          SELECT id, 'CR', cr_file, updated_at FROM vehicles WHERE cr_file IS NOT NULL;
+      `),
+  },
+  {
     // The staff console: operators and admins, the centres each operator works at, their
     // sign-in sessions, and the key that signs the session cookie.
     version: 9,

@@ -137,6 +137,7 @@ export class Operations {
         WHERE id = @id AND user_id = @userId`),
       setOrFile: db.prepare('UPDATE vehicles SET or_file = ?, updated_at = ? WHERE id = ?'),
       setCrFile: db.prepare('UPDATE vehicles SET cr_file = ?, updated_at = ? WHERE id = ?'),
+      insertPhoto: db.prepare('INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at) VALUES (?, ?, ?, ?)'),
       centre: db.prepare('SELECT id, kind, description FROM centres WHERE id = ? AND active = 1'),
       insertAppointment: db.prepare(`INSERT INTO appointments (reservation_no, user_id, vehicle_id, kind, centre_id, date, status, created_at)
         VALUES (?, ?, ?, ?, ?, ?, 'Pending', ?)`),
@@ -195,7 +196,11 @@ export class Operations {
     let ok: boolean;
     if (user) ok = await verifyPassword(password, user.password);
     else {
-      this.dummyPassword ??= hashPassword('not a password', this.settings.scryptLog2N);
+      // Forgotten again if it failed (the server was busy), so a later login retries it.
+      this.dummyPassword ??= hashPassword('not a password', this.settings.scryptLog2N).catch((err) => {
+        this.dummyPassword = null;
+        throw err;
+      });
       await verifyPassword(password, await this.dummyPassword);
       ok = false;
     }
@@ -269,7 +274,9 @@ export class Operations {
   setDocument(vehicleId: string, type: 'OR' | 'CR', name: string): string | null {
     return this.db.transaction(() => {
       const v = this.uploadTarget(vehicleId);
-      (type === 'OR' ? this.q.setOrFile : this.q.setCrFile).run(name, this.settings.now(), vehicleId);
+      const now = this.settings.now();
+      (type === 'OR' ? this.q.setOrFile : this.q.setCrFile).run(name, now, vehicleId);
+      this.q.insertPhoto.run(vehicleId, type, name, now);
       return type === 'OR' ? v.or_file : v.cr_file;
     })();
   }

@@ -1,8 +1,53 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refusal } from './envelope.js';
+
+export const BUSY_MSG = 'The server is busy. Please try again in a moment.';
+
+/**
+ * Each hash takes 128 MiB and one thread of libuv's pool for a tenth of a
+ * second or more: a few run at once, a bounded number wait, the rest are
+ * refused at once instead of piling up memory and starving file reads.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    readonly concurrency: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new Refusal(503, BUSY_MSG);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // Hand the slot straight to the next in line, or free it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+let gate = new HashGate(2, 32);
+
+/** Sets how many hashes run at once and how many may wait (the server calls it at start). */
+export function limitHashing(concurrency: number, queue: number): void {
+  gate = new HashGate(concurrency, queue);
+}
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  return gate.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 

@@ -38,6 +38,22 @@ export interface Settings {
   sessionIdleMs: number;
   /** scrypt cost exponent (N = 2^scryptLog2N). */
   scryptLog2N: number;
+  /** Password hashes computed at once, and how many more may wait for their turn. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Time for the request line and headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections allowed from one address; 0 for no bound. */
+  connectionsPerAddress: number;
+  /** What the app loads, for the pages' Content-Security-Policy. */
+  apiUrl: string;
+  filesUrl: string;
+  mapsApiKey: string;
+  mapTilesUrl: string;
   /** The clock; replaced in tests. */
   now: () => number;
 }
@@ -70,6 +86,16 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     sessionIdleMs: 90 * 86_400_000,
     scryptLog2N: 17,
+    hashConcurrency: 2,
+    hashQueue: 32,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 30_000,
+    connectionsPerAddress: 100,
+    apiUrl: 'http://localhost:8100/api',
+    filesUrl: 'http://localhost:8100/files/',
+    mapsApiKey: '',
+    mapTilesUrl: '',
     now: Date.now,
     ...overrides,
   };
@@ -131,8 +157,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     authPerEmail: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL', 10, 1), windowMs },
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionIdleMs: int(env, 'VELMORA_SESSION_IDLE_DAYS', 90, 1) * 86_400_000,
+    hashConcurrency: int(env, 'VELMORA_HASH_CONCURRENCY', 2, 1),
+    hashQueue: int(env, 'VELMORA_HASH_QUEUE', 32),
+    headersTimeoutMs: int(env, 'VELMORA_HEADERS_TIMEOUT_S', 10, 1) * 1000,
+    requestTimeoutMs: int(env, 'VELMORA_REQUEST_TIMEOUT_S', 120, 1) * 1000,
+    idleTimeoutMs: int(env, 'VELMORA_IDLE_TIMEOUT_S', 30, 1) * 1000,
+    connectionsPerAddress: int(env, 'VELMORA_CONNECTIONS_PER_ADDRESS', 100),
+    apiUrl: env.VELMORA_API_URL || 'http://localhost:8100/api',
+    filesUrl: env.VELMORA_FILES_URL || 'http://localhost:8100/files/',
+    mapsApiKey: env.VELMORA_MAPS_API_KEY || '',
+    mapTilesUrl: env.VELMORA_MAP_TILES_URL || '',
   });
   if (settings.port > 65535) throw new Error('PORT must be at most 65535.');
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('VELMORA_HEADERS_TIMEOUT_S must not be longer than VELMORA_REQUEST_TIMEOUT_S.');
+  }
+  // Hashes run on libuv's thread pool; leave two of its threads for file reads.
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  if (settings.hashConcurrency > pool - 2) {
+    throw new Error(`VELMORA_HASH_CONCURRENCY must be at most ${pool - 2} (UV_THREADPOOL_SIZE ${pool} less two threads for file reads).`);
+  }
   if (env.NODE_ENV === 'production') {
     if (settings.apiSecret === DEV_API_SECRET) throw new Error('Set VELMORA_API_SECRET: the development secret is not allowed in production.');
     if (settings.appCode === DEV_APP_CODE) throw new Error('Set VELMORA_APP_CODE: the development app code is not allowed in production.');

@@ -76,6 +76,8 @@ export interface UploadOptions {
   secret?: string;
   /** Put the form fields after the file. */
   fieldsLast?: boolean;
+  /** Also send the fields in the query string, as the web upload plugin does. */
+  inQuery?: boolean;
   fileField?: string;
 }
 
@@ -92,7 +94,8 @@ export async function upload(h: Harness, o: UploadOptions): Promise<Reply> {
   if (!o.fieldsLast) addFields();
   form.append(o.fileField ?? 'fileUpload', new Blob([o.bytes], { type: 'multipart/form-data' }), o.fileName ?? 'photo.jpg');
   if (o.fieldsLast) addFields();
-  return read(await fetch(`${h.base}/api/vehicleUpload`, { method: 'POST', body: form }));
+  const query = o.inQuery ? `?${new URLSearchParams(fields)}` : '';
+  return read(await fetch(`${h.base}/api/vehicleUpload${query}`, { method: 'POST', body: form }));
 }
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);

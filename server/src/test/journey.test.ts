@@ -65,10 +65,10 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
   assert.equal(vehicles[0].plateNo, 'XYZ 987');
   assert.equal(vehicles[0].vehicleType.description, 'Car');
 
-  // Photos: fields before or after the file; a replaced photo is removed; files are served.
+  // Photos: fields before the file, or after it and in the query string; a replaced photo is kept; files are served.
   const or1 = await upload(h, { vehicleId: v.id, type: 'OR', bytes: JPEG });
   assert.equal(or1.body.success, true, or1.body.msg);
-  const cr = await upload(h, { vehicleId: v.id, type: 'CR', bytes: PNG, fieldsLast: true, fileName: 'cr.png' });
+  const cr = await upload(h, { vehicleId: v.id, type: 'CR', bytes: PNG, fieldsLast: true, inQuery: true, fileName: 'cr.png' });
   assert.equal(cr.body.success, true, cr.body.msg);
   vehicles = (await call(h, 'getVehicles', {}, { userId })).body.vehicles;
   const firstOr: string = vehicles[0].orFileWebPath;
@@ -83,8 +83,8 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
   assert.equal(or2.body.success, true);
   vehicles = (await call(h, 'getVehicles', {}, { userId })).body.vehicles;
   assert.notEqual(vehicles[0].orFileWebPath, firstOr);
-  assert.equal(fs.existsSync(path.join(h.dir, firstOr)), false, 'the replaced photo is removed');
-  assert.equal(fs.readdirSync(path.join(h.dir, 'uploads')).length, 2);
+  assert.equal(fs.existsSync(path.join(h.dir, firstOr)), true, 'the replaced photo is kept');
+  assert.equal(fs.readdirSync(path.join(h.dir, 'uploads')).length, 3);
 
   // Centre lists.
   const lto = await call(h, 'getLtoList');
