@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 
 // A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
 const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
@@ -169,4 +169,44 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   const listed = await call(url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
   assert.deepEqual(listed.schedules.map((s) => s.status).sort(), ['Cancelled', 'Pending']);
   assert.deepEqual(problems, []);
+});
+
+test('on a small phone behind Manila without a vehicle: the form says where to add one, the calendar keeps to the centres\' days', async () => {
+  const url = journey.server.url;
+  const { email, password } = await makeUser(url);
+  const centres = (await call(url, 'getLtoList')).records;
+  const { context, page, problems } = await phonePage(journey.b.browser, {
+    ...PHONE_IN_MANILA,
+    viewport: { width: 320, height: 568 },
+    timezoneId: 'America/Los_Angeles',
+    locale: 'en-GB',
+  });
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await loginThroughUi(page, email, password);
+    const { centre, detail } = await openFreeCentre(page, centres);
+    await detail.getByRole('button', { name: 'Set Schedule' }).click();
+    const form = page.locator('page-lto-schedule-form-modal');
+    await form.getByText('Add a vehicle under More → My Vehicles to book.').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'rules-08-no-vehicle-320');
+
+    const days = await call(url, 'getCentreDays', { centreId: centre.id });
+    await form.getByLabel('Date').click();
+    const sheet = page.locator('ion-modal.velmora-date-sheet');
+    await sheet.locator('ion-datetime.datetime-ready').waitFor();
+    await page.waitForTimeout(800); // the sheet slides in and the centre's days arrive
+    const localToday = await page.evaluate(() => new Intl.DateTimeFormat('en-CA').format(new Date()));
+    const [y, m, d] = localToday.split('-').map(Number);
+    const todayButton = sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
+    const shouldBeOff = localToday < days.firstDay || days.closedDays.includes(localToday) || days.fullDays.includes(localToday);
+    assert.equal(await todayButton.isDisabled(), shouldBeOff);
+    await shot(page, 'rules-09-calendar-behind-manila-320');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.deepEqual(problems, []);
+  } finally {
+    await context.close();
+  }
 });

@@ -115,7 +115,8 @@ export class WebDatePicker implements DatePicker {
         component: DatePickerSheetComponent,
         componentProps: { min, value: initial < min ? min : initial, bookable: request.bookable?.().catch(() => null) ?? null },
         breakpoints: [0, 0.65, 1],
-        initialBreakpoint: 0.65,
+        // On a short screen two thirds would leave "Done" below the edge.
+        initialBreakpoint: globalThis.innerHeight && globalThis.innerHeight < 720 ? 1 : 0.65,
         cssClass: 'velmora-date-sheet',
       });
       await modal.present();
