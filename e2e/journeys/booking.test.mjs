@@ -68,9 +68,9 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await shot(page, 'booking-02-form');
 
   await chooseVehicle(page, plate);
-  // The first day after today that the centre takes bookings on.
-  const today = await bookableDay(journey.server.url, centre.id).catch(() => null);
-  const day = await bookableDay(journey.server.url, centre.id, today ? nextDay(today.iso) : '');
+  // The second day that the centre takes bookings on, so that the shown date changes.
+  const first = await bookableDay(journey.server.url, centre.id);
+  const day = await bookableDay(journey.server.url, centre.id, nextDay(first.iso));
   await chooseDate(page, day, { shotName: 'booking-03-date-sheet' });
   assert.equal(await form.getByLabel('Date').inputValue(), day.text);
   await shot(page, 'booking-04-form-filled');
