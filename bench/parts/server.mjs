@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { addVehicles, envelope, FORM_TYPE, importCentres, makeUser, call, startHello, startVelmora, fmt, ratio, met } from '../lib/common.mjs';
 
+const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 0);
+
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const CONNECTIONS = 50;
 // What a browser or the phone's web view sends with the app's requests.
@@ -33,21 +35,69 @@ function signedPost(url, op, fields = {}, userId) {
   return { url: `${url}/api/${op}`, method: 'POST', headers: HEADERS, body: JSON.stringify(envelope(op, fields, userId)) };
 }
 
-/** `count` distinct bookings: every vehicle on a run of days, each its own signed request. */
-function bookingBodies(userId, vehicleIds, ltoId, count) {
-  const bodies = [];
-  const start = new Date();
-  start.setUTCDate(start.getUTCDate() + 2);
-  const reqTime = Date.now();
-  for (let i = 0; bodies.length < count; i++) {
-    const day = new Date(start.getTime() + i * 86_400_000);
-    const date = `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`;
-    for (const vehicleId of vehicleIds) {
-      if (bodies.length >= count) break;
-      bodies.push(JSON.stringify(envelope('doLtoSchedule', { ltoId, vehicleId, date }, userId, reqTime)));
+/**
+ * Vehicles for the booking runs, written straight into the database: one
+ * vehicle holds one pending PMVIC appointment, so every booking needs its own.
+ */
+function addBookingVehicles(dataDir, userId, count) {
+  const db = new Database(join(dataDir, 'velmora.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no, mv_file_no,
+      conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration, vehicle_type_id, created_at, updated_at)
+    VALUES (?, ?, ?, 'Toyota', 'Vios', '2019', 'Pula', '', '', '', '', 'Bench', 'Quezon City', 'OR', 'CR', 1, ?, ?)`);
+  const ids = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = `bench-${i}`;
+      insert.run(id, userId, `BNC ${i}`, Date.now(), Date.now());
+      ids.push(id);
+    }
+  })();
+  db.close();
+  return ids;
+}
+
+/**
+ * One signed booking per vehicle, spread over every PMVIC and every day it
+ * takes bookings on (as getCentreDays tells), never past a day's capacity:
+ * each request is a new appointment that passes the capacity check.
+ */
+async function bookingBodies(url, dataDir, userId, vehicleIds) {
+  const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
+  const centres = db.prepare("SELECT id, daily_capacity FROM centres WHERE kind = 'lto' AND active = 1").all();
+  db.close();
+  const places = [];
+  for (const c of centres) {
+    const days = await call(url, 'getCentreDays', { centreId: c.id });
+    const off = new Set([...days.closedDays, ...days.fullDays]);
+    for (let d = days.firstDay; d <= days.lastDay; d = new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)) {
+      if (off.has(d)) continue;
+      const [y, m, dd] = d.split('-').map(Number);
+      places.push({ ltoId: c.id, date: `${m}/${dd}/${y}`, left: c.daily_capacity });
     }
   }
-  return bodies;
+  const reqTime = Date.now();
+  const bodies = [];
+  let p = 0;
+  for (const vehicleId of vehicleIds) {
+    for (let tries = 0; places[p % places.length].left === 0 && tries < places.length; tries++) p++;
+    const place = places[p++ % places.length];
+    if (place.left === 0) break;
+    place.left--;
+    bodies.push(JSON.stringify(envelope('doLtoSchedule', { ltoId: place.ltoId, vehicleId, date: place.date }, userId, reqTime)));
+  }
+  return { bodies, days: places.length };
+}
+
+/** Runs the bodies in turn against doLtoSchedule; answers the run's summary. */
+async function bookingRun(url, bodies) {
+  let next = 0;
+  const before = Date.now();
+  const result = await cannon({
+    url,
+    requests: [{ method: 'POST', path: '/api/doLtoSchedule', headers: HEADERS, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }],
+  });
+  return { result: summary(result), seconds: (Date.now() - before) / 1000 };
 }
 
 export async function run(log) {
@@ -66,7 +116,7 @@ export async function run(log) {
   }
   rows.push({ part: 'server', what: 'reference: Fastify hello', ours: `${fmt(helloResult.rps)} req/s, p99 ${helloResult.p99} ms`, ref: '', ratio: '1.00 ×', target: '', met: '' });
 
-  const server = await startVelmora();
+  const server = await startVelmora({ port: SERVER_PORT });
   try {
     const { user, email, password } = await makeUser(server.url);
     const vehicleIds = await addVehicles(server.url, user.id, 20);
@@ -84,29 +134,32 @@ export async function run(log) {
     const listSeed = await measure(`getLtoList (${facts.seedCentres} centres)`, signedPost(server.url, 'getLtoList'));
     const vehicles = await measure('getVehicles (20 vehicles)', signedPost(server.url, 'getVehicles', {}, user.id));
 
-    // Bookings: every request a new appointment.
-    const bodies = bookingBodies(user.id, vehicleIds, ltoId, 150_000);
-    let next = 0;
-    const before = Date.now();
-    const bookingRun = await cannon({
-      url: server.url,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/doLtoSchedule',
-          headers: HEADERS,
-          setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
-        },
-      ],
-    });
-    const seconds = (Date.now() - before) / 1000;
-    const db = new Database(join(server.dataDir, 'velmora.sqlite'), { readonly: true });
+    // Bookings: every request a new appointment, each passing the centre's rules and capacity check.
+    const bookingVehicles = addBookingVehicles(server.dataDir, user.id, 80_000);
+    const { bodies, days: centreDays } = await bookingBodies(server.url, server.dataDir, user.id, bookingVehicles);
+    const first = await bookingRun(server.url, bodies);
+    const db = new Database(join(server.dataDir, 'velmora.sqlite'));
+    db.pragma('busy_timeout = 5000');
     const inserted = db.prepare("SELECT COUNT(*) FROM appointments WHERE status = 'Pending'").pluck().get();
-    db.close();
-    const booking = summary(bookingRun);
+    const booking = first.result;
     booking.inserted = inserted;
-    booking.perSecond = inserted / Math.min(seconds, DURATION_S);
-    log(`doLtoSchedule: ${fmt(booking.rps)} req/s, ${inserted} appointments stored, p99 ${booking.p99} ms, non-2xx ${booking.non2xx}`);
+    booking.perSecond = inserted / Math.min(first.seconds, DURATION_S);
+    booking.centreDays = centreDays;
+    log(`doLtoSchedule: ${fmt(booking.rps)} req/s, ${inserted} appointments stored over ${centreDays} centre-days, p99 ${booking.p99} ms, non-2xx ${booking.non2xx}`);
+
+    // The same load at one day that is full: every request is refused by the capacity check.
+    db.prepare("UPDATE appointments SET status = 'Cancelled' WHERE status = 'Pending'").run();
+    db.close();
+    const fullDay = bodies[0] && JSON.parse(bodies[0]);
+    await call(server.url, 'doLtoSchedule', { ltoId: fullDay.ltoId, vehicleId: 'bench-0', date: fullDay.date }, user.id);
+    const capacityDb = new Database(join(server.dataDir, 'velmora.sqlite'));
+    capacityDb.pragma('busy_timeout = 5000');
+    capacityDb.prepare('UPDATE centres SET daily_capacity = 1 WHERE id = ?').run(fullDay.ltoId);
+    capacityDb.close();
+    const reqTime = Date.now();
+    const fullBodies = bookingVehicles.slice(1).map((vehicleId) => JSON.stringify(envelope('doLtoSchedule', { ltoId: fullDay.ltoId, vehicleId, date: fullDay.date }, user.id, reqTime)));
+    const full = (await bookingRun(server.url, fullBodies)).result;
+    log(`doLtoSchedule at a full day: ${fmt(full.rps)} refusals/s, p99 ${full.p99} ms, non-2xx ${full.non2xx}`);
 
     // The login storm beside a list load, against the same load alone just before it.
     const listAlone = await measure('getLtoList alone (before the storm)', signedPost(server.url, 'getLtoList'));
@@ -168,12 +221,21 @@ export async function run(log) {
       },
       {
         part: 'server',
-        what: 'doLtoSchedule, distinct inserts',
+        what: `doLtoSchedule with the capacity check, distinct inserts over ${fmt(booking.centreDays, 0)} centre-days`,
         ours: `${fmt(booking.perSecond)} bookings/s (${fmt(booking.inserted)} stored), ${lat(booking)}`,
         ref: `${fmt(helloRps)} req/s`,
         ratio: ratio(booking.perSecond, helloRps),
         target: '≥ 1,000 /s; p99 < 20 ms',
         met: met([booking.perSecond >= 1000, 'bookings/s'], [booking.p99 < 20, 'p99']),
+      },
+      {
+        part: 'server',
+        what: 'doLtoSchedule at a full day (refused by the capacity check)',
+        ours: `${fmt(full.rps)} refusals/s, ${lat(full)}`,
+        ref: `${fmt(helloRps)} req/s`,
+        ratio: ratio(full.rps, helloRps),
+        target: 'p99 < 20 ms',
+        met: met([full.p99 < 20, 'p99'], [full.non2xx === 0, 'all answered 200']),
       },
       {
         part: 'server',
@@ -185,7 +247,7 @@ export async function run(log) {
         met: met([listStorm.p99 <= 2 * listAlone.p99, 'p99']),
       },
     );
-    facts.server = { hello: helloResult, listSeed, list1000, vehicles, booking, listAlone, listStorm, storm };
+    facts.server = { hello: helloResult, listSeed, list1000, vehicles, booking, full, listAlone, listStorm, storm };
   } finally {
     await server.stop();
   }

@@ -1,15 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
-/** Tomorrow in the browser's time zone, as the app writes it (M/D/YYYY in en-US). */
-function tomorrow() {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
-  return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), text: d.toLocaleDateString('en-US'), nextMonth: d.getDate() === 1 };
-}
+
+const nextDay = (iso) => new Date(Date.parse(`${iso}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
 async function chooseVehicle(page, plate) {
   await page.locator('ion-select').click();
@@ -20,16 +16,7 @@ async function chooseVehicle(page, plate) {
 
 async function chooseDate(page, day, { shotName } = {}) {
   await page.getByLabel('Date').click();
-  const sheet = page.locator('ion-modal.velmora-date-sheet');
-  await sheet.locator('ion-datetime.datetime-ready').waitFor();
-  await page.waitForTimeout(500); // the sheet slides up and the calendar settles on its month
-  if (day.nextMonth) {
-    await sheet.getByRole('button', { name: 'Next month' }).click();
-    await page.waitForTimeout(500);
-  }
-  const button = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
-  await button.click();
-  await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"][aria-selected="true"]`).waitFor();
+  const sheet = await tapDayInSheet(page, day);
   if (shotName) await shot(page, shotName);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -76,13 +63,14 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await detail.getByRole('button', { name: 'Set Schedule' }).click();
   const form = page.locator('page-lto-schedule-form-modal');
   await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
-  const today = new Date().toLocaleDateString('en-US');
-  assert.equal(await form.getByLabel('Date').inputValue(), today);
+  assert.equal(await form.getByLabel('Date').inputValue(), new Date().toLocaleDateString('en-US'));
   await page.waitForTimeout(400);
   await shot(page, 'booking-02-form');
 
   await chooseVehicle(page, plate);
-  const day = tomorrow();
+  // The second day that the centre takes bookings on, so that the shown date changes.
+  const first = await bookableDay(journey.server.url, centre.id);
+  const day = await bookableDay(journey.server.url, centre.id, nextDay(first.iso));
   await chooseDate(page, day, { shotName: 'booking-03-date-sheet' });
   assert.equal(await form.getByLabel('Date').inputValue(), day.text);
   await shot(page, 'booking-04-form-filled');

@@ -40,12 +40,8 @@ test('an admin lowers a centre\'s daily capacity and the app\'s next booking bey
     assert.deepEqual(problems, []);
 
     const beyond = await call(server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(second.id), date: day.us }, user.id);
-    if (beyond.success) {
-      t.skip('the booking operation does not enforce the daily capacity yet: this journey completes once the booking rules are in');
-      return;
-    }
     assert.equal(beyond.success, false);
-    assert.equal(typeof beyond.msg, 'string');
+    assert.match(beyond.msg, new RegExp(`${centre.description} is fully booked on .*\\. Please choose another day\\.`));
     await page.reload();
     await page.getByText(`${centre.description} (PMVIC) 1 of 1 booked`).waitFor();
   } finally {

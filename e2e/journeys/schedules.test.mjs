@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addVehicle as addVehicleFor, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle as addVehicleFor, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -39,9 +39,9 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   const vehicle = await addVehicle(user);
   const centres = await call(journey.server.url, 'getLtoList');
   const centre = centres.records[0];
-  const when = new Date();
-  when.setMonth(when.getMonth() + 1, 10);
-  const date = when.toLocaleDateString('en-US');
+  // About a month ahead, on a day the centre is open.
+  const when = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  const date = (await bookableDay(journey.server.url, centre.id, when)).text;
   const booked = await call(journey.server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(vehicle.id), date }, user.id);
   assert.equal(booked.success, true, booked.msg);
   const reservationNo = booked.reservationNo;
@@ -109,12 +109,6 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   assert.deepEqual(problems, []);
 });
 
-/** Tomorrow in the browser's time zone, as the date sheet addresses its day buttons. */
-function tomorrow() {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
-  return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), text: d.toLocaleDateString('en-US'), nextMonth: d.getDate() === 1 };
-}
 
 /**
  * Taps a PMVIC pin that nothing covers (around Metro Manila the pins overlap),
@@ -176,18 +170,9 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   await popover.getByText(vehicle.plate, { exact: true }).click();
   await popover.waitFor({ state: 'detached' });
 
-  const day = tomorrow();
+  const day = await bookableDay(journey.server.url, centre.id);
   await form.getByLabel('Date').click();
-  const sheet = page.locator('ion-modal.velmora-date-sheet');
-  await sheet.locator('ion-datetime.datetime-ready').waitFor();
-  await page.waitForTimeout(600); // the sheet slides in; a tap before it rests lands on the wrong day
-  if (day.nextMonth) {
-    await sheet.getByRole('button', { name: 'Next month' }).click();
-    await page.waitForTimeout(500);
-  }
-  const dayButton = `button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`;
-  await sheet.locator(dayButton).click();
-  await sheet.locator(`${dayButton}[aria-selected="true"]`).waitFor();
+  const sheet = await tapDayInSheet(page, day);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
   assert.equal(await form.getByLabel('Date').inputValue(), day.text);

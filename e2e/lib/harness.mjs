@@ -182,3 +182,40 @@ export function useJourney(contextOptions = {}, setUp = async () => {}) {
   });
   return journey;
 }
+
+const nextIsoDay = (iso) => {
+  const [y, m, d] = iso.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+};
+
+/**
+ * The first day on or after `from` (YYYY-MM-DD; default the centre's first
+ * day) that the centre takes bookings on, as the app writes it (M/D/YYYY)
+ * and as the date sheet addresses its day buttons.
+ */
+export async function bookableDay(baseUrl, centreId, from = '') {
+  const days = await call(baseUrl, 'getCentreDays', { centreId });
+  if (!days.success) throw new Error(`getCentreDays: ${days.msg}`);
+  const off = new Set([...days.closedDays, ...days.fullDays]);
+  for (let d = from > days.firstDay ? from : days.firstDay; d <= days.lastDay; d = nextIsoDay(d)) {
+    if (off.has(d)) continue;
+    const [year, month, day] = d.split('-').map(Number);
+    return { iso: d, day, month, year, text: `${month}/${day}/${year}` };
+  }
+  throw new Error(`centre ${centreId} takes no booking from ${from || days.firstDay}`);
+}
+
+/** In the open date sheet, goes forward to the day's month and taps the day. */
+export async function tapDayInSheet(page, day) {
+  const sheet = page.locator('ion-modal.velmora-date-sheet');
+  await sheet.locator('ion-datetime.datetime-ready').waitFor();
+  await page.waitForTimeout(600); // the sheet slides in and the calendar settles on its month
+  const button = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
+  for (let i = 0; i < 3 && !(await button.isVisible()); i++) {
+    await sheet.getByRole('button', { name: 'Next month' }).click();
+    await page.waitForTimeout(500);
+  }
+  await button.click();
+  await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"][aria-selected="true"]`).waitFor();
+  return sheet;
+}

@@ -1,5 +1,5 @@
 /**
- * The eleven backend operations. This table is the one place where the
+ * The backend operations. This table is the one place where the
  * field order of every envelope is written down; the app builds requests
  * from it and the server verifies them against it.
  */
@@ -15,6 +15,8 @@ export const OPERATION_NAMES = [
   'getLtoList',
   'getEmissionList',
   'doEmissionSchedule',
+  'getCentreDays',
+  'cancelSchedule',
 ] as const;
 
 export type OperationName = (typeof OPERATION_NAMES)[number];
@@ -74,6 +76,8 @@ export const CATALOGUE: Readonly<Record<OperationName, OperationSpec>> = Object.
   getLtoList: op(false, []),
   getEmissionList: op(false, []),
   doEmissionSchedule: op(true, ['emissionId', 'vehicleId', 'date'], { changesData: true }),
+  getCentreDays: op(false, ['centreId']),
+  cancelSchedule: op(true, ['reservationNo'], { changesData: true }),
 });
 
 /** Every key of the operation's envelope but `hash`, in order. */

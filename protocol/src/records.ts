@@ -96,6 +96,19 @@ export interface Schedule extends CentreFields<'lto'>, CentreFields<'emission'> 
   [extra: string]: unknown;
 }
 
+/**
+ * The days on which a centre can be booked, as getCentreDays answers: the
+ * first and the last day open to booking and, between them, the days on which
+ * it is closed (its weekly hours, closures and public holidays) or fully
+ * booked. Days are YYYY-MM-DD in the centres' time zone.
+ */
+export interface CentreDays {
+  firstDay: string;
+  lastDay: string;
+  closedDays: string[];
+  fullDays: string[];
+}
+
 /** What every service operation resolves with. */
 export interface ServiceResult {
   success: boolean;

@@ -75,6 +75,8 @@ const FIELDS: Record<OperationName, Record<string, unknown>> = {
   getLtoList: {},
   getEmissionList: {},
   doEmissionSchedule: { emissionId: 'e9', vehicleId: '', date: '24/12/2026' },
+  getCentreDays: { centreId: 17 },
+  cancelSchedule: { reservationNo: 'PMV-20261228-7K3Q' },
 };
 
 const EXPECTED_KEYS: Record<OperationName, string[]> = {
@@ -89,6 +91,8 @@ const EXPECTED_KEYS: Record<OperationName, string[]> = {
   getLtoList: ['appCode', 'reqTime', 'hash'],
   getEmissionList: ['appCode', 'reqTime', 'hash'],
   doEmissionSchedule: ['appCode', 'reqTime', 'userId', 'emissionId', 'vehicleId', 'date', 'hash'],
+  getCentreDays: ['appCode', 'reqTime', 'centreId', 'hash'],
+  cancelSchedule: ['appCode', 'reqTime', 'userId', 'reservationNo', 'hash'],
 };
 
 test('every envelope has its keys in order, userId where it belongs, and an independently computed hash', () => {

@@ -378,6 +378,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
     doEmissionSchedule: (env) => ops.book('emission', env),
     getLtoList: () => lists.reply('lto'),
     getEmissionList: () => lists.reply('emission'),
+    getCentreDays: (env) => ops.getCentreDays(env),
+    cancelSchedule: (env) => ops.cancelSchedule(env),
   };
 
   for (const op of OPERATION_NAMES) {

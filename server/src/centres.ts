@@ -1,8 +1,10 @@
 import zlib from 'node:zlib';
+import type Database from 'better-sqlite3';
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { Centre, CentreKind } from '@velmora/protocol';
 import type { DB } from './db.js';
+import { closedDatesProblem, dailyCapacityProblem, daysAvailFromHours, openingHoursProblem, type OpeningHours } from './opening-hours.js';
 
 const Text = Type.String({ maxLength: 500 });
 const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 50 })]);
@@ -38,10 +40,21 @@ export const CentreInputSchema = Type.Object(
         ),
       ),
     ),
+    // Checked one by one after the shape, so that a refusal can name the centre and the field.
+    openingHours: Type.Optional(Type.Unknown()),
+    closedDates: Type.Optional(Type.Unknown()),
+    dailyCapacity: Type.Optional(Type.Unknown()),
   },
   { additionalProperties: false },
 );
-export type CentreInput = Static<typeof CentreInputSchema>;
+export type CentreInput = Omit<Static<typeof CentreInputSchema>, 'openingHours' | 'closedDates' | 'dailyCapacity'> & {
+  /** Per weekday null (closed) or "HH:MM-HH:MM"; absent keeps the centre's hours. */
+  openingHours?: OpeningHours;
+  /** Days on which the centre is closed, YYYY-MM-DD; absent keeps the centre's list. */
+  closedDates?: string[];
+  /** Appointments a day; absent keeps the centre's capacity. */
+  dailyCapacity?: number;
+};
 
 const ImportFileSchema = Type.Union([
   Type.Object(
@@ -68,7 +81,15 @@ export function parseImportFile(value: unknown): ImportFile {
     const first = checkImportFile.Errors(value)[0];
     throw new Error(`The file is not a valid centre list: ${first ? `${first.instancePath || '(top)'} ${first.message}` : 'unknown problem'}.`);
   }
-  return Array.isArray(value) ? { centres: value as CentreInput[] } : (value as ImportFile);
+  const file = Array.isArray(value) ? { centres: value as CentreInput[] } : (value as ImportFile);
+  file.centres.forEach((c, i) => {
+    const problem =
+      (c.openingHours !== undefined ? openingHoursProblem(c.openingHours) : null) ??
+      (c.closedDates !== undefined ? closedDatesProblem(c.closedDates) : null) ??
+      (c.dailyCapacity !== undefined ? dailyCapacityProblem(c.dailyCapacity) : null);
+    if (problem) throw new Error(`Centre "${c.description}" (number ${i + 1} in the file): ${problem}. Nothing was imported.`);
+  });
+  return file;
 }
 
 export interface ImportResult {
@@ -95,6 +116,19 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
       mobile_no2 = @mobileNo2, mobile_no3 = @mobileNo3, geo_lat = @geoLat, geo_long = @geoLong,
       days_avail = @daysAvail, vehicle_price = @vehiclePrice, active = 1
     WHERE id = @id`);
+  // Prepared only when a centre brings them: the first migration's seeding runs before these columns exist.
+  let rules: Record<'hours' | 'closed' | 'capacity', Database.Statement> | null = null;
+  const setRules = (id: number, c: CentreInput) => {
+    if (c.openingHours === undefined && c.closedDates === undefined && c.dailyCapacity === undefined) return;
+    rules ??= {
+      hours: db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?'),
+      closed: db.prepare('UPDATE centres SET closed_dates = ? WHERE id = ?'),
+      capacity: db.prepare('UPDATE centres SET daily_capacity = ? WHERE id = ?'),
+    };
+    if (c.openingHours !== undefined) rules.hours.run(JSON.stringify(c.openingHours), id);
+    if (c.closedDates !== undefined) rules.closed.run(JSON.stringify([...new Set(c.closedDates)].sort()), id);
+    if (c.dailyCapacity !== undefined) rules.capacity.run(c.dailyCapacity, id);
+  };
 
   return db.transaction(() => {
     const result: ImportResult = { added: 0, updated: 0, retired: 0 };
@@ -114,7 +148,8 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
         mobileNo3: c.mobileNo3 ?? '',
         geoLat: c.geoLat,
         geoLong: c.geoLong,
-        daysAvail: JSON.stringify(c.daysAvail ?? []),
+        // Without lines of its own a centre shows the lines written from its hours.
+        daysAvail: JSON.stringify(c.daysAvail ?? (c.openingHours ? daysAvailFromHours(c.openingHours) : [])),
         vehiclePrice: JSON.stringify((c.vehiclePrice ?? []).map((p) => ({ vehicle: p.vehicle, price: p.price, breakdowns: p.breakdowns ?? [] }))),
       };
       let existing: number | undefined;
@@ -130,9 +165,11 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
         touched.push(existing);
         result.updated++;
       } else {
-        touched.push(Number(insert.run(row).lastInsertRowid));
+        existing = Number(insert.run(row).lastInsertRowid);
+        touched.push(existing);
         result.added++;
       }
+      setRules(existing, c);
     }
     if (replace) {
       const keep = new Set(touched);

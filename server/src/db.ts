@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { seedCentres, VEHICLE_TYPES } from './seed.js';
-import { upsertCentres } from './centres.js';
+import { seedCapacity, seedCentres, VEHICLE_TYPES } from './seed.js';
+import { bumpCentresVersion, upsertCentres } from './centres.js';
 import { emailKey } from './emails.js';
+import { DEFAULT_HOURS, hoursFromDaysAvail } from './opening-hours.js';
 
 export type DB = Database.Database;
 
@@ -203,6 +204,31 @@ const MIGRATIONS: Migration[] = [
         INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at)
           SELECT id, 'CR', cr_file, updated_at FROM vehicles WHERE cr_file IS NOT NULL;
       `),
+  },
+  {
+    // Data only: every centre keeps the hours that its availability lines show (where they can be
+    // read), and the sample centres get their daily capacities. Values an operator set are kept.
+    version: 8,
+    apply: (db) => {
+      const defaultHours = JSON.stringify(DEFAULT_HOURS);
+      const centres = db.prepare('SELECT id, days_avail, opening_hours FROM centres').all() as Array<{ id: number; days_avail: string; opening_hours: string }>;
+      const setHours = db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?');
+      for (const c of centres) {
+        if (c.opening_hours !== defaultHours) continue;
+        let hours = null;
+        try {
+          hours = hoursFromDaysAvail(JSON.parse(c.days_avail));
+        } catch {
+          hours = null;
+        }
+        if (hours) setHours.run(JSON.stringify(hours), c.id);
+      }
+      const setCapacity = db.prepare('UPDATE centres SET daily_capacity = ? WHERE kind = ? AND description = ? AND daily_capacity = 100');
+      for (const kind of ['lto', 'emission'] as const) {
+        seedCentres(kind).forEach((c, i) => setCapacity.run(seedCapacity(kind, i), kind, c.description));
+      }
+      bumpCentresVersion(db);
+    },
   },
   {
     // The staff console: operators and admins, the centres each operator works at, their

@@ -36,6 +36,7 @@ const FIELD_TYPES: Record<string, TSchema> = {
   vehicleTypeId: Id,
   ltoId: Id,
   emissionId: Id,
+  centreId: Id,
 };
 
 type Checker = ReturnType<typeof Compile>;

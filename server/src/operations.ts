@@ -5,9 +5,11 @@ import type { DB } from './db.js';
 import type { Settings } from './settings.js';
 import { Refusal, refuse, type Envelope } from './envelope.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { parseDay, todayIn, writtenDay } from './dates.js';
+import { addDays, minutesIn, parseDay, todayIn, writtenDay } from './dates.js';
 import { emailKey, legacyEmailKey } from './emails.js';
 import { SESSION_ENDED, Sessions } from './sessions.js';
+import { changeStatus } from './appointment-status.js';
+import { closedReason, PublicHolidays, storedClosedDates, storedHours, type CentreRules, type DayContext } from './opening-hours.js';
 
 export const newId = () => randomBytes(16).toString('base64url');
 
@@ -108,12 +110,14 @@ export class Operations {
   /** A stored password to check against when the e-mail is unknown, so both cases take as long. */
   private dummyPassword: Promise<string> | null = null;
   private readonly sessions: Sessions;
+  private readonly holidays: PublicHolidays;
 
   constructor(
     private readonly db: DB,
     private readonly settings: Settings,
   ) {
     this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
+    this.holidays = new PublicHolidays(settings.holidayCountry);
     this.q = {
       userById: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE id = ?'),
       userByEmail: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE email_key = ?'),
@@ -138,10 +142,15 @@ export class Operations {
       setOrFile: db.prepare('UPDATE vehicles SET or_file = ?, updated_at = ? WHERE id = ?'),
       setCrFile: db.prepare('UPDATE vehicles SET cr_file = ?, updated_at = ? WHERE id = ?'),
       insertPhoto: db.prepare('INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at) VALUES (?, ?, ?, ?)'),
-      centre: db.prepare('SELECT id, kind, description FROM centres WHERE id = ? AND active = 1'),
+      centre: db.prepare('SELECT id, kind, description, opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ? AND active = 1'),
       insertAppointment: db.prepare(`INSERT INTO appointments (reservation_no, user_id, vehicle_id, kind, centre_id, date, status, created_at)
         VALUES (?, ?, ?, ?, ?, ?, 'Pending', ?)`),
-      pendingOn: db.prepare("SELECT reservation_no FROM appointments WHERE vehicle_id = ? AND kind = ? AND date = ? AND status = 'Pending'").pluck(),
+      pendingOf: db.prepare("SELECT reservation_no, date FROM appointments WHERE vehicle_id = ? AND kind = ? AND status = 'Pending' ORDER BY date, seq LIMIT 1"),
+      // Every appointment but a cancelled one holds its place for the day.
+      takenOn: db.prepare("SELECT COUNT(*) FROM appointments WHERE kind = ? AND centre_id = ? AND date = ? AND status <> 'Cancelled'").pluck(),
+      takenBetween: db.prepare(`SELECT date, COUNT(*) AS n FROM appointments
+        WHERE kind = ? AND centre_id = ? AND date >= ? AND date <= ? AND status <> 'Cancelled' GROUP BY date`),
+      ownAppointment: db.prepare('SELECT reservation_no, kind, date, status FROM appointments WHERE reservation_no = ? AND user_id = ?'),
       schedules: db.prepare(`SELECT a.kind, a.reservation_no, a.date, a.status, a.vehicle_id, v.plate_no,
           c.description, c.address, c.note, c.phone_no, c.phone_no2, c.phone_no3, c.mobile_no, c.mobile_no2, c.mobile_no3
         FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id
@@ -285,7 +294,7 @@ export class Operations {
     const user = this.user(env.userId);
     const names = KIND_NAMES[kind];
     const centreId = integerId(kind === 'lto' ? env.ltoId : env.emissionId);
-    const centre = centreId === null ? undefined : (this.q.centre.get(centreId) as { id: number; kind: string } | undefined);
+    const centre = centreId === null ? undefined : (this.q.centre.get(centreId) as (CentreRules & { id: number; kind: string }) | undefined);
     if (!centre || centre.kind !== kind) {
       throw refuse(`We could not find that ${kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}. Please refresh the map and try again.`);
     }
@@ -297,29 +306,92 @@ export class Operations {
     if (dateText === '') throw refuse('Please choose a date.');
     const day = parseDay(dateText);
     if (!day) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
-    const today = todayIn(this.settings.timeZone, this.settings.now());
-    if (day < today) throw refuse(`${writtenDay(day)} has already passed. Please choose today or a later date.`);
+    const ctx = this.dayContext();
+    if (day < ctx.today) throw refuse(`${writtenDay(day)} has already passed. Please choose today or a later date.`);
+    const closed = closedReason(centre, storedHours(centre.opening_hours), storedClosedDates(centre.closed_dates), day, ctx);
+    if (closed) throw refuse(closed);
 
-    for (let attempt = 0; ; attempt++) {
-      const no = reservationNo(names.prefix, day);
-      try {
-        this.q.insertAppointment.run(no, user.id, vehicle.id, kind, centre.id, day, this.settings.now());
-        return {
-          success: true,
-          msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
-          reservationNo: no,
-          reservationDate: writtenDay(day),
-        };
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-        const existing = this.q.pendingOn.get(vehicle.id, kind, day) as string | undefined;
-        if (existing) {
-          throw refuse(`${vehicle.plate_no} already has a pending ${names.label} appointment on ${writtenDay(day)} (reservation ${existing}).`);
-        }
-        if (attempt >= 5) throw err;
-        // The reservation number was taken: draw another.
+    // The checks and the insert are one write transaction: bookings for one centre and day are
+    // taken one after the other, so no more than the capacity can pass, with any number of
+    // server processes on the database.
+    return this.db.transaction((): Reply => {
+      const pending = this.q.pendingOf.get(vehicle.id, kind) as { reservation_no: string; date: string } | undefined;
+      if (pending) {
+        throw refuse(
+          `This vehicle already has a pending ${names.label} appointment on ${writtenDay(pending.date)} (${pending.reservation_no}). Cancel it first to book another.`,
+        );
       }
+      const taken = this.q.takenOn.get(kind, centre.id, day) as number;
+      if (taken >= centre.daily_capacity) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
+      for (let attempt = 0; ; attempt++) {
+        const no = reservationNo(names.prefix, day);
+        try {
+          this.q.insertAppointment.run(no, user.id, vehicle.id, kind, centre.id, day, this.settings.now());
+          return {
+            success: true,
+            msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
+            reservationNo: no,
+            reservationDate: writtenDay(day),
+          };
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || attempt >= 5) throw err;
+          // The reservation number was taken: draw another.
+        }
+      }
+    }).immediate();
+  }
+
+  /** Today, the time of day and the last day open to booking, in the centres' time zone. */
+  private dayContext(): DayContext {
+    const now = this.settings.now();
+    const today = todayIn(this.settings.timeZone, now);
+    return {
+      today,
+      nowMinutes: minutesIn(this.settings.timeZone, now),
+      lastDay: addDays(today, this.settings.bookingHorizonDays),
+      holidays: this.holidays,
+    };
+  }
+
+  /**
+   * The days a centre can be booked on from today to the horizon: which are
+   * closed (weekly hours, closures, public holidays, today after closing)
+   * and which are full. Read only; for the calendar of the booking form.
+   */
+  getCentreDays(env: Envelope): Reply {
+    const id = integerId(env.centreId);
+    const centre = id === null ? undefined : (this.q.centre.get(id) as (CentreRules & { id: number; kind: CentreKind }) | undefined);
+    if (!centre) throw refuse('We could not find that centre. Please refresh the map and try again.');
+    const ctx = this.dayContext();
+    const hours = storedHours(centre.opening_hours);
+    const closedDates = storedClosedDates(centre.closed_dates);
+    const taken = new Map(
+      (this.q.takenBetween.all(centre.kind, centre.id, ctx.today, ctx.lastDay) as Array<{ date: string; n: number }>).map((r) => [r.date, r.n]),
+    );
+    const closedDays: string[] = [];
+    const fullDays: string[] = [];
+    for (let day = ctx.today; day <= ctx.lastDay; day = addDays(day, 1)) {
+      if (closedReason(centre, hours, closedDates, day, ctx)) closedDays.push(day);
+      else if ((taken.get(day) ?? 0) >= centre.daily_capacity) fullDays.push(day);
     }
+    return { success: true, firstDay: ctx.today, lastDay: ctx.lastDay, closedDays, fullDays };
+  }
+
+  /** The owner cancels one of their own pending appointments, which frees its place. */
+  cancelSchedule(env: Envelope): Reply {
+    const user = this.user(env.userId);
+    const no = String(env.reservationNo).trim();
+    if (no === '') throw refuse('Please choose the appointment to cancel.');
+    const row = this.q.ownAppointment.get(no, user.id) as { reservation_no: string; kind: CentreKind; date: string; status: string } | undefined;
+    // Another user's number is answered as an unknown one.
+    if (!row) throw refuse('We could not find that appointment among your appointments. Please refresh the list and try again.');
+    const what = `Your ${KIND_NAMES[row.kind].label} appointment on ${writtenDay(row.date)} (${row.reservation_no})`;
+    const notPending = (status: string) => refuse(`${what} is ${status}; only a pending appointment can be cancelled.`);
+    if (row.status !== 'Pending') throw notPending(row.status);
+    if (row.date < this.dayContext().today) throw refuse(`${what} has already passed; it can no longer be cancelled.`);
+    const change = changeStatus(this.db, row.reservation_no, 'Cancelled', 'owner', this.settings.now());
+    if (!change.changed) throw notPending(change.reason === 'not-pending' ? change.status : 'no longer pending');
+    return { success: true, msg: `${what} has been cancelled.`, reservationNo: row.reservation_no, status: 'Cancelled' };
   }
 
   getSchedules(env: Envelope): Reply {

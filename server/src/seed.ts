@@ -159,3 +159,9 @@ export function seedCentres(kind: CentreKind): CentreInput[] {
     };
   });
 }
+
+/** The daily capacity of the sample centre at `index` of its kind: 40 to 150, the same on every database. */
+export function seedCapacity(kind: CentreKind, index: number): number {
+  const g = generator((kind === 'lto' ? 41 : 42) * 1000 + index);
+  return 40 + g.int(0, 11) * 10;
+}

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import net from 'node:net';
+import { PublicHolidays } from './opening-hours.js';
 
 export const DEV_APP_CODE = 'velmora-dev';
 export const DEV_API_SECRET = 'velmora-dev-secret';
@@ -24,6 +25,10 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Time zone in which appointment days are counted. */
   timeZone: string;
+  /** How many days ahead of today a booking may lie. */
+  bookingHorizonDays: number;
+  /** Country whose public holidays close every centre; empty for none. */
+  holidayCountry: string;
   corsOrigins: string[];
   /** Login and registration attempts per client address. */
   authPerAddress: RateLimit;
@@ -80,6 +85,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     clockWindowMs: 300_000,
     uploadLimitBytes: 10 * 1024 * 1024,
     timeZone: 'Asia/Manila',
+    bookingHorizonDays: 60,
+    holidayCountry: 'PH',
     corsOrigins: ['capacitor://localhost', 'http://localhost'],
     authPerAddress: { max: 100, windowMs: 15 * 60_000 },
     authPerEmail: { max: 10, windowMs: 15 * 60_000 },
@@ -149,6 +156,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clockWindowMs: int(env, 'VELMORA_CLOCK_WINDOW_S', 300, 1) * 1000,
     uploadLimitBytes: int(env, 'VELMORA_UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
     timeZone,
+    bookingHorizonDays: int(env, 'VELMORA_BOOKING_HORIZON_DAYS', 60),
+    holidayCountry: (env.VELMORA_HOLIDAY_COUNTRY ?? 'PH').trim().toUpperCase(),
     corsOrigins: (env.VELMORA_CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
@@ -176,6 +185,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
   if (settings.hashConcurrency > pool - 2) {
     throw new Error(`VELMORA_HASH_CONCURRENCY must be at most ${pool - 2} (UV_THREADPOOL_SIZE ${pool} less two threads for file reads).`);
+  }
+  if (settings.holidayCountry && !PublicHolidays.knows(settings.holidayCountry)) {
+    throw new Error(`VELMORA_HOLIDAY_COUNTRY "${settings.holidayCountry}" is not a country whose holidays are known.`);
   }
   if (env.NODE_ENV === 'production') {
     if (settings.apiSecret === DEV_API_SECRET) throw new Error('Set VELMORA_API_SECRET: the development secret is not allowed in production.');

@@ -7,14 +7,18 @@ import { HomePage } from '../screens/home/home.page';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../testing/fake-ui';
 import { serviceEdge, testConfig, type Edge } from '../testing/fakes';
 import { AppRoot } from './app-root';
+import { REMINDER_SCHEDULER } from '../platform/reminders';
+import { FakeReminderScheduler } from '../testing/fake-reminders';
 
 let edge: Edge;
 let log: string[];
 let nav: FakeNavigation;
 let releaseReady: () => void;
+let reminders: FakeReminderScheduler;
 
 async function setUp(): Promise<void> {
   edge = serviceEdge();
+  reminders = new FakeReminderScheduler();
   log = [];
   nav = new FakeNavigation(log);
   const ready = new Promise<void>((r) => (releaseReady = r));
@@ -33,6 +37,7 @@ async function setUp(): Promise<void> {
       { provide: DEVICE_PLATFORM, useValue: { ready: () => (log.push('wait ready'), ready.then(() => void log.push('ready'))), isIos: () => false } },
       { provide: STATUS_BAR, useValue: { setDefault: async () => void log.push('status bar default') } },
       { provide: SPLASH_SCREEN, useValue: { hide: async () => void log.push('splash hidden') } },
+      { provide: REMINDER_SCHEDULER, useValue: reminders },
     ],
   });
   await TestBed.compileComponents();
@@ -98,6 +103,8 @@ describe('AppRoot start-up', () => {
     await fixture.componentInstance.logout();
     expect(removedBeforeRoot).toBe(true);
     expect(edge.store.data.has('lastKnownCoords')).toBe(true);
+    // The phone's reminders of this user's appointments go too.
+    await vi.waitFor(() => expect(reminders.log).toEqual(['cancel all']));
   });
 
   it('"Home" makes a new home screen the root, even when one is shown', async () => {

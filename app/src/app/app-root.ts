@@ -7,6 +7,7 @@ import { EventBus } from '../platform/event-bus';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ScreenUi } from '../screens/shared/screen-ui';
 import { loadDigest } from '../services/digest';
+import { ReminderProvider } from '../services/reminder.provider';
 import { AuthPage } from '../screens/auth/auth.page';
 import { APP_CONFIG, STORE_KEYS } from './app-config';
 import { Navigation, type Screen } from './navigation';
@@ -39,6 +40,7 @@ export class AppRoot {
   private readonly config = inject(APP_CONFIG);
   private readonly navigation = inject(Navigation);
   private readonly ui = inject(ScreenUi);
+  private readonly reminders = inject(ReminderProvider);
 
   readonly pages: PageEntry[] = [{ title: 'Home', icon: 'home', component: loadHomePage }];
   readonly rootPage = signal<Screen | null>(null);
@@ -95,6 +97,8 @@ export class AppRoot {
   }
 
   async logout(): Promise<void> {
+    // The next user of the phone is not reminded of this user's appointments.
+    void this.reminders.clear();
     await this.store.remove(STORE_KEYS.userData);
     await this.navigation.setRoot(AuthPage);
   }

@@ -1,5 +1,5 @@
 import type { PresentOptions } from '@capawesome-team/capacitor-datetime-picker';
-import { fromIsoDay, isoDay, NativeDatePicker, type NativeDatetimePlugin } from './date-picker';
+import { fromIsoDay, isoDay, NativeDatePicker, type BookableDays, type NativeDatetimePlugin } from './date-picker';
 
 class FakePlugin implements NativeDatetimePlugin {
   readonly options: PresentOptions[] = [];
@@ -56,4 +56,69 @@ describe('yyyy-MM-dd days', () => {
     expect(fromIsoDay('2026-02-30')).toBeNull();
     expect(fromIsoDay('')).toBeNull();
   });
+});
+
+describe('calendar sheet of the browser', () => {
+  // The calendar watches its own visibility; jsdom has no such observer.
+  beforeAll(() => {
+    globalThis.IntersectionObserver ??= class {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+      takeRecords(): [] {
+        return [];
+      }
+    } as unknown as typeof IntersectionObserver;
+  });
+  async function sheet(value: string, days: BookableDays | null) {
+    const { TestBed } = await import('@angular/core/testing');
+    const { DatePickerSheetComponent } = await import('./date-picker-sheet.component');
+    const fixture = TestBed.createComponent(DatePickerSheetComponent);
+    fixture.componentRef.setInput('min', '2026-12-23');
+    fixture.componentRef.setInput('value', value);
+    // The days arrive a moment after the sheet is up, as over the network.
+    fixture.componentRef.setInput('bookable', new Promise((r) => setTimeout(() => r(days), 20)));
+    fixture.detectChanges();
+    const datetime = (fixture.nativeElement as HTMLElement).querySelector('ion-datetime') as HTMLIonDatetimeElement;
+    return { fixture, datetime };
+  }
+  const days: BookableDays = { first: '2026-12-24', last: '2027-02-21', unavailable: ['2026-12-25', '2026-12-27'] };
+
+  it('greys out the days that cannot be booked and keeps within the first and last day once it knows them', async () => {
+    const { fixture, datetime } = await sheet('2026-12-26', days);
+    expect(datetime.max).toBeUndefined();
+    expect(datetime.isDateEnabled?.('2026-12-25') ?? true).toBe(true);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(datetime.max).toBe('2027-02-21');
+    });
+    expect(datetime.min).toBe('2026-12-24');
+    expect([24, 25, 26, 27].map((d) => datetime.isDateEnabled!(`2026-12-${d}`))).toEqual([true, false, true, false]);
+    expect(datetime.value).toBe('2026-12-26');
+  });
+
+  it('moves a first day that cannot be booked to the next one that can; without days it stays as it was', async () => {
+    const { fixture, datetime } = await sheet('2026-12-23', days);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(datetime.value).toBe('2026-12-24');
+    });
+    const closedOnChristmas = await sheet('2026-12-25', days);
+    await vi.waitFor(() => {
+      closedOnChristmas.fixture.detectChanges();
+      expect(closedOnChristmas.datetime.value).toBe('2026-12-26');
+    });
+    const unknown = await sheet('2026-12-25', null);
+    await new Promise((r) => setTimeout(r, 40));
+    unknown.fixture.detectChanges();
+    expect(unknown.datetime.value).toBe('2026-12-25');
+    expect(unknown.datetime.min).toBe('2026-12-23');
+  });
+});
+
+it('the phone\'s own picker never asks which days can be booked', async () => {
+  const plugin = new FakePlugin();
+  const bookable = vi.fn(async () => null);
+  await new NativeDatePicker(async () => plugin, () => 'android').pick({ initial: new Date(now), min: now, bookable });
+  expect(bookable).not.toHaveBeenCalled();
 });

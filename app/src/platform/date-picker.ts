@@ -8,6 +8,18 @@ export interface DatePickRequest {
   readonly initial: Date;
   /** No day before this moment (milliseconds since the epoch) can be chosen. */
   readonly min: number;
+  /**
+   * Asked by a picker that can grey out days (the browser's calendar): the
+   * days open to choice. A picker that cannot, never asks.
+   */
+  readonly bookable?: () => Promise<BookableDays | null>;
+}
+
+/** The days that can be chosen: from `first` to `last` (yyyy-MM-dd), except those in `unavailable`. */
+export interface BookableDays {
+  readonly first: string;
+  readonly last: string;
+  readonly unavailable: readonly string[];
 }
 
 /** The chosen day (local midnight), or the failure value: "cancel" when the user backed out. */
@@ -101,9 +113,10 @@ export class WebDatePicker implements DatePicker {
       const [controller, { DatePickerSheetComponent }] = await Promise.all([this.modals(), import('./date-picker-sheet.component')]);
       const modal = await controller.create({
         component: DatePickerSheetComponent,
-        componentProps: { min, value: initial < min ? min : initial },
+        componentProps: { min, value: initial < min ? min : initial, bookable: request.bookable?.().catch(() => null) ?? null },
         breakpoints: [0, 0.65, 1],
-        initialBreakpoint: 0.65,
+        // On a short screen two thirds would leave "Done" below the edge.
+        initialBreakpoint: globalThis.innerHeight && globalThis.innerHeight < 720 ? 1 : 0.65,
         cssClass: 'velmora-date-sheet',
       });
       await modal.present();

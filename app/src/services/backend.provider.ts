@@ -65,4 +65,14 @@ export class BackendProvider {
   doEmissionSchedule(booking: EmissionBooking): Promise<ServiceResult> {
     return this.client.send('doEmissionSchedule', { emissionId: booking.emissionId, vehicleId: booking.vehicleId, date: booking.date });
   }
+
+  /** Cancels one of the user's pending appointments; resolves with `success` and `msg`. */
+  async cancelSchedule(reservationNo: string): Promise<ServiceResult> {
+    return shape(await this.client.send('cancelSchedule', { reservationNo }));
+  }
+
+  /** The days a centre can and cannot be booked on (the backend's whole reply, see `CentreDays`). */
+  getCentreDays(centreId: unknown): Promise<ServiceResult> {
+    return this.client.send('getCentreDays', { centreId });
+  }
 }

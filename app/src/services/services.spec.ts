@@ -47,7 +47,7 @@ interface Case {
   expected: Array<[string, unknown]>;
 }
 
-describe('the eleven operations', () => {
+describe('every operation', () => {
   const T = 1766448000123;
   const A = TEST_SETTINGS.appCode;
   const cases = (userId: string | number): Case[] => [
@@ -73,6 +73,8 @@ describe('the eleven operations', () => {
     { op: 'getLtoList', call: () => backend.getLtoList(), expected: [['appCode', A], ['reqTime', T]] },
     { op: 'getEmissionList', call: () => backend.getEmissionList(), expected: [['appCode', A], ['reqTime', T]] },
     { op: 'doEmissionSchedule', call: () => backend.doEmissionSchedule({ emissionId: 'e7', vehicleId: '', date: '24.12.2026' }), expected: [['appCode', A], ['reqTime', T], ['userId', userId], ['emissionId', 'e7'], ['vehicleId', ''], ['date', '24.12.2026']] },
+    { op: 'getCentreDays', call: () => backend.getCentreDays(31), expected: [['appCode', A], ['reqTime', T], ['centreId', 31]] },
+    { op: 'cancelSchedule', call: () => backend.cancelSchedule('PMV-20261228-7K3Q'), expected: [['appCode', A], ['reqTime', T], ['userId', userId], ['reservationNo', 'PMV-20261228-7K3Q']] },
   ];
 
   for (const userId of ['u_Zx81', 99]) {
@@ -88,7 +90,7 @@ describe('the eleven operations', () => {
         const wire = JSON.stringify(Object.fromEntries([...c.expected, ['hash', md5(input)]]));
         expect(sent.body, c.op).toBe(wire);
       }
-      expect(edge.http.sent).toHaveLength(10);
+      expect(edge.http.sent).toHaveLength(12);
     });
   }
 

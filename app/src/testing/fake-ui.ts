@@ -14,6 +14,12 @@ export class FakeUi {
     this.log.push(`alert ${text ?? ''}`);
     return {} as HTMLIonAlertElement;
   }
+  /** What the next questions answer: true for the "yes" button. */
+  answers: boolean[] = [];
+  async confirm(question: string, no: string, yes: string): Promise<boolean> {
+    this.log.push(`confirm ${question} [${no}|${yes}]`);
+    return this.answers.shift() ?? false;
+  }
   async showLoading(text: string): Promise<HTMLIonLoadingElement> {
     this.log.push(`loading ${text}`);
     return { dismiss: async () => (this.log.push(`dismiss ${text}`), true), present: async () => undefined } as unknown as HTMLIonLoadingElement;

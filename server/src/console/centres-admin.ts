@@ -1,6 +1,7 @@
 import type { CentreKind } from '@velmora/protocol';
 import type { DB } from '../db.js';
 import { bumpCentresVersion, parseImportFile, upsertCentres, type ImportResult } from '../centres.js';
+import { parseSpan } from '../opening-hours.js';
 import { parseDay } from '../dates.js';
 
 export const WEEKDAYS = [
@@ -53,7 +54,6 @@ interface Fee {
   breakdowns: Array<{ break_desc: string; break_price: number | string }>;
 }
 
-const HOURS = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/;
 const MAX_TEXT = 500;
 
 /** Fees as lines: "Vehicle: price", each followed by indented "Part: price" lines of its breakdown. */
@@ -159,8 +159,7 @@ export function readCentreForm(body: Record<string, string | undefined>): { form
   for (const [d, label] of WEEKDAYS) {
     const h = form.hours[d];
     if (!h) continue;
-    const m = HOURS.exec(h);
-    if (!m || `${m[1]}:${m[2]}` >= `${m[3]}:${m[4]}`) errors.push(`${label}: write the hours as HH:MM-HH:MM (opening before closing), or leave it empty when closed.`);
+    if (!parseSpan(h)) errors.push(`${label}: write the hours as HH:MM-HH:MM (opening before closing), or leave it empty when closed.`);
   }
   for (const day of form.closedDates.split(/[\s,]+/).filter(Boolean)) {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !parseDay(day)) errors.push(`Closed dates: "${day}" is not a day (write YYYY-MM-DD).`);

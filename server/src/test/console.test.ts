@@ -13,6 +13,7 @@ let day: string;
 
 /** Books one more appointment for the owner at `centreId`, each on its own vehicle. */
 let plates = 0;
+const capacityOf = (hs: Harness, id: number) => hs.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(id) as number;
 async function book(centreId: number, date = manilaDay(1)): Promise<string> {
   plates++;
   const plateNo = `CNS ${1000 + plates}`;
@@ -228,7 +229,7 @@ describe('appointments', () => {
     for (const column of ['Reservation No.', 'Plate No.', 'Owner', 'Vehicle Type', 'Centre', 'Status']) assert.ok(text.includes(column), column);
     assert.ok(page.text.includes(`data-reservation="${atA}"`));
     assert.ok(!page.text.includes(atB), "another centre's appointment is not shown");
-    assert.match(text, new RegExp(`${centreA.description} \\(PMVIC\\) \\d+ of 100 booked`));
+    assert.match(text, new RegExp(`${centreA.description} \\(PMVIC\\) \\d+ of ${capacityOf(h, centreA.id)} booked`));
     assert.ok(!text.includes(centreB.description));
     assert.match(text, /Maria Santos/);
 
@@ -385,16 +386,18 @@ describe('console pages and the app stay apart', () => {
 
 describe('centres (admins)', () => {
   test('only an admin reaches the Centres pages', async () => {
+    const capacityBefore = capacityOf(h, centreA.id);
     const ana = await signedIn('ana@centre.ph');
     assert.equal((await ana.get('/console/centres')).status, 403);
     assert.equal((await ana.get(`/console/centres/${centreA.id}`)).status, 403);
     assert.ok(!(await ana.get('/console/appointments')).text.includes('href="/console/centres"'));
     const token = await ana.token('/console/appointments');
     assert.equal((await ana.post(`/console/centres/${centreA.id}`, { _csrf: token, dailyCapacity: '1' })).status, 403);
-    assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreA.id), 100);
+    assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreA.id), capacityBefore);
   });
 
   test('an admin edits a centre and the app\'s next list shows it; a bad form keeps what was typed and saves nothing', async () => {
+    const capacityBefore = capacityOf(h, centreB.id);
     const boss = await signedIn('boss@velmora.ph');
     const edit = await boss.get(`/console/centres/${centreB.id}`);
     assert.equal(edit.status, 200);
@@ -414,7 +417,7 @@ describe('centres (admins)', () => {
     assert.match(badText, /Daily capacity: write a whole number/);
     assert.match(badText, /Closed dates: "2026-13-01" is not a day/);
     assert.ok(bad.text.includes('value="17:00-08:00"'), 'the typed value is shown again');
-    assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreB.id), 100);
+    assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreB.id), capacityBefore);
 
     const saved = await boss.post(`/console/centres/${centreB.id}`, fields);
     assert.equal(saved.status, 303, plain(saved.text));

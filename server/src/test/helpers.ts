@@ -19,9 +19,22 @@ export interface Harness {
 
 export const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
 
+/** Every day, all day: the hours of the centres in tests that are not about opening hours. */
+export const ALL_DAY = JSON.stringify(Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '00:00-24:00'])));
+
+/**
+ * A server on a fresh database. Unless the test names a `holidayCountry`, the
+ * centres are open every day, all day, without holidays, so that a booking
+ * on any day is taken whatever day the test runs; tests of the centres'
+ * hours pass `holidayCountry: 'PH'` and keep the sample centres' hours.
+ */
 export async function start(overrides: Partial<Settings> = {}, dir = tempDir()): Promise<Harness> {
-  const settings = defaultSettings({ port: 0, host: '127.0.0.1', dataDir: dir, appDir: null, appCode: APP_CODE, apiSecret: SECRET, ...overrides });
+  const keepHours = overrides.holidayCountry !== undefined;
+  const settings = defaultSettings({
+    port: 0, host: '127.0.0.1', dataDir: dir, appDir: null, appCode: APP_CODE, apiSecret: SECRET, holidayCountry: '', ...overrides,
+  });
   const server = await buildServer(settings);
+  if (!keepHours) server.db.prepare('UPDATE centres SET opening_hours = ?').run(ALL_DAY);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

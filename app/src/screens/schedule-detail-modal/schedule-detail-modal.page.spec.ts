@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Schedule } from '@velmora/protocol';
-import { FakeNavigation, FakeUi, screenTestBed } from '../../testing/fake-ui';
+import { FakeNavigation, FakeUi, flush, screenTestBed } from '../../testing/fake-ui';
 import type { Edge } from '../../testing/fakes';
 import { ScheduleDetailModalPage } from './schedule-detail-modal.page';
 
@@ -63,8 +63,8 @@ describe('schedule detail', () => {
     expect(text(el.querySelector('.mobiles .label'))).toBe('Mobile No.(s):');
     expect(lines(el, 'phones')).toEqual(['PMVIC tel 1', 'PMVIC tel 2', 'PMVIC tel 3']);
     expect(lines(el, 'mobiles')).toEqual(['PMVIC mob 1', 'PMVIC mob 2', 'PMVIC mob 3']);
-    // Nothing on the screen is a link or a control besides the header's back control.
-    expect(el.querySelectorAll('ion-content a, ion-content button, ion-content ion-button')).toHaveLength(0);
+    // Nothing on the screen is a link or a control besides the header's back control and the cancel button.
+    expect(el.querySelectorAll('ion-content a, ion-content button, ion-content ion-button:not(.cancel-appointment)')).toHaveLength(0);
   });
 
   it.each([
@@ -73,16 +73,19 @@ describe('schedule detail', () => {
     ['pending in lower case', 'pending', 'schedule-status-completed'],
     ['PENDING in capitals', 'PENDING', 'schedule-status-completed'],
     ['Pending with a trailing blank', 'Pending ', 'schedule-status-completed'],
-    ['Cancelled', 'Cancelled', 'schedule-status-completed'],
+    ['Cancelled', 'Cancelled', 'schedule-status-cancelled'],
+    ['No Show', 'No Show', 'schedule-status-cancelled'],
+    ['cancelled in lower case', 'cancelled', 'schedule-status-completed'],
     ['empty', '', 'schedule-status-completed'],
     ['null', null, 'schedule-status-completed'],
   ])('status %s gives its badge', (_name, status, style) => {
     const el = open(schedule({ status })).nativeElement as HTMLElement;
     const badge = el.querySelector('.schedule-status')!;
     expect(badge.textContent!.trim()).toBe(status?.trim() ?? '');
-    expect(badge.classList.contains(style)).toBe(true);
-    const other = style === 'schedule-status-pending' ? 'schedule-status-completed' : 'schedule-status-pending';
-    expect(badge.classList.contains(other)).toBe(false);
+    const styles = ['schedule-status-pending', 'schedule-status-completed', 'schedule-status-cancelled'];
+    expect(styles.filter((c) => badge.classList.contains(c))).toEqual([style]);
+    // Only a pending appointment offers to cancel it.
+    expect(!!el.querySelector('.cancel-appointment')).toBe(style === 'schedule-status-pending');
   });
 
   it.each([
@@ -132,6 +135,68 @@ describe('schedule detail', () => {
     expect(text(el.querySelector('.mobiles .label'))).toBe('Mobile No.(s):');
     expect(el.querySelector('.centre-address')).not.toBeNull();
     expect(el.textContent).not.toMatch(/null|undefined/);
+  });
+
+  describe('Cancel Appointment', () => {
+    const button = (el: HTMLElement) => el.querySelector<HTMLElement>('ion-button.cancel-appointment');
+    const sentOps = () => edge.http.sent.map((r) => r.url.split('/').pop());
+
+    beforeEach(() => edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'A', lastName: 'B' })));
+
+    it('asks first, cancels on "Yes, cancel" under the overlay, shows the message and the grey "Cancelled"', async () => {
+      ui.answers = [true];
+      edge.http.reply({ success: true, msg: 'Your PMVIC appointment on July 15, 2026 (R-0042) has been cancelled.' });
+      const fixture = open(schedule());
+      const el = fixture.nativeElement as HTMLElement;
+      expect(text(button(el))).toBe('Cancel Appointment');
+      button(el)!.click();
+      await vi.waitFor(() => expect(ui.alerts).toHaveLength(1));
+      fixture.detectChanges();
+      expect(ui.log).toEqual([
+        'confirm Cancel this appointment? [No|Yes, cancel]',
+        'loading Cancelling appointment. Please wait...',
+        'dismiss Cancelling appointment. Please wait...',
+        'alert Your PMVIC appointment on July 15, 2026 (R-0042) has been cancelled.',
+      ]);
+      expect(edge.http.lastBody()).toMatchObject({ userId: 'u1', reservationNo: 'R-0042' });
+      const badge = el.querySelector('.schedule-status')!;
+      expect(badge.textContent!.trim()).toBe('Cancelled');
+      expect(badge.classList.contains('schedule-status-cancelled')).toBe(true);
+      expect(button(el)).toBeNull();
+    });
+
+    it('"No" sends nothing; a refusal shows its message and keeps "Pending"', async () => {
+      const fixture = open(schedule());
+      const el = fixture.nativeElement as HTMLElement;
+      ui.answers = [false];
+      button(el)!.click();
+      await vi.waitFor(() => expect(ui.log).toHaveLength(1));
+      await flush();
+      expect(sentOps()).toEqual([]);
+
+      ui.answers = [true];
+      edge.http.reply({ success: false, msg: 'Your PMVIC appointment is Completed; only a pending appointment can be cancelled.' });
+      button(el)!.click();
+      await vi.waitFor(() => expect(ui.alerts).toEqual(['Your PMVIC appointment is Completed; only a pending appointment can be cancelled.']));
+      fixture.detectChanges();
+      expect(el.querySelector('.schedule-status')!.textContent!.trim()).toBe('Pending');
+      expect(button(el)).not.toBeNull();
+    });
+
+    it('a double tap asks once and sends one cancel', async () => {
+      ui.answers = [true, true];
+      let answer!: (body: string) => void;
+      edge.http.responder = () => new Promise<string>((resolve) => (answer = resolve));
+      const el = open(schedule()).nativeElement as HTMLElement;
+      button(el)!.click();
+      button(el)!.click();
+      await vi.waitFor(() => expect(sentOps()).toEqual(['cancelSchedule']));
+      button(el)!.click();
+      answer(JSON.stringify({ success: true, msg: 'Cancelled.' }));
+      await vi.waitFor(() => expect(ui.alerts).toEqual(['Cancelled.']));
+      expect(ui.log.filter((l) => l.startsWith('confirm'))).toHaveLength(1);
+      expect(sentOps()).toEqual(['cancelSchedule']);
+    });
   });
 
   it('sends nothing and closes through the back control', async () => {

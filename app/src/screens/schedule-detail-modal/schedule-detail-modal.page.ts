@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -9,15 +10,16 @@ import { IonRow } from '@ionic/angular/ion-row';
 import type { Schedule } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { call, phonePortrait } from 'ionicons/icons';
+import { BackendProvider } from '../../services/backend.provider';
 import { centreField, centrePicture, type CentreField } from '../schedule-modal/schedule-centre';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 import { BaseScreen } from '../shared/screen';
 
-/** "Schedule Details": one appointment with its status and the booked centre; read only. */
+/** "Schedule Details": one appointment with its status and the booked centre; a pending one can be cancelled. */
 @Component({
   selector: 'page-schedule-detail-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, IonGrid, IonRow, IonCol, IonIcon, ModalHeaderComponent],
+  imports: [IonContent, IonItemDivider, IonLabel, IonGrid, IonRow, IonCol, IonIcon, IonButton, ModalHeaderComponent],
   templateUrl: './schedule-detail-modal.page.html',
   styleUrls: ['../shared/centre-info.scss', './schedule-detail-modal.page.scss'],
 })
@@ -26,8 +28,15 @@ export class ScheduleDetailModalPage extends BaseScreen {
   /** The tapped row's record, as the list received it. */
   readonly schedule = input.required<Schedule>();
 
+  private readonly backend = inject(BackendProvider);
+
+  /** The status shown: the record's, until the user cancels the appointment here. */
+  protected readonly status = linkedSignal(() => this.schedule().status);
   /** "Pending" (exactly) is the open appointment; every other status reads as done. */
-  protected readonly pending = computed(() => this.schedule().status === 'Pending');
+  protected readonly pending = computed(() => this.status() === 'Pending');
+  /** A cancelled or missed test is not a completed one: it has its own grey badge. */
+  protected readonly cancelled = computed(() => this.status() === 'Cancelled' || this.status() === 'No Show');
+  private cancelling = false;
   /** The vehicle line is left out only when the record says there is no vehicle. */
   protected readonly showVehicle = computed(() => {
     const vehicle = this.schedule().vehicle;
@@ -38,6 +47,23 @@ export class ScheduleDetailModalPage extends BaseScreen {
   constructor() {
     super();
     addIcons({ call, 'phone-portrait': phonePortrait });
+  }
+
+  /** Asks first; on "Yes, cancel" sends the cancel, shows the server's message and, when it took, the new status. */
+  async cancelAppointment(): Promise<void> {
+    if (this.cancelling || !this.pending()) return;
+    this.cancelling = true;
+    try {
+      if (!(await this.ui.confirm('Cancel this appointment?', 'No', 'Yes, cancel'))) return;
+      const loading = await this.showLoading('Cancelling appointment. Please wait...');
+      const result = await this.backend.cancelSchedule(this.schedule().reservationNo);
+      await loading.dismiss();
+      this.loading = null;
+      if (result.success) this.status.set('Cancelled');
+      await this.showAlert(result.msg ?? '');
+    } finally {
+      this.cancelling = false;
+    }
   }
 
   protected centre(field: CentreField): string | null | undefined {

@@ -5,6 +5,8 @@ import { FakeUi, flush, uiProviders } from '../../testing/fake-ui';
 import { serviceEdge, type Edge } from '../../testing/fakes';
 import { ScheduleDetailModalPage } from '../schedule-detail-modal/schedule-detail-modal.page';
 import { ScheduleModalPage } from './schedule-modal.page';
+import { REMINDER_SCHEDULER } from '../../platform/reminders';
+import { FakeReminderScheduler } from '../../testing/fake-reminders';
 
 const TRANSPORT = 'Something went wrong. Please check your internet connection.';
 
@@ -75,6 +77,22 @@ describe('schedule list', () => {
     expect(text(el.querySelector('ion-item-divider'))).toBe('My Schedule List');
     expect(block(el)).toBe('spinner');
     expect(edge.http.sent).toHaveLength(0);
+  });
+
+  it("each successful load puts the phone's reminders in step with the pending appointments", async () => {
+    const reminders = new FakeReminderScheduler();
+    TestBed.overrideProvider(REMINDER_SCHEDULER, { useValue: reminders });
+    edge.clock.time = new Date(2026, 6, 1, 12).getTime();
+    reply = answer([schedule({ reservationDate: 'July 15, 2026' }), schedule({ reservationNo: 'R-2', reservationDate: 'July 16, 2026', status: 'Cancelled' })]);
+    const fixture = page();
+    await enter(fixture);
+    await vi.waitFor(() => expect(reminders.log).toEqual(['replace 2']));
+    expect(reminders.scheduled.every((r) => r.body.endsWith('Reservation No. R-0001'))).toBe(true);
+    reply = refusal('Session expired.');
+    await enter(fixture);
+    reply = answer([]);
+    await enter(fixture);
+    await vi.waitFor(() => expect(reminders.log).toEqual(['replace 2', 'replace 0']));
   });
 
   it('every fetch asks for all appointments on any date', async () => {

@@ -10,6 +10,7 @@ import type { Schedule } from '@velmora/protocol';
 import { enableDidEnter, type DidEnter } from '../../app/navigation';
 import { loadScheduleDetailModalPage } from '../../app/screens';
 import { BackendProvider, type ScheduleFilter } from '../../services/backend.provider';
+import { ReminderProvider } from '../../services/reminder.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 import { centreField, centrePicture } from './schedule-centre';
 import { BaseScreen } from '../shared/screen';
@@ -24,6 +25,7 @@ import { BaseScreen } from '../shared/screen';
 })
 export class ScheduleModalPage extends BaseScreen implements DidEnter {
   private readonly backend = inject(BackendProvider);
+  private readonly reminders = inject(ReminderProvider);
 
   /** Every fetch lists all kinds of appointment on any date. */
   readonly searchFilters: Readonly<ScheduleFilter> = Object.freeze({ type: 'ALL', date: '' });
@@ -48,8 +50,11 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
    */
   async getSchedules(): Promise<void> {
     const result = await this.backend.getSchedules({ ...this.searchFilters });
-    if (result.success) this.schedules.set(Array.isArray(result.schedules) ? result.schedules : null);
-    else await this.showAlert(result.msg ?? '');
+    if (result.success) {
+      this.schedules.set(Array.isArray(result.schedules) ? result.schedules : null);
+      // The phone's reminders follow the list: cancelled and settled appointments lose theirs.
+      void this.reminders.sync(result.schedules);
+    } else await this.showAlert(result.msg ?? '');
   }
 
   /** Opens the appointment's detail with the row's own record. */

@@ -88,10 +88,28 @@ describe('booking form', () => {
     ]);
   });
 
-  it('an empty vehicle list gives a select without options', () => {
+  it('an empty vehicle list gives a select without options and says where to add a vehicle', () => {
     const el = open(kinds[1], []).nativeElement as HTMLElement;
     expect(el.querySelectorAll('ion-select-option')).toHaveLength(0);
     expect(el.querySelector('ion-item-divider')?.textContent?.trim()).toBe('Set Appointment: Quezon City PMVIC');
+    expect(el.querySelector('.no-vehicle-hint')?.textContent?.trim()).toBe('Add a vehicle under More → My Vehicles to book.');
+    expect((open(kinds[0]).nativeElement as HTMLElement).querySelector('.no-vehicle-hint')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the centre days',
+      { success: true, firstDay: '2026-12-23', lastDay: '2027-02-21', closedDays: ['2026-12-25', '2026-12-27'], fullDays: ['2026-12-28'] },
+      { first: '2026-12-23', last: '2027-02-21', unavailable: ['2026-12-25', '2026-12-27', '2026-12-28'] },
+    ],
+    ['a refusal', { success: false, msg: 'We could not find that centre.' }, null],
+    ['a reply without the lists', { success: true, firstDay: '2026-12-23' }, null],
+  ])('a calendar that greys days out is given %s', async (_what, reply, bookable) => {
+    edge.http.reply(reply);
+    picker.choose(2026, 12, 24);
+    await open().componentInstance.pickDate();
+    await expect(picker.requests[0].bookable!()).resolves.toEqual(bookable);
+    expect(edge.http.sent.map((r) => [r.url.split('/').pop(), JSON.parse(r.body).centreId])).toEqual([['getCentreDays', 12]]);
   });
 
   it('a tap on the date opens the picker from the shown day, no day before now, and shows the chosen day', async () => {
@@ -99,13 +117,15 @@ describe('booking form', () => {
     picker.choose(2027, 1, 4);
     (dateField(fixture).closest('ion-item') as HTMLElement).click();
     await flush();
-    expect(picker.requests).toEqual([{ initial: new Date(2026, 11, 23), min: now }]);
+    expect(picker.requests).toEqual([{ initial: new Date(2026, 11, 23), min: now, bookable: expect.any(Function) }]);
     fixture.detectChanges();
     expect((dateField(fixture) as HTMLIonInputElement).value).toBe('1/4/2027');
 
     picker.choose(2027, 2, 1);
     await fixture.componentInstance.pickDate();
-    expect(picker.requests[1]).toEqual({ initial: new Date(2027, 0, 4), min: now });
+    expect(picker.requests[1]).toMatchObject({ initial: new Date(2027, 0, 4), min: now });
+    // A picker that cannot grey days out never asks the server for them.
+    expect(edge.http.sent).toEqual([]);
     expect(fixture.componentInstance.scheduleData().date).toBe('2/1/2027');
     expect(ui.alerts).toEqual([]);
   });

@@ -8,11 +8,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import type { Centre, ServiceResult, Vehicle } from '@velmora/protocol';
-import { DATE_PICKER, CANCELLED } from '../../platform/date-picker';
+import type { Centre, CentreDays, ServiceResult, Vehicle } from '@velmora/protocol';
+import { DATE_PICKER, CANCELLED, type BookableDays } from '../../platform/date-picker';
 import { CLOCK } from '../../platform/device';
 import { LOCALE_DATE } from '../../platform/locale-date';
 import { BackendProvider } from '../../services/backend.provider';
+import { ReminderProvider } from '../../services/reminder.provider';
 import type { CentreKind } from './centre-kinds';
 import { ModalHeaderComponent } from './modal-header.component';
 import { BaseScreen } from './screen';
@@ -38,6 +39,9 @@ export interface ScheduleData {
 }
 
 export const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
+export const NO_VEHICLE_HINT = 'Add a vehicle under More → My Vehicles to book.';
+
+const isDayList = (v: unknown): v is string[] => Array.isArray(v) && v.every((d) => typeof d === 'string');
 
 /**
  * Booking an appointment at one centre for one of the user's vehicles on a
@@ -56,6 +60,8 @@ export abstract class ScheduleFormScreen extends BaseScreen {
   private readonly picker = inject(DATE_PICKER);
   private readonly localeDate = inject(LOCALE_DATE);
   private readonly clock = inject(CLOCK);
+  private readonly reminders = inject(ReminderProvider);
+  protected readonly noVehicleHint = NO_VEHICLE_HINT;
 
   readonly scheduleData = signal<ScheduleData>({ date: this.localeDate.text(new Date(this.clock.now())), vehicle: '' });
   private picking = false;
@@ -71,7 +77,7 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     try {
       const now = this.clock.now();
       const initial = this.localeDate.read(this.scheduleData().date) ?? new Date(now);
-      const answer = await this.picker.pick({ initial, min: now });
+      const answer = await this.picker.pick({ initial, min: now, bookable: () => this.bookableDays() });
       if (answer.ok) {
         const date = this.localeDate.text(answer.date);
         this.scheduleData.update((data) => ({ ...data, date }));
@@ -93,6 +99,17 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     await this.loading.dismiss();
     this.loading = null;
     await this.showAlert(result.msg ?? '');
-    if (result.success) await this.dismiss();
+    if (result.success) {
+      void this.reminders.refresh();
+      await this.dismiss();
+    }
+  }
+
+  /** The days the centre takes bookings on, for a calendar that greys out the others; null when unknown. */
+  private async bookableDays(): Promise<BookableDays | null> {
+    const reply = (await this.backend.getCentreDays(this.centre().id)) as ServiceResult & Partial<CentreDays>;
+    const { firstDay, lastDay, closedDays, fullDays } = reply;
+    if (!reply.success || typeof firstDay !== 'string' || typeof lastDay !== 'string' || !isDayList(closedDays) || !isDayList(fullDays)) return null;
+    return { first: firstDay, last: lastDay, unavailable: [...closedDays, ...fullDays] };
   }
 }

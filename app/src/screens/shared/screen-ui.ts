@@ -29,6 +29,18 @@ export class ScreenUi {
     return alert;
   }
 
+  /**
+   * Asks a question with two buttons; true when the user chose `yes`. Backing
+   * out of the alert counts as `no`.
+   */
+  async confirm(question: string, no: string, yes: string): Promise<boolean> {
+    const { alerts } = await this.load();
+    const alert = await alerts.create({ header: question, buttons: [{ text: no, role: 'cancel' }, { text: yes, role: 'confirm' }] });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
   /** A loading overlay with `text`; the caller keeps it and dismisses it when the answer arrives. */
   async showLoading(text: string): Promise<HTMLIonLoadingElement> {
     const { loadings } = await this.load();
@@ -39,7 +51,7 @@ export class ScreenUi {
 }
 
 interface AlertControllerLike {
-  create(options: { subHeader: string; buttons: string[] }): Promise<HTMLIonAlertElement>;
+  create(options: { subHeader?: string; header?: string; buttons: Array<string | { text: string; role: string }> }): Promise<HTMLIonAlertElement>;
 }
 interface LoadingControllerLike {
   create(options: { message: string }): Promise<HTMLIonLoadingElement>;

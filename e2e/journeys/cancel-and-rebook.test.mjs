@@ -1,0 +1,212 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+
+// A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
+const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
+
+const GREY = { background: 'rgb(232, 234, 237)', color: 'rgb(95, 99, 104)' };
+const manilaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
+const writtenDay = (iso) => new Date(`${iso}T00:00:00Z`).toLocaleDateString('en-US', { timeZone: 'UTC', month: 'long', day: 'numeric', year: 'numeric' });
+
+/** On the home map, taps a PMVIC pin that no other pin covers; answers its centre. */
+async function openFreeCentre(page, centres) {
+  await page.locator('page-home').getByRole('button', { name: 'PMVIC', exact: true }).click();
+  await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
+  await page.waitForTimeout(600); // the map settles on the fitted bounds
+  const title = await page.evaluate((names) => {
+    for (const el of document.querySelectorAll('[title]')) {
+      if (!names.includes(el.getAttribute('title'))) continue;
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
+    }
+    return null;
+  }, centres.map((c) => c.description));
+  assert.ok(title, 'no centre marker can be tapped');
+  await page.locator(`[title="${title}"]`).first().click();
+  const detail = page.locator('page-lto-detail-modal');
+  await detail.getByRole('heading', { name: title }).waitFor();
+  return { centre: centres.find((c) => c.description === title), detail };
+}
+
+async function openForm(page, detail, centre, plate) {
+  await detail.getByRole('button', { name: 'Set Schedule' }).click();
+  const form = page.locator('page-lto-schedule-form-modal');
+  await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
+  await form.locator('ion-select').click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(plate, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+  return form;
+}
+
+/** Taps Submit and answers the alert's text, closing the alert. */
+async function submit(page, form) {
+  await form.getByRole('button', { name: 'Submit' }).click();
+  const alert = page.getByRole('alertdialog');
+  await alert.waitFor();
+  await page.waitForTimeout(300);
+  const text = (await alert.locator('.alert-sub-title').textContent()).trim();
+  return { alert, text };
+}
+
+async function closeAlert(alert) {
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+test('a closed day and a second pending booking are refused; the owner cancels from the detail and books again', async () => {
+  const { page, problems } = journey.b;
+  const url = journey.server.url;
+  const { email, password, user } = await makeUser(url);
+  const { plate } = await addVehicle(url, user);
+  const centres = (await call(url, 'getLtoList')).records;
+
+  // Every PMVIC is closed today for maintenance: the form's first date is refused.
+  const today = manilaToday();
+  const file = join(journey.server.dataDir, 'closed-today.json');
+  writeFileSync(file, JSON.stringify({ kind: 'lto', centres: centres.map((c) => ({ ...c, closedDates: [today] })) }));
+  assert.match(journey.server.admin('import-centres', file), /updated/);
+
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await loginThroughUi(page, email, password);
+  const { centre, detail } = await openFreeCentre(page, centres);
+  let form = await openForm(page, detail, centre, plate);
+
+  let reply = await submit(page, form);
+  assert.equal(reply.text, `${centre.description} is closed on ${writtenDay(today)}. Please choose another day.`);
+  await shot(page, 'rules-01-closed-day-refused');
+  await closeAlert(reply.alert);
+
+  // The calendar greys today and the other closed days out; an open day is booked.
+  const days = await call(url, 'getCentreDays', { centreId: centre.id });
+  assert.ok(days.closedDays.includes(today));
+  const open = await bookableDay(url, centre.id);
+  await form.getByLabel('Date').click();
+  const sheet = await tapDayInSheet(page, open);
+  const [y, m, d] = today.split('-').map(Number);
+  assert.equal(await sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`).isDisabled(), true, 'today is greyed out');
+  await shot(page, 'rules-02-calendar-greyed');
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  reply = await submit(page, form);
+  const reservationNo = /reservation number is (\S+?)\.$/.exec(reply.text)?.[1];
+  assert.ok(reservationNo, reply.text);
+  await closeAlert(reply.alert);
+  await form.waitFor({ state: 'detached' });
+
+  // A second pending PMVIC booking for the same vehicle, on another day: refused, naming the first.
+  const later = await bookableDay(url, centre.id, new Date(Date.parse(`${open.iso}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10));
+  form = await openForm(page, detail, centre, plate);
+  await form.getByLabel('Date').click();
+  await (await tapDayInSheet(page, later)).getByRole('button', { name: 'Done' }).click();
+  reply = await submit(page, form);
+  assert.equal(
+    reply.text,
+    `This vehicle already has a pending PMVIC appointment on ${writtenDay(open.iso)} (${reservationNo}). Cancel it first to book another.`,
+  );
+  await shot(page, 'rules-03-second-pending-refused');
+  await closeAlert(reply.alert);
+  await form.getByRole('button', { name: 'Cancel' }).click();
+  await form.waitFor({ state: 'detached' });
+  await detail.getByRole('button', { name: 'Close' }).click();
+  await detail.waitFor({ state: 'detached' });
+
+  // My Schedules → View → Cancel Appointment (tapped twice: asked once) → "Yes, cancel".
+  await page.locator('page-home').getByRole('button', { name: 'More' }).click();
+  const menu = page.locator('page-settings-modal');
+  await menu.getByText('My Schedules').click();
+  const list = page.locator('page-schedule-modal');
+  await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).getByRole('button', { name: 'View' }).click();
+  const view = page.locator('page-schedule-detail-modal');
+  await view.getByText('Schedule Details').waitFor();
+  await page.waitForTimeout(400);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.waitForTimeout(300);
+  await shot(page, 'rules-04-detail-pending-320');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await view.getByRole('button', { name: 'Cancel Appointment' }).dblclick();
+  const ask = page.getByRole('alertdialog');
+  await ask.getByText('Cancel this appointment?').waitFor();
+  assert.equal(await ask.count(), 1);
+  await page.waitForTimeout(300);
+  await shot(page, 'rules-05-cancel-asked');
+  await ask.getByRole('button', { name: 'Yes, cancel' }).click();
+  const done = page.getByRole('alertdialog').filter({ hasText: 'has been cancelled' });
+  await done.waitFor();
+  assert.match(await done.textContent(), new RegExp(`Your PMVIC appointment on ${writtenDay(open.iso)} \\(${reservationNo}\\) has been cancelled\\.`));
+  await closeAlert(done);
+  const badge = await view.locator('.schedule-status').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { text: el.textContent.trim(), cancelled: el.classList.contains('schedule-status-cancelled'), background: style.backgroundColor, color: style.color };
+  });
+  assert.deepEqual(badge, { text: 'Cancelled', cancelled: true, ...GREY });
+  assert.equal(await view.getByRole('button', { name: 'Cancel Appointment' }).count(), 0);
+  await shot(page, 'rules-06-detail-cancelled');
+  await view.getByRole('button', { name: 'Close' }).click();
+  await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).locator('.status').getByText('Cancelled').waitFor();
+  await list.getByRole('button', { name: 'Close' }).click();
+  await list.waitFor({ state: 'detached' });
+  await menu.getByRole('button', { name: 'Close' }).click();
+  await menu.waitFor({ state: 'detached' });
+
+  // The place is free again and the vehicle can book once more.
+  const again = await openFreeCentre(page, centres);
+  form = await openForm(page, again.detail, again.centre, plate);
+  const rebook = await bookableDay(url, again.centre.id);
+  await form.getByLabel('Date').click();
+  await (await tapDayInSheet(page, rebook)).getByRole('button', { name: 'Done' }).click();
+  reply = await submit(page, form);
+  assert.match(reply.text, /is booked\. Your reservation number is /);
+  await shot(page, 'rules-07-booked-again');
+  await closeAlert(reply.alert);
+
+  const listed = await call(url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
+  assert.deepEqual(listed.schedules.map((s) => s.status).sort(), ['Cancelled', 'Pending']);
+  assert.deepEqual(problems, []);
+});
+
+test('on a small phone behind Manila without a vehicle: the form says where to add one, the calendar keeps to the centres\' days', async () => {
+  const url = journey.server.url;
+  const { email, password } = await makeUser(url);
+  const centres = (await call(url, 'getLtoList')).records;
+  const { context, page, problems } = await phonePage(journey.b.browser, {
+    ...PHONE_IN_MANILA,
+    viewport: { width: 320, height: 568 },
+    timezoneId: 'America/Los_Angeles',
+    locale: 'en-GB',
+  });
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await loginThroughUi(page, email, password);
+    const { centre, detail } = await openFreeCentre(page, centres);
+    await detail.getByRole('button', { name: 'Set Schedule' }).click();
+    const form = page.locator('page-lto-schedule-form-modal');
+    await form.getByText('Add a vehicle under More → My Vehicles to book.').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'rules-08-no-vehicle-320');
+
+    const days = await call(url, 'getCentreDays', { centreId: centre.id });
+    await form.getByLabel('Date').click();
+    const sheet = page.locator('ion-modal.velmora-date-sheet');
+    await sheet.locator('ion-datetime.datetime-ready').waitFor();
+    await page.waitForTimeout(800); // the sheet slides in and the centre's days arrive
+    const localToday = await page.evaluate(() => new Intl.DateTimeFormat('en-CA').format(new Date()));
+    const [y, m, d] = localToday.split('-').map(Number);
+    const todayButton = sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
+    const shouldBeOff = localToday < days.firstDay || days.closedDays.includes(localToday) || days.fullDays.includes(localToday);
+    assert.equal(await todayButton.isDisabled(), shouldBeOff);
+    await shot(page, 'rules-09-calendar-behind-manila-320');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.deepEqual(problems, []);
+  } finally {
+    await context.close();
+  }
+});
