@@ -11,7 +11,7 @@ test('an admin lowers a centre\'s daily capacity and the app\'s next booking bey
   const server = journey.server;
   adminCommand(server, ['add-operator', ADMIN.email, '--name', ADMIN.name, '--admin'], `${ADMIN.password}\n`);
   const centre = (await call(server.url, 'getLtoList')).records[1];
-  const day = nextOpenDay();
+  const day = await nextOpenDay(server.url, [centre.id]);
 
   const { context, page, problems } = await consolePage(journey.b.browser);
   try {
@@ -19,7 +19,7 @@ test('an admin lowers a centre\'s daily capacity and the app\'s next booking bey
     await page.getByRole('link', { name: 'Centres' }).click();
     await page.getByRole('link', { name: `Edit ${centre.description}` }).click();
     const capacity = page.getByLabel('Daily capacity');
-    assert.equal(await capacity.inputValue(), '100');
+    assert.match(await capacity.inputValue(), /^[1-9]\d*$/);
     await capacity.fill('1');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('status').getByText(`Saved ${centre.description}.`).waitFor();

@@ -34,7 +34,7 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
   const second = await addVehicle(server.url, user, { plateNo: 'NCR 1002' });
   const centres = (await call(server.url, 'getLtoList')).records;
   const [centre, otherCentre] = centres;
-  const day = nextOpenDay();
+  const day = await nextOpenDay(server.url, [centre.id, otherCentre.id]);
   const toComplete = await book(user, first, centre, day);
   const toMiss = await book(user, second, centre, day);
   const elsewhere = await book(user, (await addVehicle(server.url, user, { plateNo: 'NCR 1003' })), otherCentre, day);
@@ -67,7 +67,7 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
     const rows = page.locator('table.appointments tbody tr');
     assert.deepEqual((await rows.evaluateAll((trs) => trs.map((tr) => tr.dataset.reservation))).sort(), [toComplete, toMiss].sort());
     assert.equal(await page.locator(`tr[data-reservation="${elsewhere}"]`).count(), 0, "another centre's booking stays out of sight");
-    await page.getByText(`${centre.description} (PMVIC) 2 of 100 booked`).waitFor();
+    await page.getByText(new RegExp(`${centre.description} \\(PMVIC\\) 2 of \\d+ booked`)).waitFor();
     const headers = await page.locator('table.appointments thead th').allTextContents();
     assert.deepEqual(headers.slice(0, 6), ['Reservation No.', 'Plate No.', 'Owner', 'Vehicle Type', 'Centre', 'Status']);
     const firstRow = page.locator(`tr[data-reservation="${toComplete}"]`);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { ROOT } from './harness.mjs';
+import { bookableDay, ROOT } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -69,10 +69,15 @@ export function manilaDay(offset) {
   return { iso: day.toISOString().slice(0, 10), us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, sunday: day.getUTCDay() === 0 };
 }
 
-/** The first day after today on which centres open by default (Monday to Saturday), and how far it is. */
-export function nextOpenDay() {
-  for (let offset = 1; ; offset++) {
+/** The first day after today on which every one of the centres takes bookings, and how far it is. */
+export async function nextOpenDay(baseUrl, centreIds) {
+  for (let offset = 1; offset <= 60; offset++) {
     const day = manilaDay(offset);
-    if (!day.sunday) return { ...day, offset };
+    let open = true;
+    for (const id of centreIds) {
+      if ((await bookableDay(baseUrl, id, day.iso)).iso !== day.iso) open = false;
+    }
+    if (open) return { ...day, offset };
   }
+  throw new Error(`centres ${centreIds.join(', ')} share no open day in the next 60`);
 }
