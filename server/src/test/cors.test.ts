@@ -1,6 +1,6 @@
 import { before, after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { envelope, FORM_TYPE, start, uploadFields, type Harness } from './helpers.js';
+import { call, envelope, FORM_TYPE, JPEG, registerAndLogin, start, upload, uploadFields, vehicleFields, type Harness } from './helpers.js';
 import { settingsFromEnv } from '../settings.js';
 
 const OUR_BUILDS = [
@@ -56,6 +56,20 @@ describe('the builds of the app reach the backend from their own origins', () =>
     assert.equal(upload.status, 400);
     assert.equal(upload.headers.get('access-control-allow-origin'), origin);
     assert.equal(((await upload.json()) as { success: boolean }).success, false);
+  });
+
+  test('an uploaded photo may be shown by the phone builds, whose pages are on another origin', async () => {
+    const user = await registerAndLogin(h, 'photos@example.ph');
+    await call(h, 'newVehicle', vehicleFields(), { userId: user });
+    const vehicleId = (await call(h, 'getVehicles', {}, { userId: user })).body.vehicles[0].id;
+    const { body } = await upload(h, { vehicleId, type: 'OR', bytes: JPEG });
+    assert.equal(body.success, true);
+    for (const [, origin] of OUR_BUILDS) {
+      // An <img> asks without CORS; a same-origin resource policy would hide it.
+      const res = await fetch(`${h.base}/files/${body.fileWebPath}`, { headers: { Origin: origin, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' } });
+      assert.equal(res.status, 200);
+      assert.ok(['cross-origin', null].includes(res.headers.get('cross-origin-resource-policy')), origin);
+    }
   });
 
   test('another origin gets no grant', async () => {
