@@ -47,6 +47,13 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
   try {
     await page.goto(journey.server.url);
     await installed(page);
+    // The worker answers for the app's own pages only: the backend's addresses still reach the backend.
+    for (const path of ['/files/uploads/', '/console/', '/api/']) {
+      const res = await page.goto(`${journey.server.url}${path}`);
+      assert.notEqual(await res.headerValue('content-type'), null);
+      assert.equal(res.fromServiceWorker(), false, path);
+    }
+    await page.goto(journey.server.url);
     await loginThroughUi(page, account.email, account.password);
     const home = page.locator('page-home');
     await home.locator('.map-loading').waitFor({ state: 'detached' });
