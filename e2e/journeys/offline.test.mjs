@@ -47,6 +47,13 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
   try {
     await page.goto(journey.server.url);
     await installed(page);
+    // The browser would offer to install it (a test browser is always private, which alone prevents that).
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    assert.deepEqual(manifest.errors, []);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    assert.deepEqual(installabilityErrors.filter((e) => e.errorId !== 'in-incognito'), []);
+    await cdp.detach();
     // The worker answers for the app's own pages only: the backend's addresses still reach the backend.
     for (const path of ['/files/uploads/', '/console/', '/api/']) {
       const res = await page.goto(`${journey.server.url}${path}`);
