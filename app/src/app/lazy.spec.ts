@@ -57,6 +57,30 @@ describe('a screen whose code cannot be fetched', () => {
     expect(ui.alerts).toEqual([TRANSPORT_FAILURE]);
   });
 
+  it('taps while the message is shown add no second message; the next failure after it is closed does', async () => {
+    let close!: () => void;
+    ui.showAlert = async (text) => {
+      ui.alerts.push(text ?? '');
+      return { onDidDismiss: () => new Promise((r) => (close = () => r({}))) } as unknown as HTMLIonAlertElement;
+    };
+    const { loader } = flakyLoader();
+    await Promise.all([navigation.openModal(loader), navigation.openModal(loader), navigation.push(loader)]);
+    expect(ui.alerts).toEqual([TRANSPORT_FAILURE]);
+    close();
+    await new Promise((r) => setTimeout(r, 0));
+    await navigation.openModal(loader);
+    expect(ui.alerts).toEqual([TRANSPORT_FAILURE, TRANSPORT_FAILURE]);
+  });
+
+  it('a second tap while a screen is coming up asks for nothing more', async () => {
+    let loads = 0;
+    const slow = () => (loads++, new Promise<Type<unknown>>((_, reject) => setTimeout(() => reject(offline()), 10)));
+    const [first, second] = await Promise.all([navigation.openModal(slow), navigation.openModal(slow)]);
+    expect([first, second, loads]).toEqual([null, null, 1]);
+    await navigation.openModal(slow);
+    expect(loads).toBe(2);
+  });
+
   it('a modal screen answers null instead of failing its caller', async () => {
     const { loader } = flakyLoader();
     await expect(navigation.openModal(loader, { x: 1 })).resolves.toBeNull();

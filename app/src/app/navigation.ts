@@ -36,6 +36,8 @@ export class Navigation {
   private nav: HTMLIonNavElement | null = null;
   private readonly registrations = new Set<Registration>();
   private readonly stack: HTMLIonModalElement[] = [];
+  private tellingNoConnection = false;
+  private opening = false;
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -57,9 +59,21 @@ export class Navigation {
 
   /**
    * Opens a modal screen with named parameters; resolves once it is shown,
-   * or with null when the screen's code could not be fetched.
+   * or with null when the screen's code could not be fetched or another
+   * screen is still coming up.
    */
   async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
+    // A second tap while a screen is still coming up opens no second screen.
+    if (this.opening) return null;
+    this.opening = true;
+    try {
+      return await this.present(screen, params);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async present(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
     const loaded = await this.load(() => Promise.all([this.modals(), resolve(screen)]));
     if (!loaded) return null;
     const [controller, component] = loaded;
@@ -106,9 +120,20 @@ export class Navigation {
     try {
       return await fetchCode();
     } catch {
-      void this.ui.showAlert(TRANSPORT_FAILURE).catch(() => undefined);
+      this.tellNoConnection();
       return null;
     }
+  }
+
+  /** One message at a time: a second tap while it is shown adds no second one. */
+  private tellNoConnection(): void {
+    if (this.tellingNoConnection) return;
+    this.tellingNoConnection = true;
+    void this.ui
+      .showAlert(TRANSPORT_FAILURE)
+      .then((alert) => alert.onDidDismiss?.())
+      .catch(() => undefined)
+      .finally(() => (this.tellingNoConnection = false));
   }
 
   private entered(modal: HTMLIonModalElement): void {
