@@ -4,7 +4,8 @@
 // round trip after another. The list of files comes from the build's stats;
 // a small inline script in index.html adds the preload links only when a
 // user record is stored, so the login screen's download stays as it is.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 const [browserDir, statsFile] = process.argv.slice(2);
@@ -44,7 +45,16 @@ const script =
   `for(const f of ${JSON.stringify(files)}){const l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)}}catch(e){}</script>`;
 const indexFile = join(browserDir, 'index.html');
 const html = readFileSync(indexFile, 'utf8').replace(/<script>try\{if\(localStorage[^<]*<\/script>/, '');
-writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
+const changed = html.replace('</head>', `${script}</head>`);
+writeFileSync(indexFile, changed);
+// The service worker checks every file it caches against the build's hash
+// of it: index.html has just changed, so must its hash.
+const swManifest = join(browserDir, 'ngsw.json');
+if (existsSync(swManifest)) {
+  const manifest = JSON.parse(readFileSync(swManifest, 'utf8'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(changed).digest('hex');
+  writeFileSync(swManifest, JSON.stringify(manifest, null, 2));
+}
 // The stats describe the build; they are not part of what is served.
 rmSync(statsFile, { force: true });
 console.log(`Signed-in start preloads ${files.length} files.`);

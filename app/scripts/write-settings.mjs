@@ -18,9 +18,14 @@ export const DEFAULTS = Object.freeze({
   VELMORA_DEFAULT_LNG: '120.9842',
 });
 
+// Under `ng serve` the backend is reached through the development server's
+// proxy (proxy.conf.mjs), on the page's own origin.
+export const DEV_SERVER_DEFAULTS = Object.freeze({ VELMORA_API_URL: '/api', VELMORA_FILES_URL: '/files/' });
+
 const env = process.env;
 const release = process.argv.includes('--release');
-const value = (name) => (env[name] !== undefined && env[name] !== '' ? env[name] : DEFAULTS[name]);
+const defaults = process.argv.includes('--dev-server') ? { ...DEFAULTS, ...DEV_SERVER_DEFAULTS } : DEFAULTS;
+const value = (name) => (env[name] !== undefined && env[name] !== '' ? env[name] : defaults[name]);
 
 if (release) {
   const weak = ['VELMORA_APP_CODE', 'VELMORA_API_SECRET'].filter((n) => !env[n] || env[n] === DEFAULTS[n]);

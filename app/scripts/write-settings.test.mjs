@@ -40,3 +40,13 @@ test('a development build takes the shared defaults and refuses a default positi
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /VELMORA_DEFAULT_LAT must be a number/);
 });
+
+test('under the development server the app calls the backend through its proxy, unless told otherwise', async () => {
+  execFileSync(process.execPath, [script, '--dev-server', '--target', 'check'], { env: clean });
+  assert.match(written('check'), /"apiUrl": "\/api"/);
+  assert.match(written('check'), /"filesUrl": "\/files\/"/);
+  const { default: proxy } = await import(join(here, '..', 'proxy.conf.mjs'));
+  assert.deepEqual(Object.keys(proxy).sort(), ['/api', '/files']);
+  execFileSync(process.execPath, [script, '--dev-server', '--target', 'check'], { env: { ...clean, VELMORA_API_URL: 'http://192.168.1.20:8100/api' } });
+  assert.match(written('check'), /"apiUrl": "http:\/\/192.168.1.20:8100\/api"/);
+});

@@ -51,7 +51,9 @@ export function acceptsEncoding(header: string, name: string): boolean {
 
 /** Picks the compressed form the client accepts: brotli, then gzip, else the plain body. */
 function sendEncoded(reply: FastifyReply, body: EncodedReply) {
-  reply.header('Vary', 'Accept-Encoding');
+  // Added to what is there already: the CORS grant varies by Origin.
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const accepted = String(reply.request.headers['accept-encoding'] ?? '');
   const accepts = (name: string) => acceptsEncoding(accepted, name);
   if (accepts('br')) return reply.header('Content-Encoding', 'br').send(body.br);

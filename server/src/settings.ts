@@ -6,6 +6,16 @@ import { PublicHolidays } from './opening-hours.js';
 export const DEV_APP_CODE = 'velmora-dev';
 export const DEV_API_SECRET = 'velmora-dev-secret';
 
+/** Where our own builds run: the iOS app, the Android app, and a browser on this machine. */
+export const PHONE_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The app's development server (`ng serve`). */
+export const DEV_SERVER_ORIGIN = 'http://localhost:4200';
+
+/** The origins allowed by default: the phone builds, and the development server outside production. */
+export function defaultCorsOrigins(nodeEnv: string | undefined): string[] {
+  return nodeEnv === 'production' ? [...PHONE_ORIGINS] : [...PHONE_ORIGINS, DEV_SERVER_ORIGIN];
+}
+
 export interface RateLimit {
   /** Attempts allowed per window. */
   max: number;
@@ -87,7 +97,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     timeZone: 'Asia/Manila',
     bookingHorizonDays: 60,
     holidayCountry: 'PH',
-    corsOrigins: ['capacitor://localhost', 'http://localhost'],
+    corsOrigins: defaultCorsOrigins(undefined),
     authPerAddress: { max: 100, windowMs: 15 * 60_000 },
     authPerEmail: { max: 10, windowMs: 15 * 60_000 },
     trustProxy: false,
@@ -158,10 +168,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeZone,
     bookingHorizonDays: int(env, 'VELMORA_BOOKING_HORIZON_DAYS', 60),
     holidayCountry: (env.VELMORA_HOLIDAY_COUNTRY ?? 'PH').trim().toUpperCase(),
-    corsOrigins: (env.VELMORA_CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins:
+      env.VELMORA_CORS_ORIGINS === undefined
+        ? defaultCorsOrigins(env.NODE_ENV)
+        : env.VELMORA_CORS_ORIGINS.split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
     authPerAddress: { max: int(env, 'VELMORA_AUTH_RATE_PER_ADDRESS', 100, 1), windowMs },
     authPerEmail: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL', 10, 1), windowMs },
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),

@@ -1,5 +1,8 @@
 import { createEnvironmentInjector, DestroyRef, ElementRef, EnvironmentInjector, inject, Injectable, type Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { ScreenUi } from '../screens/shared/screen-ui';
+import { TRANSPORT_FAILURE } from '../services/messages';
+import { loadOnce } from './lazy';
 
 /** A screen, or a loader that brings its code in on first use. */
 export type Screen = Type<unknown> | (() => Promise<Type<unknown>>);
@@ -29,30 +32,51 @@ const isLoader = (screen: Screen): screen is () => Promise<Type<unknown>> => !('
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly environment = inject(EnvironmentInjector);
-  private modalController: Promise<ModalController> | null = null;
+  private readonly ui = inject(ScreenUi);
   private nav: HTMLIonNavElement | null = null;
   private readonly registrations = new Set<Registration>();
   private readonly stack: HTMLIonModalElement[] = [];
+  private tellingNoConnection = false;
+  private opening = false;
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }
 
   async setRoot(screen: Screen, params?: Record<string, unknown>): Promise<void> {
-    await this.requireNav().setRoot(await resolve(screen), params);
+    const component = await this.load(() => resolve(screen));
+    if (component) await this.requireNav().setRoot(component, params);
   }
 
   async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
-    await this.requireNav().push(await resolve(screen), params);
+    const component = await this.load(() => resolve(screen));
+    if (component) await this.requireNav().push(component, params);
   }
 
   async pop(): Promise<void> {
     await this.requireNav().pop();
   }
 
-  /** Opens a modal screen with named parameters; resolves once it is shown. */
-  async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
-    const [controller, component] = await Promise.all([this.modals(), resolve(screen)]);
+  /**
+   * Opens a modal screen with named parameters; resolves once it is shown,
+   * or with null when the screen's code could not be fetched or another
+   * screen is still coming up.
+   */
+  async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
+    // A second tap while a screen is still coming up opens no second screen.
+    if (this.opening) return null;
+    this.opening = true;
+    try {
+      return await this.present(screen, params);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async present(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
+    const loaded = await this.load(() => Promise.all([this.modals(), resolve(screen)]));
+    if (!loaded) return null;
+    const [controller, component] = loaded;
     const modal = await controller.create({ component, componentProps: params });
     this.stack.push(modal);
     void modal.onDidDismiss().then(() => {
@@ -82,11 +106,34 @@ export class Navigation {
   }
 
   /** The modal controller, with the modal element, comes in with the first modal screen. */
-  private modals(): Promise<ModalController> {
-    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
+  private readonly modals = loadOnce(() =>
+    import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
       createEnvironmentInjector([Controller], this.environment).get(Controller),
-    );
-    return this.modalController;
+    ),
+  );
+
+  /**
+   * A screen's code, fetched on first use. Without a connection the fetch
+   * fails: the user is told, and the next tap fetches again.
+   */
+  private async load<T>(fetchCode: () => Promise<T>): Promise<T | null> {
+    try {
+      return await fetchCode();
+    } catch {
+      this.tellNoConnection();
+      return null;
+    }
+  }
+
+  /** One message at a time: a second tap while it is shown adds no second one. */
+  private tellNoConnection(): void {
+    if (this.tellingNoConnection) return;
+    this.tellingNoConnection = true;
+    void this.ui
+      .showAlert(TRANSPORT_FAILURE)
+      .then((alert) => alert.onDidDismiss?.())
+      .catch(() => undefined)
+      .finally(() => (this.tellingNoConnection = false));
   }
 
   private entered(modal: HTMLIonModalElement): void {

@@ -2,6 +2,7 @@ import { createEnvironmentInjector, EnvironmentInjector, inject, InjectionToken 
 import type { PresentOptions } from '@capawesome-team/capacitor-datetime-picker';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { Capacitor } from '@capacitor/core';
+import { loadOnce } from '../app/lazy';
 
 export interface DatePickRequest {
   /** The day shown first. */
@@ -95,16 +96,14 @@ export class NativeDatePicker implements DatePicker {
 
 /** In the browser: a calendar in a bottom sheet. Its code comes in on first use. */
 export class WebDatePicker implements DatePicker {
-  private controller: Promise<ModalController> | null = null;
-
   constructor(private readonly environment: EnvironmentInjector) {}
 
-  private modals(): Promise<ModalController> {
-    this.controller ??= import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
+  /** Fetched again on the next pick when it could not be fetched (no connection). */
+  private readonly modals = loadOnce<ModalController>(() =>
+    import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
       createEnvironmentInjector([Controller], this.environment).get(Controller),
-    );
-    return this.controller;
-  }
+    ),
+  );
 
   async pick(request: DatePickRequest): Promise<DatePickResult> {
     const min = isoDay(new Date(request.min));

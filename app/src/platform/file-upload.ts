@@ -38,19 +38,48 @@ export class WebFileUploader implements FileUploader {
   }
 }
 
-/** On a phone: the native file transfer, fields as form parameters, not chunked. */
+type FileTransferModule = Pick<typeof import('@capacitor/file-transfer'), 'FileTransfer'>;
+
+/**
+ * What the file-transfer plugin rejects with when the server answered an
+ * error status: the reply travels in `data`, beside the plugin's own code.
+ */
+interface TransferRejection {
+  data?: { httpStatus?: unknown; body?: unknown };
+}
+
+/** The server's reply out of a rejection, when the server did answer. */
+export function replyOfRejection(err: unknown): string | null {
+  const data = (err as TransferRejection | null)?.data;
+  if (!data || typeof data.httpStatus !== 'number' || typeof data.body !== 'string') return null;
+  return data.body;
+}
+
+/**
+ * On a phone: the native file transfer, fields as form parameters, not
+ * chunked. The plugin rejects every HTTP error status; a refusal's reply
+ * is handed back like any other, so its message reaches the user.
+ */
 export class NativeFileUploader implements FileUploader {
+  constructor(private readonly load: () => Promise<FileTransferModule> = () => import('@capacitor/file-transfer')) {}
+
   async upload(request: UploadRequest): Promise<string> {
-    const { FileTransfer } = await import('@capacitor/file-transfer');
-    const result = await FileTransfer.uploadFile({
-      url: request.url,
-      path: request.filePath,
-      fileKey: request.fileKey,
-      mimeType: request.mimeType,
-      chunkedMode: false,
-      params: Object.fromEntries(request.params),
-    });
-    return result.response ?? '';
+    const { FileTransfer } = await this.load();
+    try {
+      const result = await FileTransfer.uploadFile({
+        url: request.url,
+        path: request.filePath,
+        fileKey: request.fileKey,
+        mimeType: request.mimeType,
+        chunkedMode: false,
+        params: Object.fromEntries(request.params),
+      });
+      return result.response ?? '';
+    } catch (err) {
+      const reply = replyOfRejection(err);
+      if (reply === null) throw err;
+      return reply;
+    }
   }
 }
 

@@ -58,7 +58,7 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
   }
 
   /** Opens the appointment's detail with the row's own record. */
-  detail(schedule: Schedule): Promise<HTMLIonModalElement> {
+  detail(schedule: Schedule): Promise<HTMLIonModalElement | null> {
     return this.navigation.openModal(loadScheduleDetailModalPage, { schedule });
   }
 }

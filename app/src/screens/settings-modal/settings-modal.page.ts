@@ -49,7 +49,7 @@ export class SettingsModalPage extends BaseScreen {
   ];
 
   /** Opens the entry's screen above the menu, without parameters. */
-  openModal(component: Screen): Promise<HTMLIonModalElement> {
+  openModal(component: Screen): Promise<HTMLIonModalElement | null> {
     return this.navigation.openModal(component);
   }
 

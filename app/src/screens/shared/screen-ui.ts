@@ -1,4 +1,5 @@
 import { inject, Injectable, Injector } from '@angular/core';
+import { loadOnce } from '../../app/lazy';
 
 /**
  * The alert and loading overlay that every screen shares. Their code comes
@@ -7,19 +8,18 @@ import { inject, Injectable, Injector } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class ScreenUi {
   private readonly injector = inject(Injector);
-  private controllers: Promise<{ alerts: AlertControllerLike; loadings: LoadingControllerLike }> | null = null;
 
   /** Starts fetching the overlay code without showing anything. */
   preload(): void {
-    void this.load();
+    this.load().catch(() => undefined);
   }
 
-  private load() {
-    this.controllers ??= Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/loading-controller')]).then(
-      ([a, l]) => ({ alerts: this.injector.get(a.AlertController), loadings: this.injector.get(l.LoadingController) }),
-    );
-    return this.controllers;
-  }
+  private readonly load = loadOnce<{ alerts: AlertControllerLike; loadings: LoadingControllerLike }>(() =>
+    Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/loading-controller')]).then(([a, l]) => ({
+      alerts: this.injector.get(a.AlertController),
+      loadings: this.injector.get(l.LoadingController),
+    })),
+  );
 
   /** An alert with `text` as its subtitle and one "OK" button. */
   async showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {

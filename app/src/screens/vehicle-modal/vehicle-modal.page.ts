@@ -85,12 +85,12 @@ export class VehicleModalPage extends BaseScreen implements DidEnter {
     else await this.showAlert(result.msg ?? '');
   }
 
-  form(): Promise<HTMLIonModalElement> {
+  form(): Promise<HTMLIonModalElement | null> {
     return this.navigation.openModal(loadVehicleFormModalPage);
   }
 
   /** The form edits this very record object. */
-  updateForm(vehicle: Vehicle): Promise<HTMLIonModalElement> {
+  updateForm(vehicle: Vehicle): Promise<HTMLIonModalElement | null> {
     return this.navigation.openModal(loadVehicleFormModalPage, { vehicle });
   }
 
