@@ -30,7 +30,7 @@ export class RegisterPage extends BaseScreen {
   }
 
   async doRegister(): Promise<void> {
-    if (this.loading) return;
+    if (this.isBusy()) return;
     if (!this.formIsValid()) {
       await this.showAlert('Please fill out all the fields.');
       return;
@@ -39,12 +39,12 @@ export class RegisterPage extends BaseScreen {
       await this.showAlert('Password does not match.');
       return;
     }
-    this.loading = await this.showLoading('Processing your request. Please wait...');
-    const result = await this.auth.register(this.registerData);
-    await this.loading.dismiss();
-    this.loading = null;
-    await this.showAlert(result.msg ?? '');
-    if (result.success === true) await this.dismiss();
+    await this.busy('Processing your request. Please wait...', async (close) => {
+      const result = await this.auth.register(this.registerData);
+      await close();
+      await this.showAlert(result.msg ?? '');
+      if (result.success === true) await this.dismiss();
+    });
   }
 
   protected text(event: CustomEvent<{ value?: string | null }>): string {

@@ -83,16 +83,15 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     }
   }
 
-  async doSchedule(): Promise<void> {
-    if (this.loading) return; // a booking is already under way
-    this.loading = await this.showLoading('Processing request. Please wait...');
-    const { date, vehicle } = this.scheduleData();
-    const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date };
-    const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
-    const result = await book.call(this.backend, booking);
-    await this.loading.dismiss();
-    this.loading = null;
-    await this.showAlert(result.msg ?? '');
-    if (result.success) await this.dismiss();
+  doSchedule(): Promise<void> {
+    return this.busy('Processing request. Please wait...', async (close) => {
+      const { date, vehicle } = this.scheduleData();
+      const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date };
+      const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
+      const result = await book.call(this.backend, booking);
+      await close();
+      await this.showAlert(result.msg ?? '');
+      if (result.success) await this.dismiss();
+    });
   }
 }
