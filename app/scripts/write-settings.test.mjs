@@ -40,3 +40,13 @@ test('a development build takes the shared defaults and refuses a default positi
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /VELMORA_DEFAULT_LAT must be a number/);
 });
+
+test('the centres’ time zone is compiled in and an unknown zone is refused', () => {
+  execFileSync(process.execPath, [script, '--target', 'check'], { env: { ...clean, VELMORA_TIME_ZONE: 'Asia/Tokyo' } });
+  assert.match(written('check'), /"timeZone": "Asia\/Tokyo"/);
+  execFileSync(process.execPath, [script, '--target', 'check'], { env: clean });
+  assert.match(written('check'), /"timeZone": "Asia\/Manila"/);
+  const bad = spawnSync(process.execPath, [script, '--target', 'check'], { env: { ...clean, VELMORA_TIME_ZONE: 'Mars/Olympus' }, encoding: 'utf8' });
+  assert.equal(bad.status, 1);
+  assert.match(bad.stderr, /VELMORA_TIME_ZONE "Mars\/Olympus" is not a known time zone/);
+});
