@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { centresToday } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
-/** Tomorrow in the browser's time zone, as the app writes it (M/D/YYYY in en-US). */
+/** The centres' tomorrow, as the app writes it (M/D/YYYY in en-US). */
 function tomorrow() {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
+  const t = centresToday();
+  const d = new Date(t.year, t.month - 1, t.day + 1);
   return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), text: d.toLocaleDateString('en-US'), nextMonth: d.getDate() === 1 };
 }
 
@@ -76,7 +77,8 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await detail.getByRole('button', { name: 'Set Schedule' }).click();
   const form = page.locator('page-lto-schedule-form-modal');
   await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
-  const today = new Date().toLocaleDateString('en-US');
+  const t = centresToday();
+  const today = new Date(t.year, t.month - 1, t.day).toLocaleDateString('en-US');
   assert.equal(await form.getByLabel('Date').inputValue(), today);
   await page.waitForTimeout(400);
   await shot(page, 'booking-02-form');

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addVehicle as addVehicleFor, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { centresToday } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -109,10 +110,10 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   assert.deepEqual(problems, []);
 });
 
-/** Tomorrow in the browser's time zone, as the date sheet addresses its day buttons. */
+/** The centres' tomorrow, as the date sheet addresses its day buttons. */
 function tomorrow() {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
+  const t = centresToday();
+  const d = new Date(t.year, t.month - 1, t.day + 1);
   return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), text: d.toLocaleDateString('en-US'), nextMonth: d.getDate() === 1 };
 }
 
