@@ -102,8 +102,8 @@ export class WebDatePicker implements DatePicker {
       const modal = await controller.create({
         component: DatePickerSheetComponent,
         componentProps: { min, value: initial < min ? min : initial },
-        breakpoints: [0, 0.65, 1],
-        initialBreakpoint: 0.65,
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
         cssClass: 'velmora-date-sheet',
       });
       await modal.present();
