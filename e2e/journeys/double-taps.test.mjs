@@ -26,8 +26,11 @@ test('double taps send each action once and leave no overlay up; after logout no
 
   // Registration "Submit".
   const email = `tap.${Date.now()}@example.ph`;
-  await login.getByRole('button', { name: 'Register' }).click();
+  await login.getByRole('button', { name: 'Register' }).dblclick();
   const form = page.locator('page-register');
+  await form.getByLabel('Email Address').waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await form.count(), 1, 'a double tap on Register pushed two screens');
   await form.getByLabel('Email Address').fill(email);
   await form.getByLabel('First Name').fill('Tala');
   await form.getByLabel('Last Name').fill('Reyes');
@@ -52,11 +55,22 @@ test('double taps send each action once and leave no overlay up; after logout no
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
+  // A dropped connection: the fixed message, no overlay left, and Login works once it is back.
   await login.getByLabel('Password').fill('Tala-2026');
+  await page.context().setOffline(true);
+  await login.getByRole('button', { name: 'Login' }).dblclick();
+  await page.getByRole('alertdialog').getByText('Something went wrong. Please check your internet connection.').waitFor();
+  await noOverlayAfter(page, 1000);
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  await page.context().setOffline(false);
+  const loginsBefore = requests.of('login');
+
   await login.getByRole('button', { name: 'Login' }).dblclick();
   await page.locator('page-home').waitFor();
   await noOverlayAfter(page);
-  assert.equal(requests.of('login'), 2);
+  assert.equal(requests.of('login'), loginsBefore + 1);
   await shot(page, 'double-taps-01-home');
 
   // "Set Schedule" opens one form; its "Submit" books once.
@@ -83,6 +97,26 @@ test('double taps send each action once and leave no overlay up; after logout no
   assert.equal(listed.schedules.length, 1);
   await detail.getByRole('button', { name: 'Close' }).click();
   await detail.waitFor({ state: 'detached' });
+
+  // "More" and the vehicle list's "+" open one screen each.
+  await page.locator('page-home').getByRole('button', { name: 'More' }).dblclick();
+  const more = page.locator('page-settings-modal');
+  await more.getByText('My Vehicles').waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await more.count(), 1, 'a double tap on More opened two menus');
+  await more.getByText('My Vehicles').click();
+  const vehicles = page.locator('page-vehicle-modal');
+  await vehicles.locator('ion-card.vehicle').first().waitFor();
+  await page.waitForTimeout(400);
+  await vehicles.getByRole('button', { name: 'Add Vehicle' }).dblclick();
+  const vehicleForm = page.locator('page-vehicle-form-modal');
+  await vehicleForm.getByRole('button', { name: 'Submit' }).waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await vehicleForm.count(), 1, 'a double tap on "+" opened two forms');
+  for (const screen of [vehicleForm, vehicles, more]) {
+    await screen.getByRole('button', { name: 'Close' }).first().click();
+    await screen.waitFor({ state: 'detached' });
+  }
 
   // The menu opens with a swipe while logged in, and not once logged out.
   await edgeSwipe(page);

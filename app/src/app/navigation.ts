@@ -33,6 +33,8 @@ export class Navigation {
   private nav: HTMLIonNavElement | null = null;
   private readonly registrations = new Set<Registration>();
   private readonly stack: HTMLIonModalElement[] = [];
+  private opening: Promise<HTMLIonModalElement> | null = null;
+  private pushing: Promise<void> | null = null;
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -43,15 +45,30 @@ export class Navigation {
   }
 
   async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
-    await this.requireNav().push(await resolve(screen), params);
+    // A second tap while a screen is being pushed pushes nothing more.
+    if (this.pushing) return this.pushing;
+    this.pushing = (async () => {
+      await this.requireNav().push(await resolve(screen), params);
+    })().finally(() => (this.pushing = null));
+    return this.pushing;
   }
 
   async pop(): Promise<void> {
     await this.requireNav().pop();
   }
 
-  /** Opens a modal screen with named parameters; resolves once it is shown. */
-  async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+  /**
+   * Opens a modal screen with named parameters; resolves once it is shown.
+   * A second tap while one is being opened opens nothing more: it answers
+   * the screen that is on its way.
+   */
+  openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+    if (this.opening) return this.opening;
+    this.opening = this.present(screen, params).finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async present(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
     const [controller, component] = await Promise.all([this.modals(), resolve(screen)]);
     const modal = await controller.create({ component, componentProps: params });
     this.stack.push(modal);
