@@ -64,6 +64,8 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(login.getByRole('button', { name: 'Login' }), 'Login');
     const home = page.locator('page-home');
     await home.waitFor();
+    await page.waitForTimeout(800);
+    await shot(page, 'small-phone-08-home');
     const { md5Hex } = await import('@velmora/protocol');
     const user = (await call(journey.server.url, 'login', { username: email, password: md5Hex('Tala-2026') })).userData;
     const { plate } = await addVehicle(journey.server.url, user);
@@ -91,6 +93,7 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     const vehicleForm = page.locator('page-vehicle-form-modal');
     await vehicleForm.getByRole('button', { name: 'Submit' }).waitFor();
     await page.waitForTimeout(400);
+    await shot(page, 'small-phone-07-vehicle-form');
     await tappable(vehicleForm.getByRole('button', { name: 'Submit' }), 'vehicle form Submit');
     await tap(vehicleForm.getByRole('button', { name: 'Close' }), 'vehicle form Close');
     await vehicleForm.waitFor({ state: 'detached' });
@@ -132,6 +135,26 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     const booked = page.getByRole('alertdialog');
     await booked.getByText(/Your reservation number is/).waitFor();
     await tap(booked.getByRole('button', { name: 'OK' }), 'OK');
+    await booked.waitFor({ state: 'detached' });
+    await tap(detail.getByRole('button', { name: 'Close' }), 'detail Close');
+    await detail.waitFor({ state: 'detached' });
+
+    // The booking in My Schedules, and its detail.
+    await tap(home.getByRole('button', { name: 'More' }), 'More');
+    await menu.getByText('My Schedules').waitFor();
+    await page.waitForTimeout(400);
+    await tap(menu.getByText('My Schedules').locator('xpath=ancestor::ion-item[1]'), 'My Schedules');
+    const schedules = page.locator('page-schedule-modal');
+    await schedules.locator('ion-item.schedule').first().waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'small-phone-05-schedules');
+    await tap(schedules.getByRole('button', { name: 'View' }).first(), 'View');
+    const scheduleDetail = page.locator('page-schedule-detail-modal');
+    await scheduleDetail.getByText('Schedule Details').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'small-phone-06-schedule-detail');
+    await tap(scheduleDetail.getByRole('button', { name: 'Close' }), 'schedule detail Close');
+    await scheduleDetail.waitFor({ state: 'detached' });
     assert.deepEqual(problems, []);
   } finally {
     await context.close();
