@@ -31,14 +31,8 @@ export class RegisterPage extends BaseScreen {
 
   async doRegister(): Promise<void> {
     if (this.isBusy()) return;
-    if (!this.formIsValid()) {
-      await this.showAlert('Please fill out all the fields.');
-      return;
-    }
-    if (!this.passwordIsValid()) {
-      await this.showAlert('Password does not match.');
-      return;
-    }
+    if (!this.formIsValid()) return this.refuse('Please fill out all the fields.');
+    if (!this.passwordIsValid()) return this.refuse('Password does not match.');
     await this.busy('Processing your request. Please wait...', async (close) => {
       const result = await this.auth.register(this.registerData);
       await close();

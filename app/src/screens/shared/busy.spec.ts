@@ -136,6 +136,26 @@ describe('one action at a time under the loading overlay', () => {
     expect(ui.log.filter((l) => l.startsWith('loading'))).toHaveLength(2);
   });
 
+  it.each([
+    ['registration Submit with empty fields', () => TestBed.createComponent(RegisterPage).componentInstance, (p: RegisterPage) => p.doRegister(), 'Please fill out all the fields.'],
+    [
+      'vehicle form Submit with required fields missing',
+      () => {
+        const fixture = TestBed.createComponent(VehicleFormModalPage);
+        fixture.componentRef.setInput('vehicle', sampleVehicle({ plateNo: '' }));
+        fixture.detectChanges();
+        return fixture.componentInstance;
+      },
+      (p: VehicleFormModalPage) => p.submit(),
+      'Please fill out all the required fields.',
+    ],
+  ] as const)('a double tap on %s shows its alert once and sends nothing', async (_name, make, tap, alert) => {
+    const page = make() as never;
+    await Promise.all([tap(page), tap(page)]);
+    expect(ui.alerts).toEqual([alert]);
+    expect(edge.http.sent.filter((r) => !r.url.endsWith('/getVehicleTypes'))).toEqual([]);
+  });
+
   it('a home screen that cannot be loaded after a login closes the overlay, says so and lets Login work again', async () => {
     edge.http.reply({ success: true, userData: { id: 'u1', firstName: 'Ana', lastName: 'Cruz' } });
     const navigation = TestBed.inject(Navigation) as unknown as FakeNavigation;

@@ -64,6 +64,20 @@ export abstract class BaseScreen {
     }
   }
 
+  /**
+   * The alert for a tap that sends nothing (a form not filled in): a
+   * second tap before it is up shows no second alert.
+   */
+  protected async refuse(text: string): Promise<void> {
+    if (this.claimed) return;
+    this.claimed = true;
+    try {
+      await this.showAlert(text);
+    } finally {
+      this.claimed = false;
+    }
+  }
+
   dismiss(): Promise<void> {
     return this.navigation.dismiss(this.host);
   }

@@ -164,10 +164,7 @@ export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit
 
   async submit(): Promise<void> {
     if (this.isBusy()) return;
-    if (!this.formIsValid()) {
-      await this.showAlert('Please fill out all the required fields.');
-      return;
-    }
+    if (!this.formIsValid()) return this.refuse('Please fill out all the required fields.');
     await this.busy('Processing request. Please wait...', async (close) => {
       const result = await this.backend.newVehicle(this.vehicle);
       await close();
