@@ -66,6 +66,7 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await home.waitFor();
     await page.waitForTimeout(800);
     await shot(page, 'small-phone-08-home');
+    for (const name of ['Zoom in', 'Zoom out']) await tappable(home.getByRole('button', { name }), name);
     const { md5Hex } = await import('@velmora/protocol');
     const user = (await call(journey.server.url, 'login', { username: email, password: md5Hex('Tala-2026') })).userData;
     const { plate } = await addVehicle(journey.server.url, user);
