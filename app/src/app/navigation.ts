@@ -59,16 +59,24 @@ export class Navigation {
 
   /**
    * Opens a modal screen with named parameters; resolves once it is shown.
-   * A second tap while one is being opened opens nothing more: it answers
-   * the screen that is on its way.
+   * A second tap while one is being made (its code fetched, the screen
+   * built) opens nothing more: it answers the screen that is on its way.
+   * Once the new screen is presented it takes the taps itself, so a tap on
+   * it during its entry animation opens what it asks for.
    */
   openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
     if (this.opening) return this.opening;
-    this.opening = this.present(screen, params).finally(() => (this.opening = null));
-    return this.opening;
+    let release = () => {};
+    const opening = this.present(screen, params, () => release());
+    release = () => {
+      if (this.opening === opening) this.opening = null;
+    };
+    this.opening = opening;
+    void opening.then(release, release);
+    return opening;
   }
 
-  private async present(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+  private async present(screen: Screen, params: Record<string, unknown> | undefined, presented: () => void): Promise<HTMLIonModalElement> {
     const [controller, component] = await Promise.all([this.modals(), resolve(screen)]);
     const modal = await controller.create({ component, componentProps: params });
     this.stack.push(modal);
@@ -78,7 +86,9 @@ export class Navigation {
       const below = this.stack.at(-1);
       if (below) this.entered(below);
     });
-    await modal.present();
+    const shown = modal.present();
+    presented();
+    await shown;
     nameDialog(modal);
     this.entered(modal);
     return modal;
