@@ -23,6 +23,7 @@ const NEEDS = {
   '@capacitor/network': { android: ['android.permission.ACCESS_NETWORK_STATE'], ios: [] },
   '@capacitor/file-transfer': { android: ['android.permission.INTERNET'], ios: [] },
   '@capacitor/filesystem': { android: [], ios: [] },
+  '@capacitor/local-notifications': { android: ['android.permission.POST_NOTIFICATIONS', 'android.permission.RECEIVE_BOOT_COMPLETED'], ios: [] },
   '@capacitor/preferences': { android: [], ios: [] },
   '@capacitor/splash-screen': { android: [], ios: [] },
   '@capacitor/status-bar': { android: [], ios: [] },

@@ -16,6 +16,7 @@ export const DEFAULTS = Object.freeze({
   VELMORA_HOTLINE: '+63 2 8723 4567',
   VELMORA_DEFAULT_LAT: '14.5995',
   VELMORA_DEFAULT_LNG: '120.9842',
+  VELMORA_TIME_ZONE: 'Asia/Manila',
 });
 
 // Under `ng serve` the backend is reached through the development server's
@@ -44,6 +45,14 @@ const number = (name) => {
   return n;
 };
 
+const timeZone = value('VELMORA_TIME_ZONE');
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone });
+} catch {
+  console.error(`VELMORA_TIME_ZONE "${timeZone}" is not a known time zone.`);
+  process.exit(1);
+}
+
 const settings = {
   apiUrl: value('VELMORA_API_URL').replace(/\/+$/, ''),
   filesUrl: value('VELMORA_FILES_URL'),
@@ -54,6 +63,7 @@ const settings = {
   hotline: value('VELMORA_HOTLINE'),
   defaultLat: number('VELMORA_DEFAULT_LAT'),
   defaultLng: number('VELMORA_DEFAULT_LNG'),
+  timeZone,
 };
 
 // --target NAME writes a second settings file that the NAME build configuration swaps in.

@@ -50,3 +50,13 @@ test('under the development server the app calls the backend through its proxy, 
   execFileSync(process.execPath, [script, '--dev-server', '--target', 'check'], { env: { ...clean, VELMORA_API_URL: 'http://192.168.1.20:8100/api' } });
   assert.match(written('check'), /"apiUrl": "http:\/\/192.168.1.20:8100\/api"/);
 });
+
+test('the centres’ time zone is compiled in and an unknown zone is refused', () => {
+  execFileSync(process.execPath, [script, '--target', 'check'], { env: { ...clean, VELMORA_TIME_ZONE: 'Asia/Tokyo' } });
+  assert.match(written('check'), /"timeZone": "Asia\/Tokyo"/);
+  execFileSync(process.execPath, [script, '--target', 'check'], { env: clean });
+  assert.match(written('check'), /"timeZone": "Asia\/Manila"/);
+  const bad = spawnSync(process.execPath, [script, '--target', 'check'], { env: { ...clean, VELMORA_TIME_ZONE: 'Mars/Olympus' }, encoding: 'utf8' });
+  assert.equal(bad.status, 1);
+  assert.match(bad.stderr, /VELMORA_TIME_ZONE "Mars\/Olympus" is not a known time zone/);
+});

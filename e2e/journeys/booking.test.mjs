@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { centresToday } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -63,7 +64,9 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await detail.getByRole('button', { name: 'Set Schedule' }).click();
   const form = page.locator('page-lto-schedule-form-modal');
   await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
-  assert.equal(await form.getByLabel('Date').inputValue(), new Date().toLocaleDateString('en-US'));
+  const t = centresToday();
+  const today = new Date(t.year, t.month - 1, t.day).toLocaleDateString('en-US');
+  assert.equal(await form.getByLabel('Date').inputValue(), today);
   await page.waitForTimeout(400);
   await shot(page, 'booking-02-form');
 

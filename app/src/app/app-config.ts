@@ -16,6 +16,8 @@ export interface AppConfig {
   readonly mapsApiKey: string;
   /** Optional tile address for the offline map ({z}/{x}/{y}); empty draws outlines only. */
   readonly mapTilesUrl: string;
+  /** The centres' time zone: the day that is "today" for a booking. */
+  readonly timeZone: string;
 }
 
 export interface BuildSettings {
@@ -28,6 +30,8 @@ export interface BuildSettings {
   readonly hotline: string;
   readonly defaultLat: number;
   readonly defaultLng: number;
+  /** Absent in settings written before it existed: the centres' zone. */
+  readonly timeZone?: string;
 }
 
 export function makeAppConfig(s: BuildSettings): AppConfig {
@@ -40,6 +44,7 @@ export function makeAppConfig(s: BuildSettings): AppConfig {
     eventTopics: Object.freeze({ newUserData: 'user:newUserData' }),
     mapsApiKey: s.mapsApiKey,
     mapTilesUrl: s.mapTilesUrl,
+    timeZone: s.timeZone || 'Asia/Manila',
   });
 }
 

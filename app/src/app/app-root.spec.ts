@@ -6,7 +6,7 @@ import { AuthPage } from '../screens/auth/auth.page';
 import { HomePage } from '../screens/home/home.page';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../testing/fake-ui';
 import { serviceEdge, testConfig, type Edge } from '../testing/fakes';
-import { AppRoot } from './app-root';
+import { AppRoot, LOGOUT_FAILED } from './app-root';
 import { REMINDER_SCHEDULER } from '../platform/reminders';
 import { FakeReminderScheduler } from '../testing/fake-reminders';
 
@@ -15,12 +15,14 @@ let log: string[];
 let nav: FakeNavigation;
 let releaseReady: () => void;
 let reminders: FakeReminderScheduler;
+let ui: FakeUi;
 
 async function setUp(): Promise<void> {
   edge = serviceEdge();
   reminders = new FakeReminderScheduler();
   log = [];
   nav = new FakeNavigation(log);
+  ui = new FakeUi();
   const ready = new Promise<void>((r) => (releaseReady = r));
   const read = edge.store.get.bind(edge.store);
   edge.store.get = async <T>(key: string) => {
@@ -33,7 +35,7 @@ async function setUp(): Promise<void> {
     providers: [
       provideIonic({ useSetInputAPI: true }),
       ...edge.providers,
-      ...uiProviders(new FakeUi(), nav),
+      ...uiProviders(ui, nav),
       { provide: DEVICE_PLATFORM, useValue: { ready: () => (log.push('wait ready'), ready.then(() => void log.push('ready'))), isIos: () => false } },
       { provide: STATUS_BAR, useValue: { setDefault: async () => void log.push('status bar default') } },
       { provide: SPLASH_SCREEN, useValue: { hide: async () => void log.push('splash hidden') } },
@@ -105,6 +107,32 @@ describe('AppRoot start-up', () => {
     expect(edge.store.data.has('lastKnownCoords')).toBe(true);
     // The phone's reminders of this user's appointments go too.
     await vi.waitFor(() => expect(reminders.log).toEqual(['cancel all']));
+  });
+
+  it('after logout the menu is closed to swipes, shows no name, and "Home" leads nowhere', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'Ana', lastName: 'Cruz' }));
+    const fixture = await start();
+    const root = fixture.componentInstance;
+    const menu = () => (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(menu().disabled).toBe(false);
+    await root.logout();
+    fixture.detectChanges();
+    expect(menu().disabled).toBe(true);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.menu-user .name')?.textContent?.trim()).toBe('');
+    await root.openPage(root.pages[0]);
+    expect(nav.calls.map((c) => c.screen)).toEqual([HomePage, AuthPage]);
+  });
+
+  it('a logout whose record cannot be removed says so and stays logged in', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'Ana', lastName: 'Cruz' }));
+    const fixture = await start();
+    edge.store.failNext = 'remove';
+    await fixture.componentInstance.logout();
+    expect(ui.alerts).toEqual([LOGOUT_FAILED]);
+    expect(nav.calls.map((c) => c.screen)).toEqual([HomePage]);
+    expect(fixture.componentInstance.menuEnabled()).toBe(true);
   });
 
   it('"Home" makes a new home screen the root, even when one is shown', async () => {

@@ -14,6 +14,8 @@ import { Navigation, type Screen } from './navigation';
 import { loadHomePage } from './screens';
 import { SideMenu } from './side-menu';
 
+export const LOGOUT_FAILED = 'We could not log you out. Please try again.';
+
 export interface PageEntry {
   title: string;
   /** Icon name; the empty text for none. */
@@ -92,14 +94,28 @@ export class AppRoot {
     return user ? `${user.firstName ?? ''} ${user.lastName ?? ''}` : '';
   }
 
+  /** The side menu belongs to a logged-in user: closed to swipes and taps while none is held. */
+  menuEnabled(): boolean {
+    return this.userData() !== null;
+  }
+
   async openPage(page: PageEntry): Promise<void> {
+    // Every page of the menu acts for the user.
+    if (!this.menuEnabled()) return;
     if (page.component) await this.navigation.setRoot(page.component);
   }
 
   async logout(): Promise<void> {
+    try {
+      await this.store.remove(STORE_KEYS.userData);
+    } catch {
+      // Still stored: the user is still logged in and must know it.
+      await this.ui.showAlert(LOGOUT_FAILED).catch(() => undefined);
+      return;
+    }
+    this.userData.set(null);
     // The next user of the phone is not reminded of this user's appointments.
     void this.reminders.clear();
-    await this.store.remove(STORE_KEYS.userData);
     await this.navigation.setRoot(AuthPage);
   }
 }

@@ -37,7 +37,8 @@ export class Navigation {
   private readonly registrations = new Set<Registration>();
   private readonly stack: HTMLIonModalElement[] = [];
   private tellingNoConnection = false;
-  private opening = false;
+  private opening: Promise<HTMLIonModalElement | null> | null = null;
+  private pushing: Promise<void> | null = null;
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -49,8 +50,13 @@ export class Navigation {
   }
 
   async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
-    const component = await this.load(() => resolve(screen));
-    if (component) await this.requireNav().push(component, params);
+    // A second tap while a screen is being pushed pushes nothing more.
+    if (this.pushing) return this.pushing;
+    this.pushing = (async () => {
+      const component = await this.load(() => resolve(screen));
+      if (component) await this.requireNav().push(component, params);
+    })().finally(() => (this.pushing = null));
+    return this.pushing;
   }
 
   async pop(): Promise<void> {
@@ -59,21 +65,25 @@ export class Navigation {
 
   /**
    * Opens a modal screen with named parameters; resolves once it is shown,
-   * or with null when the screen's code could not be fetched or another
-   * screen is still coming up.
+   * or with null when the screen's code could not be fetched.
+   * A second tap while one is being made (its code fetched, the screen
+   * built) opens nothing more: it answers the screen that is on its way.
+   * Once the new screen is presented it takes the taps itself, so a tap on
+   * it during its entry animation opens what it asks for.
    */
-  async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
-    // A second tap while a screen is still coming up opens no second screen.
-    if (this.opening) return null;
-    this.opening = true;
-    try {
-      return await this.present(screen, params);
-    } finally {
-      this.opening = false;
-    }
+  openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
+    if (this.opening) return this.opening;
+    let release = () => {};
+    const opening = this.present(screen, params, () => release());
+    release = () => {
+      if (this.opening === opening) this.opening = null;
+    };
+    this.opening = opening;
+    void opening.then(release, release);
+    return opening;
   }
 
-  private async present(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement | null> {
+  private async present(screen: Screen, params: Record<string, unknown> | undefined, presented: () => void): Promise<HTMLIonModalElement | null> {
     const loaded = await this.load(() => Promise.all([this.modals(), resolve(screen)]));
     if (!loaded) return null;
     const [controller, component] = loaded;
@@ -85,7 +95,9 @@ export class Navigation {
       const below = this.stack.at(-1);
       if (below) this.entered(below);
     });
-    await modal.present();
+    const shown = modal.present();
+    presented();
+    await shown;
     nameDialog(modal);
     this.entered(modal);
     return modal;

@@ -23,6 +23,8 @@ import type { PageEntry } from './app-root';
 export class SideMenu {
   readonly name = input.required<string>();
   readonly pages = input.required<readonly PageEntry[]>();
+  /** Off while no user is logged in: no swipe opens it, no menu button shows it. */
+  readonly enabled = input(true);
   readonly pageTap = output<PageEntry>();
   readonly logoutTap = output<void>();
   private readonly menus = inject(MenuController);

@@ -113,9 +113,8 @@ export class WebDatePicker implements DatePicker {
       const modal = await controller.create({
         component: DatePickerSheetComponent,
         componentProps: { min, value: initial < min ? min : initial, bookable: request.bookable?.().catch(() => null) ?? null },
-        breakpoints: [0, 0.65, 1],
-        // On a short screen two thirds would leave "Done" below the edge.
-        initialBreakpoint: globalThis.innerHeight && globalThis.innerHeight < 720 ? 1 : 0.65,
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
         cssClass: 'velmora-date-sheet',
       });
       await modal.present();

@@ -269,7 +269,7 @@ function installStyles(): void {
 .velmora-leaflet .leaflet-control{position:relative;z-index:800;pointer-events:auto;clear:both;margin:10px}
 .velmora-leaflet .leaflet-right .leaflet-control{float:right}.velmora-leaflet .leaflet-left .leaflet-control{float:left}
 .velmora-leaflet .leaflet-bar{border-radius:4px;box-shadow:0 1px 4px rgba(0,0,0,.3);background:#fff}
-.velmora-leaflet .leaflet-bar a{display:block;width:34px;height:34px;line-height:34px;text-align:center;text-decoration:none;color:#333;font:bold 20px/34px sans-serif;border-bottom:1px solid #ccc}
+.velmora-leaflet .leaflet-bar a{display:block;width:44px;height:44px;line-height:44px;text-align:center;text-decoration:none;color:#333;font:bold 22px/44px sans-serif;border-bottom:1px solid #ccc}
 .velmora-leaflet .leaflet-bar a:last-child{border-bottom:0}.velmora-leaflet .leaflet-bar a.leaflet-disabled{color:#bbb}
 .velmora-leaflet .leaflet-control-attribution{background:rgba(255,255,255,.8);margin:0;padding:0 5px;font-size:10px}
 .velmora-leaflet .velmora-traffic-overlay{position:absolute;inset:0;z-index:450;pointer-events:none;background:repeating-linear-gradient(135deg,rgba(239,124,0,.10) 0 14px,rgba(132,202,80,.10) 14px 28px)}

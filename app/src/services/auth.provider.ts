@@ -21,6 +21,13 @@ export interface RegisterData {
 /** The digest of a typed password, or null when its code could not be loaded. */
 const digestOrNull = (text: string): Promise<string | null> => md5Hex(text).catch(() => null);
 
+/** A user record the app can act on: an object with an id. */
+function isUserRecord(value: unknown): value is UserData {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const id = (value as { id?: unknown }).id;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+}
+
 /** Logging in and creating an account; the one place where the user record is stored. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
@@ -41,12 +48,14 @@ export class AuthProvider {
     if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
     const reply = await this.client.send('login', { username: loginData.username, password });
     if (reply.success !== true) return { success: false, msg: reply.msg };
+    // Every later operation acts on the record's id: without one the app could not act for the user.
+    if (!isUserRecord(reply.userData)) return { success: false, msg: TRANSPORT_FAILURE };
     try {
       await this.store.set(STORE_KEYS.userData, reply.userData);
     } catch {
       return { success: false, msg: TRANSPORT_FAILURE };
     }
-    return { success: true, userData: reply.userData as UserData };
+    return { success: true, userData: reply.userData };
   }
 
   /** The password sent is the digest of the confirmation text. Nothing is stored. */

@@ -240,6 +240,19 @@ describe('login and registration', () => {
     expect(await auth.login({ username: 'a', password: 'b' })).toEqual({ success: false, msg: TRANSPORT_FAILURE });
   });
 
+  it.each([
+    ['no userData', { success: true, msg: 'Welcome.' }],
+    ['userData null', { success: true, userData: null }],
+    ['userData as text', { success: true, userData: 'undefined' }],
+    ['userData as a list', { success: true, userData: [{ id: 'u' }] }],
+    ['a record without id', { success: true, userData: { firstName: 'Ana' } }],
+    ['a record with an empty id', { success: true, userData: { id: '', firstName: 'Ana' } }],
+  ])('a successful login reply with %s is a failure and stores nothing', async (_label, reply) => {
+    edge.http.reply(reply);
+    expect(await auth.login({ username: 'a', password: 'b' })).toEqual({ success: false, msg: TRANSPORT_FAILURE });
+    expect(edge.store.log).toEqual([]);
+  });
+
   it('registering stores nothing and passes success and message on', async () => {
     edge.http.reply({ success: true, msg: 'Account created.', userData: { id: 'x' } });
     expect(await auth.register({ email: 'e', firstName: 'f', lastName: 'l', password: { first: 'a', confirm: 'a' } })).toEqual({ success: true, msg: 'Account created.' });

@@ -20,9 +20,22 @@ export class FakeUi {
     this.log.push(`confirm ${question} [${no}|${yes}]`);
     return this.answers.shift() ?? false;
   }
+  /** How long making an overlay takes, as the real one's lazy code and animation do. */
+  overlayDelayMs = 0;
+  /** Overlays shown and not yet dismissed. */
+  openOverlays = 0;
   async showLoading(text: string): Promise<HTMLIonLoadingElement> {
     this.log.push(`loading ${text}`);
-    return { dismiss: async () => (this.log.push(`dismiss ${text}`), true), present: async () => undefined } as unknown as HTMLIonLoadingElement;
+    if (this.overlayDelayMs > 0) await new Promise((r) => setTimeout(r, this.overlayDelayMs));
+    this.openOverlays++;
+    let open = true;
+    const dismiss = async () => {
+      if (open) this.openOverlays--;
+      open = false;
+      this.log.push(`dismiss ${text}`);
+      return true;
+    };
+    return { dismiss, present: async () => undefined } as unknown as HTMLIonLoadingElement;
   }
 }
 

@@ -15,6 +15,7 @@ export const TEST_SETTINGS = {
   hotline: '+63 2 8000 1111',
   defaultLat: 14.5995,
   defaultLng: 120.9842,
+  timeZone: 'Asia/Manila',
 } as const;
 
 export const testConfig: AppConfig = makeAppConfig(TEST_SETTINGS);

@@ -17,6 +17,12 @@ test('appointment dates are read as M/D/YYYY or YYYY-MM-DD and nothing else', ()
     [' 12/24/2026', null],
     ['12-24-2026', null],
     ['2026-12-24T00:00:00Z', null],
+    // Short dates of day-first and year-first phones are never read as month/day.
+    ['24.12.2026', null],
+    ['2026/12/24', null],
+    ['2026. 12. 24.', null],
+    ['24/12/2026', null],
+    ['13/1/2027', null],
     ['', null],
   ];
   for (const [text, iso] of cases) assert.equal(parseDay(text), iso, JSON.stringify(text));

@@ -8,6 +8,8 @@ import { EventBus } from '../../platform/event-bus';
 import { AuthProvider, type LoginData } from '../../services/auth.provider';
 import { BaseScreen } from '../shared/screen';
 
+const LOGIN_TEXT = 'Processing your request. Please wait...';
+
 /** The login screen. */
 @Component({
   selector: 'page-auth',
@@ -23,20 +25,17 @@ export class AuthPage extends BaseScreen {
 
   readonly loginData: LoginData = { username: '', password: '' };
 
-  async login(): Promise<void> {
-    if (this.loading) return; // a login is already under way
-    this.loading = await this.showLoading();
-    const result = await this.auth.login(this.loginData);
-    if (result.success) {
-      this.events.publish(this.config.eventTopics.newUserData, result.userData);
-      await this.navigation.setRoot(loadHomePage);
-      await this.loading.dismiss();
-      this.loading = null;
-    } else {
-      await this.loading.dismiss();
-      this.loading = null;
-      await this.showAlert(result.msg ?? '');
-    }
+  login(): Promise<void> {
+    return this.busy(LOGIN_TEXT, async (close) => {
+      const result = await this.auth.login(this.loginData);
+      if (result.success) {
+        this.events.publish(this.config.eventTopics.newUserData, result.userData);
+        await this.navigation.setRoot(loadHomePage);
+      } else {
+        await close();
+        await this.showAlert(result.msg ?? '');
+      }
+    });
   }
 
   register(): Promise<void> {
@@ -45,7 +44,7 @@ export class AuthPage extends BaseScreen {
 
   /** The login overlay always says the same. */
   override showLoading(): Promise<HTMLIonLoadingElement> {
-    return super.showLoading('Processing your request. Please wait...');
+    return super.showLoading(LOGIN_TEXT);
   }
 
   protected text(event: CustomEvent<{ value?: string | null }>): string {

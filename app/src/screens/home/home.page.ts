@@ -32,7 +32,7 @@ import { TOASTS } from '../../platform/toasts';
 import { BackendProvider } from '../../services/backend.provider';
 import { ConnProvider } from '../../services/conn.provider';
 import { makeMapControls, show, type MapControls } from './map-controls';
-import { BaseScreen } from '../shared/screen';
+import { BaseScreen, type CloseOverlay } from '../shared/screen';
 import { BrandComponent } from '../shared/brand.component';
 
 export type LtoMarker = MapMarker & { ltoData: Centre };
@@ -321,11 +321,15 @@ export class HomePage extends BaseScreen implements AfterViewInit {
     return this.fetchCentres('emission', () => this.backend.getEmissionList());
   }
 
-  private async fetchCentres(kind: Kind, fetch: () => Promise<ServiceResult>): Promise<void> {
+  /** One list at a time: a second tap while one is being fetched does nothing. */
+  private fetchCentres(kind: Kind, fetch: () => Promise<ServiceResult>): Promise<void> {
+    return this.busy(KINDS[kind].loadingText, (close) => this.showCentres(kind, fetch, close));
+  }
+
+  private async showCentres(kind: Kind, fetch: () => Promise<ServiceResult>, close: CloseOverlay): Promise<void> {
     const info = KINDS[kind];
-    const loading = this.showLoading(info.loadingText);
     const result = await fetch();
-    await (await loading).dismiss();
+    await close();
     if (this.destroyed) return;
     if (!result.success) {
       void this.showAlert(result.msg);

@@ -30,21 +30,15 @@ export class RegisterPage extends BaseScreen {
   }
 
   async doRegister(): Promise<void> {
-    if (this.loading) return;
-    if (!this.formIsValid()) {
-      await this.showAlert('Please fill out all the fields.');
-      return;
-    }
-    if (!this.passwordIsValid()) {
-      await this.showAlert('Password does not match.');
-      return;
-    }
-    this.loading = await this.showLoading('Processing your request. Please wait...');
-    const result = await this.auth.register(this.registerData);
-    await this.loading.dismiss();
-    this.loading = null;
-    await this.showAlert(result.msg ?? '');
-    if (result.success === true) await this.dismiss();
+    if (this.isBusy()) return;
+    if (!this.formIsValid()) return this.refuse('Please fill out all the fields.');
+    if (!this.passwordIsValid()) return this.refuse('Password does not match.');
+    await this.busy('Processing your request. Please wait...', async (close) => {
+      const result = await this.auth.register(this.registerData);
+      await close();
+      await this.showAlert(result.msg ?? '');
+      if (result.success === true) await this.dismiss();
+    });
   }
 
   protected text(event: CustomEvent<{ value?: string | null }>): string {

@@ -55,12 +55,12 @@ export class ScheduleDetailModalPage extends BaseScreen {
     this.cancelling = true;
     try {
       if (!(await this.ui.confirm('Cancel this appointment?', 'No', 'Yes, cancel'))) return;
-      const loading = await this.showLoading('Cancelling appointment. Please wait...');
-      const result = await this.backend.cancelSchedule(this.schedule().reservationNo);
-      await loading.dismiss();
-      this.loading = null;
-      if (result.success) this.status.set('Cancelled');
-      await this.showAlert(result.msg ?? '');
+      await this.busy('Cancelling appointment. Please wait...', async (close) => {
+        const result = await this.backend.cancelSchedule(this.schedule().reservationNo);
+        await close();
+        if (result.success) this.status.set('Cancelled');
+        await this.showAlert(result.msg ?? '');
+      });
     } finally {
       this.cancelling = false;
     }

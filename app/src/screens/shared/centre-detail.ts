@@ -37,17 +37,16 @@ export abstract class CentreDetailScreen extends BaseScreen {
     addIcons({ call, 'phone-portrait': phonePortrait, clock: time, pricetag });
   }
 
-  async setSchedule(): Promise<void> {
-    if (this.loading) return; // the vehicles are already being fetched
-    this.loading = await this.showLoading('Getting vehicle information. Please wait...');
-    const result = await this.backend.getVehicles();
-    await this.loading.dismiss();
-    this.loading = null;
-    if (result.success) {
-      await this.navigation.openModal(this.kind.form, { [this.kind.param]: this.centre(), vehicles: result['vehicles'] });
-    } else {
-      await this.showAlert(result.msg ?? '');
-    }
+  setSchedule(): Promise<void> {
+    return this.busy('Getting vehicle information. Please wait...', async (close) => {
+      const result = await this.backend.getVehicles();
+      await close();
+      if (result.success) {
+        await this.navigation.openModal(this.kind.form, { [this.kind.param]: this.centre(), vehicles: result['vehicles'] });
+      } else {
+        await this.showAlert(result.msg ?? '');
+      }
+    });
   }
 
   /** A list as it arrived; a missing one shows no rows. */

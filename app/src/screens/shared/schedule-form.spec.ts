@@ -112,18 +112,18 @@ describe('booking form', () => {
     expect(edge.http.sent.map((r) => [r.url.split('/').pop(), JSON.parse(r.body).centreId])).toEqual([['getCentreDays', 12]]);
   });
 
-  it('a tap on the date opens the picker from the shown day, no day before now, and shows the chosen day', async () => {
+  it('a tap on the date opens the picker from the shown day, no day before today, and shows the chosen day', async () => {
     const fixture = open();
     picker.choose(2027, 1, 4);
     (dateField(fixture).closest('ion-item') as HTMLElement).click();
     await flush();
-    expect(picker.requests).toEqual([{ initial: new Date(2026, 11, 23), min: now, bookable: expect.any(Function) }]);
+    expect(picker.requests).toEqual([{ initial: new Date(2026, 11, 23), min: new Date(2026, 11, 23).getTime(), bookable: expect.any(Function) }]);
     fixture.detectChanges();
     expect((dateField(fixture) as HTMLIonInputElement).value).toBe('1/4/2027');
 
     picker.choose(2027, 2, 1);
     await fixture.componentInstance.pickDate();
-    expect(picker.requests[1]).toMatchObject({ initial: new Date(2027, 0, 4), min: now });
+    expect(picker.requests[1]).toMatchObject({ initial: new Date(2027, 0, 4), min: new Date(2026, 11, 23).getTime() });
     // A picker that cannot grey days out never asks the server for them.
     expect(edge.http.sent).toEqual([]);
     expect(fixture.componentInstance.scheduleData().date).toBe('2/1/2027');
@@ -141,7 +141,7 @@ describe('booking form', () => {
     expect(ui.alerts).toEqual(alerts);
   });
 
-  it.each(kinds)('$param: sends the centre id unchanged, the chosen vehicle id as text and the shown date', async (kind) => {
+  it.each(kinds)('$param: sends the centre id unchanged, the chosen vehicle id as text and the chosen day', async (kind) => {
     edge.http.reply({ success: false, msg: 'Refused.' });
     const fixture = open(kind);
     const form = fixture.componentInstance;
@@ -180,7 +180,7 @@ describe('booking form', () => {
     await form.doSchedule();
     expect(ui.alerts).toEqual([alert]);
     expect(nav.calls).toEqual([]);
-    expect(form.scheduleData()).toEqual({ date: '12/23/2026', vehicle: 'v9' });
+    expect(form.scheduleData()).toEqual({ date: '12/23/2026', vehicle: 'v9', day: new Date(2026, 11, 23) });
   });
 
   it('an accepted answer without a message shows an empty alert and still closes', async () => {
@@ -209,5 +209,46 @@ describe('booking form', () => {
     await flush();
     expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
     expect(edge.http.sent).toEqual([]);
+  });
+});
+
+describe('the booked day in any locale and time zone', () => {
+  // 17:30 UTC on 23 December is already the 24th at the centres (Manila, UTC+8);
+  // a phone in a zone behind Manila still reads the 23rd.
+  const lateEvening = Date.UTC(2026, 11, 23, 17, 30);
+
+  const locales: Array<[string, string, string]> = [
+    ['en-US', '12/24/2026', '1/15/2027'],
+    ['en-GB', '24/12/2026', '15/01/2027'],
+    ['de-DE', '24.12.2026', '15.1.2027'],
+    ['ja-JP', '2026/12/24', '2027/1/15'],
+    ['ko-KR', '2026. 12. 24.', '2027. 1. 15.'],
+  ];
+
+  it.each(locales)('%s: shows %s, offers no day before the centres’ today, and sends M/D/YYYY', async (locale, today, picked) => {
+    TestBed.overrideProvider(LOCALE_DATE, { useValue: new IntlLocaleDate(locale) });
+    edge.clock.time = lateEvening;
+    edge.http.reply({ success: false, msg: 'Refused.' });
+    const form = open().componentInstance;
+    expect(form.scheduleData().date).toBe(today);
+    await form.doSchedule();
+    expect(sentFields()['date']).toBe('12/24/2026');
+
+    picker.choose(2027, 1, 15);
+    await form.pickDate();
+    expect(picker.requests[0]).toMatchObject({ initial: new Date(2026, 11, 24), min: new Date(2026, 11, 24).getTime() });
+    expect(form.scheduleData().date).toBe(picked);
+    await form.doSchedule();
+    expect(sentFields()['date']).toBe('1/15/2027');
+  });
+
+  it('a form left open past the centres’ midnight starts the picker at their new today', async () => {
+    edge.clock.time = Date.UTC(2026, 11, 23, 15, 59);
+    const form = open().componentInstance;
+    expect(form.scheduleData().day).toEqual(new Date(2026, 11, 23));
+    edge.clock.time = Date.UTC(2026, 11, 23, 16, 1);
+    picker.failWith('cancel');
+    await form.pickDate();
+    expect(picker.requests[0]).toMatchObject({ initial: new Date(2026, 11, 24), min: new Date(2026, 11, 24).getTime() });
   });
 });

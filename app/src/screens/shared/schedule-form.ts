@@ -9,11 +9,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Centre, CentreDays, ServiceResult, Vehicle } from '@velmora/protocol';
+import { APP_CONFIG } from '../../app/app-config';
 import { DATE_PICKER, CANCELLED, type BookableDays } from '../../platform/date-picker';
 import { CLOCK } from '../../platform/device';
 import { LOCALE_DATE } from '../../platform/locale-date';
 import { BackendProvider } from '../../services/backend.provider';
 import { ReminderProvider } from '../../services/reminder.provider';
+import { dayIn, wireDay } from './booking-day';
 import type { CentreKind } from './centre-kinds';
 import { ModalHeaderComponent } from './modal-header.component';
 import { BaseScreen } from './screen';
@@ -32,10 +34,12 @@ export const SCHEDULE_FORM_IMPORTS = [
   ModalHeaderComponent,
 ];
 
-/** The form's model: the date as the locale date text, the vehicle's id as text. */
+/** The form's model: the date as the locale date text, the vehicle's id as text, and the chosen day itself. */
 export interface ScheduleData {
   readonly date: string;
   readonly vehicle: string;
+  /** Local midnight of the chosen day; sent as M/D/YYYY. */
+  readonly day: Date;
 }
 
 export const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
@@ -62,8 +66,9 @@ export abstract class ScheduleFormScreen extends BaseScreen {
   private readonly clock = inject(CLOCK);
   private readonly reminders = inject(ReminderProvider);
   protected readonly noVehicleHint = NO_VEHICLE_HINT;
+  private readonly timeZone = inject(APP_CONFIG).timeZone;
 
-  readonly scheduleData = signal<ScheduleData>({ date: this.localeDate.text(new Date(this.clock.now())), vehicle: '' });
+  readonly scheduleData = signal<ScheduleData>(this.initialData());
   private picking = false;
 
   /** The vehicle chosen in the select (its id as text). */
@@ -71,16 +76,27 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     this.scheduleData.update((data) => ({ ...data, vehicle: value == null ? '' : String(value) }));
   }
 
+  /** Today as the centres count it: a phone in a zone behind theirs is never offered their yesterday. */
+  private centresToday(): Date {
+    return dayIn(this.timeZone, this.clock.now());
+  }
+
+  private initialData(): ScheduleData {
+    const today = this.centresToday();
+    return { date: this.localeDate.text(today), vehicle: '', day: today };
+  }
+
   async pickDate(): Promise<void> {
     if (this.picking) return;
     this.picking = true;
     try {
-      const now = this.clock.now();
-      const initial = this.localeDate.read(this.scheduleData().date) ?? new Date(now);
-      const answer = await this.picker.pick({ initial, min: now, bookable: () => this.bookableDays() });
+      const today = this.centresToday();
+      const initial = this.scheduleData().day;
+      const answer = await this.picker.pick({ initial: initial < today ? today : initial, min: today.getTime(), bookable: () => this.bookableDays() });
       if (answer.ok) {
-        const date = this.localeDate.text(answer.date);
-        this.scheduleData.update((data) => ({ ...data, date }));
+        const day = answer.date;
+        const date = this.localeDate.text(day);
+        this.scheduleData.update((data) => ({ ...data, date, day }));
       } else if (answer.failure !== CANCELLED) {
         await this.showAlert(DATE_PICK_FAILED);
       }
@@ -89,20 +105,20 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     }
   }
 
-  async doSchedule(): Promise<void> {
-    if (this.loading) return; // a booking is already under way
-    this.loading = await this.showLoading('Processing request. Please wait...');
-    const { date, vehicle } = this.scheduleData();
-    const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date };
-    const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
-    const result = await book.call(this.backend, booking);
-    await this.loading.dismiss();
-    this.loading = null;
-    await this.showAlert(result.msg ?? '');
-    if (result.success) {
-      void this.reminders.refresh();
-      await this.dismiss();
-    }
+  doSchedule(): Promise<void> {
+    return this.busy('Processing request. Please wait...', async (close) => {
+      const { day, vehicle } = this.scheduleData();
+      // The shown text is the phone's locale; the backend reads month/day/year.
+      const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date: wireDay(day) };
+      const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
+      const result = await book.call(this.backend, booking);
+      await close();
+      await this.showAlert(result.msg ?? '');
+      if (result.success) {
+        void this.reminders.refresh();
+        await this.dismiss();
+      }
+    });
   }
 
   /** The days the centre takes bookings on, for a calendar that greys out the others; null when unknown. */

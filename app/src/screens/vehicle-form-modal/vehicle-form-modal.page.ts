@@ -163,16 +163,14 @@ export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit
   }
 
   async submit(): Promise<void> {
-    if (!this.formIsValid()) {
-      await this.showAlert('Please fill out all the required fields.');
-      return;
-    }
-    const loading = await this.showLoading('Processing request. Please wait...');
-    const result = await this.backend.newVehicle(this.vehicle);
-    await loading.dismiss();
-    if (this.loading === loading) this.loading = null;
-    await this.showAlert(result.msg ?? '');
-    if (result.success) await this.dismiss();
+    if (this.isBusy()) return;
+    if (!this.formIsValid()) return this.refuse('Please fill out all the required fields.');
+    await this.busy('Processing request. Please wait...', async (close) => {
+      const result = await this.backend.newVehicle(this.vehicle);
+      await close();
+      await this.showAlert(result.msg ?? '');
+      if (result.success) await this.dismiss();
+    });
   }
 
   protected text(event: Event): string {

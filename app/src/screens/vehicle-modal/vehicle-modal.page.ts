@@ -66,6 +66,7 @@ export class VehicleModalPage extends BaseScreen implements DidEnter {
   /** The records of the last successful load, or null while none is loaded. */
   readonly vehicles = signal<Vehicle[] | null>(null);
   readonly apiUrl = inject(APP_CONFIG).api.url.base;
+  private picking = false;
 
   constructor() {
     super();
@@ -126,18 +127,25 @@ export class VehicleModalPage extends BaseScreen implements DidEnter {
 
   /** Takes or picks the photo and uploads it as the given vehicle's document. */
   async doUpload(vehicleId: Id, type: DocumentType, source: PictureSource): Promise<void> {
-    let address: string;
+    // One photo at a time: claimed before the camera opens, held until the upload has answered.
+    if (this.picking || this.isBusy()) return;
+    this.picking = true;
     try {
-      address = await this.camera.getPicture(source);
-    } catch (error) {
-      if (failureText(error) !== NO_IMAGE_SELECTED) await this.showAlert('Something went wrong. Please try again.');
-      return;
+      let address: string;
+      try {
+        address = await this.camera.getPicture(source);
+      } catch (error) {
+        if (failureText(error) !== NO_IMAGE_SELECTED) await this.showAlert('Something went wrong. Please try again.');
+        return;
+      }
+      await this.busy('Processing your request. Please wait...', async (close) => {
+        const result = await this.backend.vehicleUpload(vehicleId, type, trimQuery(address));
+        await close();
+        await this.showAlert(result.msg ?? '');
+        if (result.success) await this.getVehicles();
+      });
+    } finally {
+      this.picking = false;
     }
-    const loading = await this.showLoading('Processing your request. Please wait...');
-    const result = await this.backend.vehicleUpload(vehicleId, type, trimQuery(address));
-    await loading.dismiss();
-    if (this.loading === loading) this.loading = null;
-    await this.showAlert(result.msg ?? '');
-    if (result.success) await this.getVehicles();
   }
 }

@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addVehicle, call, loginThroughUi, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { centresToday, chooseDate, chooseVehicle, openPmvic } from '../lib/phone.mjs';
+
+const journey = useJourney();
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** The 20th of the centres' month, or of the next one once it has passed: a day no month/day reading can take for another. */
+function dayInSecondHalf() {
+  const today = centresToday();
+  if (today.day <= 20) return { day: { ...today, day: 20 }, monthsAhead: 0 };
+  const next = new Date(today.year, today.month, 20);
+  return { day: { year: next.getFullYear(), month: next.getMonth() + 1, day: 20 }, monthsAhead: 1 };
+}
+
+for (const locale of ['en-GB', 'de-DE', 'ja-JP']) {
+  test(`a phone set to ${locale} in Los Angeles books the very day it picked`, async () => {
+    const { context, page, problems } = await phonePage(journey.b.browser, { ...PHONE_IN_MANILA, locale, timezoneId: 'America/Los_Angeles' });
+    try {
+      const { email, password, user } = await makeUser(journey.server.url);
+      const { plate } = await addVehicle(journey.server.url, user);
+      const centres = await call(journey.server.url, 'getLtoList');
+      await page.goto(journey.server.url);
+      await page.getByRole('button', { name: 'Login' }).waitFor();
+      await loginThroughUi(page, email, password);
+
+      const { detail } = await openPmvic(page, centres);
+      await detail.getByRole('button', { name: 'Set Schedule' }).click();
+      const form = page.locator('page-lto-schedule-form-modal');
+      await form.getByRole('button', { name: 'Submit' }).waitFor();
+      const localText = (d) => page.evaluate(([y, m, day]) => new Date(y, m - 1, day).toLocaleDateString(), [d.year, d.month, d.day]);
+      const today = centresToday();
+      assert.equal(await form.getByLabel('Date').inputValue(), await localText(today), 'the form starts on the centres’ today in the phone’s own form');
+
+      await chooseVehicle(page, plate);
+      const { day, monthsAhead } = dayInSecondHalf();
+      await chooseDate(page, day, {
+        monthsAhead,
+        check: async (sheet) => {
+          if (monthsAhead > 0 || today.day === 1) return;
+          // The centres' yesterday cannot be chosen, their today can.
+          const cell = (d) => sheet.locator(`button[data-day="${d}"][data-month="${today.month}"][data-year="${today.year}"]`);
+          assert.equal(await cell(today.day - 1).isDisabled(), true);
+          assert.equal(await cell(today.day).isDisabled(), false);
+        },
+      });
+      const shown = await form.getByLabel('Date').inputValue();
+      assert.equal(shown, await localText(day));
+      await shot(page, `booking-locales-${locale}-form`);
+
+      await form.getByRole('button', { name: 'Submit' }).click();
+      const written = `${MONTHS[day.month - 1]} ${day.day}, ${day.year}`;
+      const booked = page.getByRole('alertdialog');
+      await booked.getByText(new RegExp(`appointment on ${written} is booked`)).waitFor();
+      await booked.getByRole('button', { name: 'OK' }).click();
+      await booked.waitFor({ state: 'detached' });
+      await detail.getByRole('button', { name: 'Close' }).click();
+      await detail.waitFor({ state: 'detached' });
+
+      await page.locator('page-home').getByRole('button', { name: 'More' }).click();
+      const menu = page.locator('page-settings-modal');
+      await menu.getByText('My Schedules').click();
+      const list = page.locator('page-schedule-modal');
+      await list.locator('ion-item.schedule').first().waitFor();
+      const titles = await list.locator('ion-item.schedule .title').allTextContents();
+      assert.equal(titles.length, 1);
+      assert.match(titles[0], new RegExp(`^${written} - `));
+      await page.waitForTimeout(400);
+      await shot(page, `booking-locales-${locale}-list`);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,0 +1,132 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addVehicle, call, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { chooseVehicle, countOperations, noOverlayAfter, openPmvic } from '../lib/phone.mjs';
+
+const journey = useJourney(PHONE_IN_MANILA);
+
+/** Drags from the left edge of the screen towards its middle, as a finger opening a side menu. */
+async function edgeSwipe(page) {
+  await page.mouse.move(4, 420);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 420);
+  await page.mouse.up();
+  await page.waitForTimeout(700);
+}
+
+const menuOpen = (page) => page.locator('ion-menu').evaluate((menu) => menu.isOpen()).catch(() => false);
+
+test('double taps send each action once and leave no overlay up; after logout no swipe opens the menu', async () => {
+  const { page, problems } = journey.b;
+  const requests = countOperations(page);
+  const centres = await call(journey.server.url, 'getLtoList');
+  await page.goto(journey.server.url);
+  const login = page.locator('page-auth');
+  await login.getByRole('button', { name: 'Login' }).waitFor();
+
+  // Registration "Submit".
+  const email = `tap.${Date.now()}@example.ph`;
+  await login.getByRole('button', { name: 'Register' }).dblclick();
+  const form = page.locator('page-register');
+  await form.getByLabel('Email Address').waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await form.count(), 1, 'a double tap on Register pushed two screens');
+  await form.getByLabel('Email Address').fill(email);
+  await form.getByLabel('First Name').fill('Tala');
+  await form.getByLabel('Last Name').fill('Reyes');
+  await form.getByLabel('Password', { exact: true }).fill('Tala-2026');
+  await form.getByLabel('Confirm Password').fill('Tala-2026');
+  await form.getByRole('button', { name: 'Submit' }).dblclick();
+  await page.getByRole('alertdialog').waitFor();
+  await noOverlayAfter(page);
+  assert.equal(requests.of('register'), 1);
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+  // "Login", refused and then accepted.
+  await login.getByLabel('Username / Email Address').fill(email);
+  await login.getByLabel('Password').fill('not the password');
+  await login.getByRole('button', { name: 'Login' }).dblclick();
+  await page.getByRole('alertdialog').waitFor();
+  await noOverlayAfter(page);
+  assert.equal(requests.of('login'), 1);
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+  // A dropped connection: the fixed message, no overlay left, and Login works once it is back.
+  await login.getByLabel('Password').fill('Tala-2026');
+  await page.context().setOffline(true);
+  await login.getByRole('button', { name: 'Login' }).dblclick();
+  await page.getByRole('alertdialog').getByText('Something went wrong. Please check your internet connection.').waitFor();
+  await noOverlayAfter(page, 1000);
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  await page.context().setOffline(false);
+  const loginsBefore = requests.of('login');
+
+  await login.getByRole('button', { name: 'Login' }).dblclick();
+  await page.locator('page-home').waitFor();
+  await noOverlayAfter(page);
+  assert.equal(requests.of('login'), loginsBefore + 1);
+  await shot(page, 'double-taps-01-home');
+
+  // "Set Schedule" opens one form; its "Submit" books once.
+  const user = (await call(journey.server.url, 'login', { username: email, password: (await import('@velmora/protocol')).md5Hex('Tala-2026') })).userData;
+  const { plate } = await addVehicle(journey.server.url, user);
+  const { detail } = await openPmvic(page, centres);
+  await detail.getByRole('button', { name: 'Set Schedule' }).dblclick();
+  const booking = page.locator('page-lto-schedule-form-modal');
+  await booking.getByRole('button', { name: 'Submit' }).waitFor();
+  await noOverlayAfter(page);
+  assert.equal(requests.of('getVehicles'), 1);
+  assert.equal(await booking.count(), 1);
+
+  await chooseVehicle(page, plate);
+  await booking.getByRole('button', { name: 'Submit' }).dblclick();
+  await page.getByRole('alertdialog').getByText(/Your reservation number is/).waitFor();
+  await noOverlayAfter(page);
+  assert.equal(requests.of('doLtoSchedule'), 1);
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await shot(page, 'double-taps-02-booked');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  const listed = await call(journey.server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
+  assert.equal(listed.schedules.length, 1);
+  await detail.getByRole('button', { name: 'Close' }).click();
+  await detail.waitFor({ state: 'detached' });
+
+  // "More" and the vehicle list's "+" open one screen each.
+  await page.locator('page-home').getByRole('button', { name: 'More' }).dblclick();
+  const more = page.locator('page-settings-modal');
+  await more.getByText('My Vehicles').waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await more.count(), 1, 'a double tap on More opened two menus');
+  await more.getByText('My Vehicles').click();
+  const vehicles = page.locator('page-vehicle-modal');
+  await vehicles.locator('ion-card.vehicle').first().waitFor();
+  await page.waitForTimeout(400);
+  await vehicles.getByRole('button', { name: 'Add Vehicle' }).dblclick();
+  const vehicleForm = page.locator('page-vehicle-form-modal');
+  await vehicleForm.getByRole('button', { name: 'Submit' }).waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await vehicleForm.count(), 1, 'a double tap on "+" opened two forms');
+  for (const screen of [vehicleForm, vehicles, more]) {
+    await screen.getByRole('button', { name: 'Close' }).first().click();
+    await screen.waitFor({ state: 'detached' });
+  }
+
+  // The menu opens with a swipe while logged in, and not once logged out.
+  await edgeSwipe(page);
+  assert.equal(await menuOpen(page), true, 'a swipe from the edge should open the menu while logged in');
+  await page.getByText('Logout').click();
+  await login.getByRole('button', { name: 'Login' }).waitFor();
+  await page.waitForTimeout(400);
+  await edgeSwipe(page);
+  assert.equal(await menuOpen(page), false, 'the side menu opened on the login screen');
+  assert.equal(await page.locator('.menu-user .name').textContent().then((t) => t.trim()).catch(() => ''), '');
+  await shot(page, 'double-taps-03-logged-out-swipe');
+  assert.deepEqual(problems, []);
+});

@@ -1,0 +1,78 @@
+// Pieces the phone-use journeys share: reaching a centre's booking form,
+// choosing in it, the centres' today, and counting what reached the backend.
+import assert from 'node:assert/strict';
+
+/** Today at the centres (Asia/Manila), as { year, month, day }. */
+export function centresToday(now = Date.now()) {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Manila', year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(now);
+  const get = (t) => Number(parts.find((p) => p.type === t).value);
+  return { year: get('year'), month: get('month'), day: get('day') };
+}
+
+/** Counts the requests of each backend operation that the page sends. */
+export function countOperations(page) {
+  const counts = new Map();
+  page.on('request', (request) => {
+    const m = /\/api\/(\w+)$/.exec(new URL(request.url()).pathname);
+    if (m && request.method() === 'POST') counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
+  });
+  return { of: (op) => counts.get(op) ?? 0 };
+}
+
+/** Waits out any late second request or overlay, then checks no loading overlay is left. */
+export async function noOverlayAfter(page, ms = 5000) {
+  await page.waitForTimeout(ms);
+  assert.equal(await page.locator('ion-loading').count(), 0, 'a loading overlay is still up');
+}
+
+/** From the home screen: PMVIC, then a marker that no other covers; answers the detail screen and its centre. */
+export async function openPmvic(page, centres) {
+  await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
+  await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
+  await page.waitForTimeout(600); // the map settles on the fitted bounds
+  const names = centres.records.map((c) => c.description);
+  const title = await page.evaluate((names) => {
+    for (const el of document.querySelectorAll('[title]')) {
+      if (!names.includes(el.getAttribute('title'))) continue;
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
+    }
+    return null;
+  }, names);
+  assert.ok(title, 'no centre marker can be tapped');
+  await page.locator(`[title="${title}"]`).first().click();
+  const detail = page.locator('page-lto-detail-modal');
+  await detail.getByRole('button', { name: 'Set Schedule' }).waitFor();
+  await page.waitForTimeout(400); // the modal's entry animation
+  return { detail, centre: centres.records.find((c) => c.description === title) };
+}
+
+export async function chooseVehicle(page, plate) {
+  await page.locator('ion-select').click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(plate, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/**
+ * Picks `day` ({ year, month, day }) in the date sheet, `monthsAhead` months
+ * after the one it opens on; `check` runs on the sheet before "Done".
+ */
+export async function chooseDate(page, day, { monthsAhead = 0, check } = {}) {
+  await page.getByLabel('Date').click();
+  const sheet = page.locator('ion-modal.velmora-date-sheet');
+  await sheet.locator('ion-datetime.datetime-ready').waitFor();
+  await page.waitForTimeout(500); // the sheet slides up and the calendar settles on its month
+  for (let i = 0; i < monthsAhead; i++) {
+    await sheet.getByRole('button', { name: 'Next month' }).click();
+    await page.waitForTimeout(500);
+  }
+  const button = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
+  await button.click();
+  await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"][aria-selected="true"]`).waitFor();
+  if (check) await check(sheet);
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
