@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addVehicle, call, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 import { chooseVehicle, countOperations, noOverlayAfter, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
@@ -76,7 +76,7 @@ test('double taps send each action once and leave no overlay up; after logout no
   // "Set Schedule" opens one form; its "Submit" books once.
   const user = (await call(journey.server.url, 'login', { username: email, password: (await import('@velmora/protocol')).md5Hex('Tala-2026') })).userData;
   const { plate } = await addVehicle(journey.server.url, user);
-  const { detail } = await openPmvic(page, centres);
+  const { detail, centre } = await openPmvic(page, centres);
   await detail.getByRole('button', { name: 'Set Schedule' }).dblclick();
   const booking = page.locator('page-lto-schedule-form-modal');
   await booking.getByRole('button', { name: 'Submit' }).waitFor();
@@ -85,6 +85,11 @@ test('double taps send each action once and leave no overlay up; after logout no
   assert.equal(await booking.count(), 1);
 
   await chooseVehicle(page, plate);
+  // A day the centre takes bookings on (today may be past its closing time, or a holiday).
+  await booking.getByLabel('Date').click();
+  const sheet = await tapDayInSheet(page, await bookableDay(journey.server.url, centre.id));
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
   await booking.getByRole('button', { name: 'Submit' }).dblclick();
   await page.getByRole('alertdialog').getByText(/Your reservation number is/).waitFor();
   await noOverlayAfter(page);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addVehicle, call, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 import { centresToday, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney();
@@ -106,7 +106,7 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     // A booking with the date sheet.
     const centres = await call(journey.server.url, 'getLtoList');
     await tappable(home.getByRole('button', { name: 'PMVIC' }), 'PMVIC');
-    const { detail } = await openPmvic(page, centres);
+    const { detail, centre } = await openPmvic(page, centres);
     await tap(detail.getByRole('button', { name: 'Set Schedule' }), 'Set Schedule');
     const booking = page.locator('page-lto-schedule-form-modal');
     await booking.getByRole('button', { name: 'Submit' }).waitFor();
@@ -122,15 +122,19 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await page.waitForTimeout(600);
     await shot(page, 'small-phone-03-date-sheet');
     await tappable(sheet.getByRole('button', { name: 'Cancel' }), 'sheet Cancel');
+    // The first day from tomorrow on which the centre takes bookings (not a holiday, not full).
     const today = centresToday();
-    const tomorrow = new Date(today.year, today.month - 1, today.day + 1);
-    if (tomorrow.getDate() === 1) await tap(sheet.getByRole('button', { name: 'Next month' }), 'Next month');
-    await page.waitForTimeout(400);
-    const dayButton = sheet.locator(`button[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"][data-year="${tomorrow.getFullYear()}"]`);
+    const fromIso = new Date(Date.UTC(today.year, today.month - 1, today.day + 1)).toISOString().slice(0, 10);
+    const day = await bookableDay(journey.server.url, centre.id, fromIso);
+    const dayButton = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
+    for (let i = 0; i < 3 && !(await dayButton.isVisible()); i++) {
+      await tap(sheet.getByRole('button', { name: 'Next month' }), 'Next month');
+      await page.waitForTimeout(400);
+    }
     await dayButton.click();
     await tap(sheet.getByRole('button', { name: 'Done' }), 'sheet Done');
     await sheet.waitFor({ state: 'detached' });
-    assert.equal(await booking.getByLabel('Date').inputValue(), tomorrow.toLocaleDateString('en-US'));
+    assert.equal(await booking.getByLabel('Date').inputValue(), day.text);
     await shot(page, 'small-phone-04-booking');
     await tap(booking.getByRole('button', { name: 'Submit' }), 'booking Submit');
     const booked = page.getByRole('alertdialog');
