@@ -9,7 +9,15 @@ const SMALL = { width: 320, height: 568 };
 /** Brings the control into view and checks that all of it lies on the screen and that it is at least 44×44 px. */
 async function tappable(locator, name) {
   await locator.scrollIntoViewIfNeeded();
-  const box = await locator.boundingBox();
+  // Overlays grow into place: measure once the control has stopped moving.
+  let box = await locator.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await locator.boundingBox();
+    const still = box && again && ['x', 'y', 'width', 'height'].every((k) => Math.abs(box[k] - again[k]) < 0.5);
+    box = again;
+    if (still) break;
+  }
   assert.ok(box, `${name} is not shown`);
   const inside = box.x >= -0.5 && box.y >= -0.5 && box.x + box.width <= SMALL.width + 0.5 && box.y + box.height <= SMALL.height + 0.5;
   assert.ok(inside, `${name} reaches beyond the screen: ${JSON.stringify(box)}`);
