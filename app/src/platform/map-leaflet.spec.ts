@@ -163,3 +163,30 @@ describe('offline map with many centres', () => {
     map.destroy();
   });
 });
+
+describe('offline map place names', () => {
+  const places = async () =>
+    [
+      ['Manila', 14.6, 120.98, 5],
+      ['Antipolo', 14.62, 121.17, 9],
+      ['Davao', 7.07, 125.61, 5],
+    ] as const;
+
+  it('names places from their own zoom on, only in and around the view, and not over tiles', async () => {
+    const el = sized();
+    const map = await new LeafletMapService('', outline, places).create(el, { center: { lat: 14.6, lng: 121 }, zoom: 5 });
+    await Promise.resolve();
+    const names = () => [...el.querySelectorAll('.velmora-place')].map((e) => e.textContent).sort();
+    expect(names()).toEqual(['Davao', 'Manila']);
+    expect(el.querySelector('.leaflet-velmora-places-pane')!.getAttribute('aria-hidden')).toBe('true');
+    map.setZoom(10);
+    expect(names()).toEqual(['Antipolo', 'Manila']);
+    map.destroy();
+
+    const tiled = sized();
+    const withTiles = await new LeafletMapService('https://tiles.example/{z}/{x}/{y}.png', outline, places).create(tiled, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
+    await Promise.resolve();
+    expect(tiled.querySelector('.velmora-place')).toBeNull();
+    withTiles.destroy();
+  });
+});

@@ -15,6 +15,21 @@ const loadLeaflet = (): Promise<L> => {
   return leaflet;
 };
 
+/** Names of cities and larger towns with the zoom they show from (extracted by scripts/extract-places.mjs). */
+export const PLACES_URL = './assets/map/places.json';
+
+/** A place name: name, latitude, longitude, and the lowest zoom at which it is shown. */
+export type Place = readonly [string, number, number, number];
+
+let places: Promise<readonly Place[] | null> | null = null;
+const loadPlaces = (): Promise<readonly Place[] | null> => {
+  places ??= fetch(PLACES_URL)
+    .then((r) => (r.ok ? (r.json() as Promise<{ places: Place[] }>) : null))
+    .then((d) => d?.places ?? null)
+    .catch(() => null);
+  return places;
+};
+
 let outline: Promise<GeoJSON.GeoJsonObject | null> | null = null;
 const loadOutline = (): Promise<GeoJSON.GeoJsonObject | null> => {
   outline ??= fetch(OUTLINE_URL)
@@ -32,6 +47,7 @@ export class LeafletMapService implements MapService {
   constructor(
     private readonly tilesUrl = '',
     private readonly outlineSource: () => Promise<GeoJSON.GeoJsonObject | null> = loadOutline,
+    private readonly placesSource: () => Promise<readonly Place[] | null> = loadPlaces,
   ) {}
 
   async create(element: HTMLElement, options: MapCreateOptions): Promise<VelmoraMap> {
@@ -39,6 +55,8 @@ export class LeafletMapService implements MapService {
     installStyles();
     const map = new LeafletMap(L, element, options, this.tilesUrl);
     void this.outlineSource().then((data) => data && map.drawOutline(data));
+    // Tiles carry their own names; the outline map gets ours.
+    if (!this.tilesUrl) void this.placesSource().then((list) => list && map.drawPlaces(list));
     return map;
   }
 }
@@ -296,6 +314,38 @@ class LeafletMap implements VelmoraMap {
     this.outlineLayer.bringToBack();
   }
 
+  private places: readonly Place[] = [];
+  private readonly placeMarkers = new Map<number, Leaflet.Marker>();
+
+  /** Names of places, each from its own zoom on, in the view and around it. */
+  drawPlaces(list: readonly Place[]): void {
+    if (this.places.length || !list.length) return;
+    this.places = list;
+    const pane = this.native.createPane('velmora-places');
+    pane.setAttribute('aria-hidden', 'true');
+    this.native.on('moveend', () => this.showPlaces());
+    this.showPlaces();
+  }
+
+  private showPlaces(): void {
+    const zoom = Math.floor(this.native.getZoom());
+    const view = this.native.getBounds().pad(0.3);
+    const L = this.L;
+    this.places.forEach(([name, lat, lng, from], i) => {
+      const wanted = from <= zoom && view.contains([lat, lng]);
+      const marker = this.placeMarkers.get(i);
+      if (wanted && !marker) {
+        const label = document.createElement('span');
+        label.textContent = name;
+        const icon = L.divIcon({ className: `velmora-place${from <= 6 ? ' velmora-place-major' : ''}`, html: label, iconSize: undefined as never });
+        this.placeMarkers.set(i, L.marker([lat, lng], { icon, interactive: false, keyboard: false, pane: 'velmora-places' }).addTo(this.native));
+      } else if (!wanted && marker) {
+        marker.remove();
+        this.placeMarkers.delete(i);
+      }
+    });
+  }
+
   setCenter(position: LatLng): void {
     this.native.setView(position, this.native.getZoom(), { animate: false });
   }
@@ -520,6 +570,10 @@ function installStyles(): void {
 .velmora-leaflet .leaflet-zoom-animated{transform-origin:0 0}
 .velmora-leaflet .leaflet-zoom-anim .leaflet-zoom-animated{transition:transform .25s cubic-bezier(0,0,.25,1)}
 .velmora-leaflet .velmora-pin{background:none;border:0}
+.velmora-leaflet .leaflet-velmora-places-pane{z-index:450;pointer-events:none}
+.velmora-leaflet .velmora-place{background:none;border:0;width:auto!important;height:auto!important}
+.velmora-leaflet .velmora-place span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;font:600 11px/1.2 sans-serif;color:#4a4a40;text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff}
+.velmora-leaflet .velmora-place-major span{font-size:13px;font-weight:700;color:#333}
 .velmora-leaflet .velmora-cluster{background:none;border:0}.velmora-leaflet .velmora-cluster svg{display:block}
 .velmora-leaflet .leaflet-control-container .leaflet-top,.velmora-leaflet .leaflet-control-container .leaflet-bottom{position:absolute;z-index:1000;pointer-events:none}
 .velmora-leaflet .leaflet-top{top:0}.velmora-leaflet .leaflet-bottom{bottom:0}.velmora-leaflet .leaflet-left{left:0}.velmora-leaflet .leaflet-right{right:0}
