@@ -393,7 +393,6 @@ class LeafletMap implements VelmoraMap {
     this.offsets.set(marker, offset);
     const count = (marker as Leaflet.Marker & { velmoraCluster?: number }).velmoraCluster;
     marker.setIcon(count !== undefined ? this.clusterIcon(count, offset) : this.icon((marker.options.icon as Leaflet.Icon).options.iconUrl, offset));
-    marker.getElement()?.classList.toggle('velmora-spread', offset.dx !== 0 || offset.dy !== 0);
   }
 
   /** Spreads the centres of the plain lists that would overlap at this zoom. */
@@ -462,12 +461,13 @@ class LeafletMap implements VelmoraMap {
 
   private showPending(): void {
     const shown = this.pending.splice(0);
+    for (const { markers } of shown) this.plain.push(markers);
+    // Spread first, so that each marker's element is made once, in its place.
+    if (shown.length) this.spreadPlain();
     for (const { group, markers, options } of shown) {
       group.addTo(this.native);
       options.forEach((o, i) => this.label(markers[i].native, o));
-      this.plain.push(markers);
     }
-    if (shown.length) this.spreadPlain();
     for (const layer of this.pendingClusters.splice(0)) layer.attach();
   }
 
@@ -572,7 +572,7 @@ function installStyles(): void {
 .velmora-leaflet .velmora-pin{background:none;border:0}
 .velmora-leaflet .leaflet-velmora-places-pane{z-index:450;pointer-events:none}
 .velmora-leaflet .velmora-place{background:none;border:0;width:auto!important;height:auto!important}
-.velmora-leaflet .velmora-place span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;font:600 11px/1.2 sans-serif;color:#4a4a40;text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff}
+.velmora-leaflet .velmora-place span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;font:600 12px/1.2 sans-serif;color:#4a4a40;text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff}
 .velmora-leaflet .velmora-place-major span{font-size:13px;font-weight:700;color:#333}
 .velmora-leaflet .velmora-cluster{background:none;border:0}.velmora-leaflet .velmora-cluster svg{display:block}
 .velmora-leaflet .leaflet-control-container .leaflet-top,.velmora-leaflet .leaflet-control-container .leaflet-bottom{position:absolute;z-index:1000;pointer-events:none}
