@@ -188,7 +188,7 @@ class ClusterLayer {
     if (!this.attached) return;
     const map = this.owner.native;
     const zoom = Math.round(map.getZoom());
-    const view = map.getBounds().pad(0.5);
+    const view = map.getBounds().pad(0.25);
     const west = Math.max(-180, view.getWest());
     const east = Math.min(180, view.getEast());
     const south = Math.max(-85, view.getSouth());
