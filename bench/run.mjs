@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // The benchmarks: `node run.mjs [app|map|server|startup|durability ...]` (all parts
 // when none is named). Prints one table and writes RESULTS.md; parts not
-// run this time keep their last figures, marked with their own date.
+// run this time keep the figures of the committed RESULTS.md (or, for a
+// part it lacks, of this machine's last run), marked with their own date.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BENCH, BUILD, commit, machine } from './lib/common.mjs';
+import { parseResults } from './lib/results.mjs';
 
 const PARTS = ['server', 'startup', 'app', 'map', 'durability', 'console', 'abuse', 'logins'];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -18,6 +20,10 @@ const parts = asked.length ? PARTS.filter((p) => asked.includes(p)) : PARTS;
 const STORE = join(BUILD, 'results.json');
 mkdirSync(BUILD, { recursive: true });
 const stored = existsSync(STORE) ? JSON.parse(readFileSync(STORE, 'utf8')) : {};
+const RESULTS = join(BENCH, 'RESULTS.md');
+const committed = existsSync(RESULTS) ? parseResults(readFileSync(RESULTS, 'utf8'), PARTS) : {};
+// What was committed wins for the parts not run now: the local store may hold another branch's figures.
+for (const part of PARTS) if (!parts.includes(part) && committed[part]) stored[part] = committed[part];
 
 const now = new Date();
 const host = machine();
@@ -76,6 +82,6 @@ ${partLines.join('\n')}
 
 ${table}
 ${notes.length ? `\nNotes:\n${notes.join('\n')}\n` : ''}`;
-writeFileSync(join(BENCH, 'RESULTS.md'), md);
+writeFileSync(RESULTS, md);
 console.log('Written to bench/RESULTS.md');
 process.exit(failed ? 1 : 0);

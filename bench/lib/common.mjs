@@ -235,15 +235,36 @@ export function met(...checks) {
   return missed.length ? `no (${missed.join(', ')})` : 'yes';
 }
 
-/** A port that was free a moment ago. */
-export async function freePort() {
+const handedOut = new Set();
+
+/**
+ * A port that was free a moment ago: any port, or one of the range in
+ * BENCH_PORTS (e.g. 8271-8279) that this run has not handed out yet
+ * (`keep` false: for a port that is given back before the next call).
+ */
+export async function freePort(keep = true) {
   const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
+  const tryPort = (want) =>
+    new Promise((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(null));
+      s.listen(want, '127.0.0.1', () => {
+        const { port } = s.address();
+        s.close(() => resolve(port));
+      });
     });
-  });
+  const range = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '');
+  if (!range) {
+    const port = await tryPort(0);
+    if (port === null) throw new Error('no free port');
+    return port;
+  }
+  for (let p = Number(range[1]); p <= Number(range[2]); p++) {
+    if (handedOut.has(p)) continue;
+    if ((await tryPort(p)) === p) {
+      if (keep) handedOut.add(p);
+      return p;
+    }
+  }
+  throw new Error(`no free port left in BENCH_PORTS ${process.env.BENCH_PORTS}`);
 }

@@ -4,7 +4,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import { median } from './common.mjs';
+import { freePort, median } from './common.mjs';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 
@@ -25,6 +25,8 @@ async function seedStorage(port, url, user) {
 async function once(url, { user }) {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
+    // Within BENCH_PORTS when that is set.
+    ...(process.env.BENCH_PORTS ? { port: await freePort(false) } : {}),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {

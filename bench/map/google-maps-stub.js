@@ -43,8 +43,26 @@
     __trigger(name, ...args) { for (const fn of [...(this.__listeners.get(name) || [])]) fn(...args); }
   }
 
+  class Point {
+    constructor(x, y) { this.x = x; this.y = y; }
+  }
+
+  const unproject = (x, y, zoom) => {
+    const scale = TILE * 2 ** zoom;
+    const lng = (x / scale) * 360 - 180;
+    const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / scale))) * 180) / Math.PI;
+    return new LatLng(lat, lng);
+  };
+
   class LatLngBounds {
-    constructor() { this.south = Infinity; this.west = Infinity; this.north = -Infinity; this.east = -Infinity; }
+    constructor(sw, ne) {
+      this.south = Infinity; this.west = Infinity; this.north = -Infinity; this.east = -Infinity;
+      if (sw) this.extend(sw);
+      if (ne) this.extend(ne);
+    }
+    getNorthEast() { return new LatLng(this.north, this.east); }
+    getSouthWest() { return new LatLng(this.south, this.west); }
+    contains(p) { const q = toLatLng(p); return q.lat() >= this.south && q.lat() <= this.north && q.lng() >= this.west && q.lng() <= this.east; }
     extend(p) {
       const q = toLatLng(p);
       this.south = Math.min(this.south, q.lat()); this.north = Math.max(this.north, q.lat());
@@ -72,6 +90,8 @@
       element.classList.add('gm-stub-map');
       if (getComputedStyle(element).position === 'static') element.style.position = 'relative';
       element.style.overflow = 'hidden';
+      element.style.userSelect = 'none';
+      element.style.touchAction = 'none';
       element.style.background = '#e5e3df';
       this.pane = document.createElement('div');
       this.pane.className = 'gm-stub-marker-pane';
@@ -82,33 +102,71 @@
       element.appendChild(topRight);
       this.controls = {};
       for (const k of Object.values(ControlPosition)) this.controls[k] = new ControlArray(k === ControlPosition.TOP_RIGHT ? topRight : element);
+      const zoomIn = document.createElement('button');
+      zoomIn.className = 'gm-stub-zoom-in';
+      zoomIn.textContent = '+';
+      zoomIn.setAttribute('aria-label', 'Zoom in');
+      zoomIn.style.cssText = 'position:absolute;right:10px;bottom:10px;z-index:10;width:40px;height:40px;';
+      zoomIn.addEventListener('click', (e) => { e.stopPropagation(); this.setZoom(this.zoom + 1); });
+      element.appendChild(zoomIn);
+      // Dragging pans the map; the end of a drag reports dragend and idle.
       let start = null;
-      element.addEventListener('pointerdown', (e) => (start = { x: e.clientX, y: e.clientY }));
+      element.addEventListener('pointerdown', (e) => {
+        if (e.target === zoomIn) return;
+        const c = project(this.center.lat(), this.center.lng(), this.zoom);
+        start = { x: e.clientX, y: e.clientY, cx: c.x, cy: c.y, moved: false };
+      });
+      element.addEventListener('pointermove', (e) => {
+        if (!start || !(e.buttons & 1)) return;
+        const dx = e.clientX - start.x;
+        const dy = e.clientY - start.y;
+        if (Math.hypot(dx, dy) > 4) start.moved = true;
+        this.center = unproject(start.cx - dx, start.cy - dy, this.zoom);
+        this.__move();
+      });
       element.addEventListener('pointerup', (e) => {
-        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 4) this.__trigger('dragend');
+        if (start && start.moved) { this.__trigger('dragend'); this.__trigger('idle'); }
         start = null;
       });
+      this.__projection = {
+        fromLatLngToDivPixel: (p) => { const q = toLatLng(p); const a = project(q.lat(), q.lng(), this.zoom); const o = this.__origin(); return new Point(a.x - o.x, a.y - o.y); },
+        fromDivPixelToLatLng: (p) => { const o = this.__origin(); return unproject(p.x + o.x, p.y + o.y, this.zoom); },
+      };
       this.__place();
+    }
+    __origin() {
+      const c = project(this.center.lat(), this.center.lng(), this.zoom);
+      return { x: c.x - (this.element.clientWidth || 0) / 2, y: c.y - (this.element.clientHeight || 0) / 2 };
+    }
+    getProjection() { return this.__projection; }
+    getBounds() {
+      const o = this.__origin();
+      const w = this.element.clientWidth || 0;
+      const h = this.element.clientHeight || 0;
+      return new LatLngBounds(unproject(o.x, o.y + h, this.zoom), unproject(o.x + w, o.y, this.zoom));
     }
     getDiv() { return this.element; }
     getCenter() { return this.center; }
     getZoom() { return this.zoom; }
-    setCenter(p) { this.center = toLatLng(p); this.__move(); }
+    setCenter(p) { this.center = toLatLng(p); this.__move(); this.__trigger('idle'); }
     panTo(p) { this.setCenter(p); }
-    setZoom(z) { if (z !== this.zoom) { this.zoom = z; this.__place(); } }
-    fitBounds(bounds) {
+    setZoom(z) { if (z !== this.zoom) { this.zoom = z; this.__place(); this.__trigger('zoom_changed'); this.__trigger('idle'); } }
+    fitBounds(bounds, padding = 40) {
       if (bounds.isEmpty()) return;
       const w = this.element.clientWidth || 1;
       const h = this.element.clientHeight || 1;
+      const pad = typeof padding === 'number' ? 2 * padding : 80;
       let zoom = 21;
       for (; zoom > 0; zoom--) {
         const a = project(bounds.north, bounds.west, zoom);
         const b = project(bounds.south, bounds.east, zoom);
-        if (b.x - a.x <= w - 80 && b.y - a.y <= h - 80) break;
+        if (b.x - a.x <= w - pad && b.y - a.y <= h - pad) break;
       }
+      const zoomed = zoom !== this.zoom;
       this.center = bounds.getCenter();
       this.zoom = zoom;
       this.__place();
+      if (zoomed) this.__trigger('zoom_changed');
       this.__trigger('bounds_changed');
       this.__trigger('idle');
     }
@@ -134,6 +192,7 @@
       this.position = options.position ? toLatLng(options.position) : null;
       this.icon = options.icon || null;
       this.title = options.title;
+      this.zIndex = options.zIndex;
       this.map = null;
       this.el = null;
       if (options.map) this.setMap(options.map);
@@ -151,6 +210,8 @@
         el.width = this.w;
         el.height = this.h;
         el.alt = this.title || '';
+        // As on the real map, a marker's image is never dragged itself: a drag pans the map.
+        el.draggable = false;
       } else {
         el = document.createElement('div');
         el.className = 'gm-stub-pin';
@@ -167,8 +228,26 @@
     __place() {
       if (!this.map || !this.position || !this.el) return;
       const p = project(this.position.lat(), this.position.lng(), this.map.zoom);
-      this.el.style.transform = `translate(${Math.round(p.x - this.w / 2)}px,${Math.round(p.y - this.h)}px)`;
+      const anchor = this.icon && typeof this.icon === 'object' && this.icon.anchor;
+      const ax = anchor ? anchor.x : this.w / 2;
+      const ay = anchor ? anchor.y : this.h;
+      this.el.style.transform = `translate(${Math.round(p.x - ax)}px,${Math.round(p.y - ay)}px)`;
+      if (this.zIndex !== undefined) this.el.style.zIndex = String(this.zIndex);
     }
+    setIcon(icon) {
+      this.icon = icon;
+      if (this.el && this.el.tagName === 'IMG') {
+        this.el.src = typeof icon === 'string' ? icon : icon.url;
+        const size = typeof icon === 'object' && icon.scaledSize;
+        if (size) { this.w = size.width; this.h = size.height; this.el.width = this.w; this.el.height = this.h; }
+      }
+      this.__place();
+    }
+    getIcon() { return this.icon; }
+    getVisible() { return true; }
+    getTitle() { return this.title; }
+    setZIndex(z) { this.zIndex = z; this.__place(); }
+    getZIndex() { return this.zIndex; }
     setMap(map) {
       if (this.map === map) return;
       if (this.map) { this.map.markers.delete(this); this.el?.remove(); }
@@ -189,15 +268,43 @@
     setMap(map) { this.map = map; }
   }
 
+  Marker.MAX_ZINDEX = 1000000;
+
+  // Listeners of objects that are not MVC objects (the clusterer's overlay).
+  const foreign = new WeakMap();
   const event = {
-    clearInstanceListeners(obj) { obj && obj.__listeners && obj.__listeners.clear(); },
-    addListener(obj, name, fn) { return obj.addListener(name, fn); },
+    clearInstanceListeners(obj) { obj && obj.__listeners && obj.__listeners.clear(); foreign.delete(obj); },
+    addListener(obj, name, fn) {
+      if (typeof obj.addListener === 'function') return obj.addListener(name, fn);
+      const byName = foreign.get(obj) || new Map();
+      byName.set(name, [...(byName.get(name) || []), fn]);
+      foreign.set(obj, byName);
+      return { remove: () => { const l = byName.get(name) || []; const i = l.indexOf(fn); if (i >= 0) l.splice(i, 1); } };
+    },
+    removeListener(handle) { handle && handle.remove && handle.remove(); },
+    trigger(obj, name, ...args) {
+      if (obj && typeof obj.__trigger === 'function') obj.__trigger(name, ...args);
+      for (const fn of [...((foreign.get(obj) || new Map()).get(name) || [])]) fn(...args);
+    },
   };
+
+  // An overlay as the real API makes it: prototype methods (libraries copy them
+  // onto their own classes), onAdd and draw soon after it is put on a map.
+  function OverlayView() {}
+  OverlayView.prototype.setMap = function (map) {
+    const had = this.__map;
+    this.__map = map;
+    if (map) setTimeout(() => { if (this.__map === map) { if (this.onAdd) this.onAdd(); if (this.draw) this.draw(); } });
+    else if (had && this.onRemove) this.onRemove();
+  };
+  OverlayView.prototype.getMap = function () { return this.__map || null; };
+  OverlayView.prototype.getProjection = function () { return this.__map ? this.__map.getProjection() : null; };
+  OverlayView.prototype.getPanes = function () { return {}; };
 
   const maps = (window.google = window.google || {}).maps = window.google.maps || {};
   const libraries = {
-    core: { LatLng, LatLngBounds, Size, ControlPosition, MVCObject, event },
-    maps: { Map: GMap, TrafficLayer },
+    core: { LatLng, LatLngBounds, Size, Point, ControlPosition, MVCObject, event },
+    maps: { Map: GMap, TrafficLayer, OverlayView },
     marker: { Marker },
   };
   Object.assign(maps, libraries.core, libraries.maps, libraries.marker, { version: 'bench-stub' });

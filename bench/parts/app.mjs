@@ -83,7 +83,7 @@ export async function run(log) {
   // differs from the build only in the backend address.
   const appDir = appCopy('app-www', origin);
   const ours = await startVelmora({ port, appDir });
-  const reference = await startVelmora({ appDir: REFERENCE_WWW });
+  const reference = await startVelmora({ port: await freePort(), appDir: REFERENCE_WWW });
   const browser = await launchChromium();
   try {
     const { user, email, password } = await makeUser(ours.url);

@@ -1,19 +1,27 @@
-// The home screen's map in Chromium: drawing and fitting 100, 1,000 and
-// 5,000 centres through the screen's own code (tap "PMVIC" with that many
-// centres imported), on the offline map and on the Google implementation
-// over a stand-in for google.maps; time per position fix with 1,000
-// markers; JS heap after drawing. Reference: plain Leaflet drawing the
-// same markers in a page of its own.
+// The home screen's map in Chromium: drawing and fitting 30, 1,000, 10,000
+// and 50,000 centres through the screen's own code (tap "PMVIC" with that
+// many centres imported), on the offline map and on the Google
+// implementation over a stand-in for google.maps; with 10,000 centres the
+// first frame after a zoom (tap "+") and after a pan (a drag); time per
+// position fix with 1,000 markers; JS heap after drawing. References, in
+// the same run: plain Leaflet with one marker per centre, and the
+// clustering libraries on their own (supercluster on plain Leaflet,
+// MarkerClusterer with its defaults over the same stand-in).
 import { readFileSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { appCopy, launchChromium, phonePage, storeUser } from '../lib/browser.mjs';
 import { BENCH, ROOT, call, centreList, fmt, freePort, importCentres, makeUser, median, met, ratio, startVelmora, tempDir } from '../lib/common.mjs';
 
-const COUNTS = (process.env.BENCH_MAP_COUNTS ?? '100,1000,5000').split(',').map(Number);
+const COUNTS = (process.env.BENCH_MAP_COUNTS ?? '30,1000,10000,50000').split(',').map(Number);
+/** Lists longer than this are clustered by the app (see app/src/platform/map-cluster.ts). */
+const CLUSTER_THRESHOLD = 100;
+/** The count at which zoom and pan are timed. */
+const MOVES_AT = 10_000;
 const REPEATS = Number(process.env.BENCH_MAP_REPEATS ?? 3);
 const FIXES = 15;
 const HOME = { latitude: 14.5995, longitude: 120.9842 };
 const STUB = readFileSync(join(BENCH, 'map', 'google-maps-stub.js'), 'utf8');
+const STUB_PATH = join(BENCH, 'map', 'google-maps-stub.js');
 // Served by a route; localhost, so that the page may use the position.
 const REFERENCE_ORIGIN = 'http://localhost:9';
 
@@ -62,6 +70,63 @@ function installHooks() {
       });
       observer.observe(pane, { childList: true, subtree: true });
     });
+  /**
+   * Times a zoom or pan that starts with the next `trigger` event (click or
+   * pointerup) until the marker pane has not changed for 600 ms: the first
+   * frame after its last change (or the next frame when nothing changed),
+   * and the longest stretch the page's main thread was busy meanwhile (a
+   * task or a frame's work), found by a chain of messages that runs
+   * whenever the thread is free.
+   */
+  window.__bench.measureMove = (pane, trigger) =>
+    new Promise((resolve) => {
+      let t0 = null;
+      let last = null;
+      let busiest = 0;
+      let prev = 0;
+      let running = false;
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const now = performance.now();
+        busiest = Math.max(busiest, now - prev);
+        prev = now;
+        if (running) ch.port2.postMessage(0);
+      };
+      const observer = new MutationObserver(() => (last = performance.now()));
+      observer.observe(pane, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'class'] });
+      document.addEventListener(
+        trigger,
+        () => {
+          t0 = performance.now();
+          prev = t0;
+          running = true;
+          // The handlers of this very event run after this listener: the chain starts after them.
+          ch.port2.postMessage(0);
+          const check = () => {
+            const since = last ?? t0;
+            if (performance.now() - since < 600) return setTimeout(check, 100);
+            observer.disconnect();
+            running = false;
+            afterFrameFrom(since, (t2) => resolve({ frame: t2 - t0, longest: busiest }));
+          };
+          setTimeout(check, 100);
+        },
+        { capture: true, once: true },
+      );
+    });
+  /** The first frame painted after time `since` (already past: the frame right after it, recorded by the ticks). */
+  const frames = [];
+  const record = (t) => {
+    frames.push(t);
+    if (frames.length > 600) frames.shift();
+    requestAnimationFrame(record);
+  };
+  requestAnimationFrame(record);
+  const afterFrameFrom = (since, fn) => {
+    const next = frames.find((f) => f > since);
+    if (next !== undefined) fn(next);
+    else afterFrame(fn);
+  };
 }
 
 async function heapUsed(page) {
@@ -84,12 +149,58 @@ async function timeFixes(page, context) {
 }
 
 const IMPLS = {
-  leaflet: { pane: '.leaflet-marker-pane', marker: 'img.leaflet-marker-icon', container: '.leaflet-container', recentre: '#auto-center-map' },
-  google: { pane: '.gm-stub-marker-pane', marker: 'img.gm-stub-marker', container: '.gm-stub-map', recentre: '#auto-center-map' },
+  leaflet: {
+    pane: '.leaflet-marker-pane',
+    marker: 'img.leaflet-marker-icon[title]',
+    clustered: 'img.leaflet-marker-icon[title], .velmora-cluster',
+    container: '.leaflet-container',
+    recentre: '#auto-center-map',
+    zoomIn: '.leaflet-control-zoom-in',
+  },
+  google: {
+    pane: '.gm-stub-marker-pane',
+    marker: 'img.gm-stub-marker',
+    clustered: 'img.gm-stub-marker',
+    container: '.gm-stub-map',
+    recentre: '#auto-center-map',
+    zoomIn: '.gm-stub-zoom-in',
+  },
 };
 
+/** A drag across the middle of the map area, as a finger would. */
+async function drag(page, containerSel, dx, dy) {
+  const box = await page.locator(containerSel).first().boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+  await page.mouse.up();
+}
+
+/** Two zooms (tap "+") and three pans (drags), each timed to the first frame after the map settled. */
+async function timeMoves(page, paneSel, containerSel, zoomInSel) {
+  const zooms = [];
+  const pans = [];
+  // The timing starts listening before the tap or drag, and is read after it.
+  const arm = (trigger) => page.evaluate(([pane, t]) => void (window.__bench.move = window.__bench.measureMove(document.querySelector(pane), t)), [paneSel, trigger]);
+  const read = () => page.evaluate(() => window.__bench.move);
+  for (let i = 0; i < 2; i++) {
+    await arm('click');
+    await page.locator(zoomInSel).first().click();
+    zooms.push(await read());
+  }
+  for (const [dx, dy] of [[-150, -100], [150, 60], [90, -160]]) {
+    await arm('pointerup');
+    await drag(page, containerSel, dx, dy);
+    pans.push(await read());
+  }
+  const pick = (list) => ({ frame: median(list.map((m) => m.frame)), longest: median(list.map((m) => m.longest)) });
+  return { zoom: pick(zooms), pan: pick(pans) };
+}
+
 /** One drawing through the home screen: load, wait for the map, tap "PMVIC", wait for `n` markers. */
-async function drawOurs(browser, origin, impl, user, n, withFixes) {
+async function drawOurs(browser, origin, impl, user, n, withFixes, withMoves) {
   const sel = IMPLS[impl];
   const { context, page, problems } = await phonePage(browser, { geolocation: HOME, permissions: ['geolocation'] });
   try {
@@ -109,7 +220,7 @@ async function drawOurs(browser, origin, impl, user, n, withFixes) {
         document.addEventListener('ionLoadingDidDismiss', () => (b.dismissedAt = performance.now()), { once: true, capture: true });
         b.drawn = b.watchMarkers(document.querySelector(`page-home ${paneSel}`), markerSel, count, () => b.dismissedAt);
       },
-      [sel.pane, sel.marker, n],
+      [sel.pane, n > CLUSTER_THRESHOLD ? sel.clustered : sel.marker, n > CLUSTER_THRESHOLD ? 1 : n],
     );
     await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
     const drawn = await page.evaluate(() => window.__bench.drawn);
@@ -118,6 +229,8 @@ async function drawOurs(browser, origin, impl, user, n, withFixes) {
     const heapAfter = await heapUsed(page);
     let fixes = null;
     let recentring = null;
+    let moves = null;
+    if (withMoves) moves = await timeMoves(page, `page-home ${sel.pane}`, `page-home ${sel.container}`, `page-home ${sel.zoomIn}`);
     if (withFixes) {
       fixes = await timeFixes(page, context);
       // "Auto Center" shows once the markers took the map away from the user: every fix then re-centres.
@@ -127,14 +240,18 @@ async function drawOurs(browser, origin, impl, user, n, withFixes) {
         recentring = await timeFixes(page, context);
       }
     }
-    return { ...drawn, heapBefore, heapAfter, fixes, recentring, problems };
+    return { ...drawn, heapBefore, heapAfter, fixes, recentring, moves, problems };
   } finally {
     await context.close();
   }
 }
 
-/** The same markers with plain Leaflet in a page of its own. */
-async function drawReference(browser, centres, withFixes) {
+/**
+ * The same centres in a page of its own: `plain` Leaflet with one marker
+ * each, supercluster on plain Leaflet (`supercluster`), or MarkerClusterer
+ * over the Maps stand-in (`markerclusterer`).
+ */
+async function drawReference(browser, centres, withFixes, mode = 'plain', withMoves = false) {
   const { context, page, problems } = await phonePage(browser, { geolocation: HOME, permissions: ['geolocation'] });
   try {
     await context.addInitScript(installHooks);
@@ -143,10 +260,16 @@ async function drawReference(browser, centres, withFixes) {
     await context.route(`${REFERENCE_ORIGIN}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
       const file = path === '/'
-        ? join(BENCH, 'map', 'leaflet-reference.html')
-        : path.startsWith('/leaflet/')
-          ? join(leafletDir, path.slice('/leaflet/'.length))
-          : join(ROOT, 'app', 'src', path);
+        ? join(BENCH, 'map', mode === 'markerclusterer' ? 'google-reference.html' : 'leaflet-reference.html')
+        : path === '/stub.js'
+          ? STUB_PATH
+          : path.startsWith('/leaflet/')
+            ? join(leafletDir, path.slice('/leaflet/'.length))
+            : path.startsWith('/supercluster/')
+              ? join(ROOT, 'node_modules', 'supercluster', 'dist', path.slice('/supercluster/'.length))
+              : path.startsWith('/markerclusterer/')
+                ? join(ROOT, 'node_modules', '@googlemaps', 'markerclusterer', 'dist', path.slice('/markerclusterer/'.length))
+                : join(ROOT, 'app', 'src', path);
       try {
         route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
       } catch {
@@ -155,27 +278,38 @@ async function drawReference(browser, centres, withFixes) {
     });
     await page.goto(`${REFERENCE_ORIGIN}/`);
     await page.waitForFunction(() => window.ready === true);
-    await page.waitForFunction(() => window.__bench.fixes.length > 0, null, { timeout: 5000 }).catch(() => undefined);
+    if (mode !== 'markerclusterer') await page.waitForFunction(() => window.__bench.fixes.length > 0, null, { timeout: 5000 }).catch(() => undefined);
     await page.waitForTimeout(300);
     const heapBefore = await heapUsed(page);
-    const drawn = await page.evaluate((list) => {
-      const b = window.__bench;
-      let t0 = 0;
-      const result = b.watchMarkers(window.markerPane(), 'img.leaflet-marker-icon[title]', list.length, () => t0);
-      t0 = performance.now();
-      window.draw(list);
-      return result;
-    }, centres);
+    const selector = mode === 'plain' ? 'img.leaflet-marker-icon[title]' : mode === 'supercluster' ? 'img.leaflet-marker-icon[title], .ref-cluster' : 'img.gm-stub-marker';
+    const drawn = await page.evaluate(
+      ([list, sel, count, how]) => {
+        const b = window.__bench;
+        let t0 = 0;
+        const result = b.watchMarkers(window.markerPane(), sel, count, () => t0);
+        t0 = performance.now();
+        if (how === 'plain') window.draw(list);
+        else window.drawClustered(list);
+        return result;
+      },
+      [centres, selector, mode === 'plain' ? centres.length : 1, mode],
+    );
     await page.waitForTimeout(300);
     const heapAfter = await heapUsed(page);
     let fixes = null;
     let recentring = null;
+    let moves = null;
+    if (withMoves) {
+      moves = mode === 'markerclusterer'
+        ? await timeMoves(page, '.gm-stub-marker-pane', '#map', '.gm-stub-zoom-in')
+        : await timeMoves(page, '.leaflet-marker-pane', '#map', '.leaflet-control-zoom-in');
+    }
     if (withFixes) {
       fixes = await timeFixes(page, context);
       await page.evaluate(() => window.follow(true));
       recentring = await timeFixes(page, context);
     }
-    return { ...drawn, heapBefore, heapAfter, fixes, recentring, problems };
+    return { ...drawn, heapBefore, heapAfter, fixes, recentring, moves, problems };
   } finally {
     await context.close();
   }
@@ -194,6 +328,7 @@ function summarise(runs) {
     heapDelta: pick((r) => r.heapAfter - r.heapBefore),
     fixes: withFixes?.fixes ?? null,
     recentring: withFixes?.recentring ?? null,
+    moves: runs.find((r) => r.moves)?.moves ?? null,
     problems: [...new Set(runs.flatMap((r) => r.problems))],
   };
 }
@@ -217,30 +352,62 @@ export async function run(log) {
       const list = await call(leafletServer.url, 'getLtoList');
       if (list.records.length !== n) throw new Error(`expected ${n} centres, the server lists ${list.records.length}`);
       const centres = centreList(n);
-      const result = { leaflet: [], google: [], reference: [] };
+      const clustered = n > CLUSTER_THRESHOLD;
+      const result = { leaflet: [], google: [], reference: [], supercluster: [], markerclusterer: [] };
       for (let i = 0; i < REPEATS; i++) {
         const withFixes = n === 1000 && i === 0;
-        // Interleaved, so that drift in the machine's load touches all three alike.
-        result.reference.push(await drawReference(browser, centres, withFixes));
-        result.leaflet.push(await drawOurs(browser, originL, 'leaflet', user, n, withFixes));
-        result.google.push(await drawOurs(browser, originG, 'google', user, n, withFixes));
+        const withMoves = n === MOVES_AT && i === 0;
+        // Interleaved, so that drift in the machine's load touches all alike.
+        result.reference.push(await drawReference(browser, centres, withFixes, 'plain', withMoves));
+        if (clustered) {
+          result.supercluster.push(await drawReference(browser, centres, false, 'supercluster', withMoves));
+          result.markerclusterer.push(await drawReference(browser, centres, false, 'markerclusterer', withMoves));
+        }
+        result.leaflet.push(await drawOurs(browser, originL, 'leaflet', user, n, withFixes, withMoves));
+        result.google.push(await drawOurs(browser, originG, 'google', user, n, withFixes, withMoves));
       }
-      const s = { leaflet: summarise(result.leaflet), google: summarise(result.google), reference: summarise(result.reference) };
-      facts.results[n] = { summary: s, runs: result };
-      log(`${n} markers: offline ${ms(s.leaflet.frame)}, Google stand-in ${ms(s.google.frame)}, plain Leaflet ${ms(s.reference.frame)} (to the next frame)`);
-      for (const p of new Set([...s.leaflet.problems, ...s.google.problems])) notes.push(`page problem (${n} markers): ${p.split('\n')[0]}`);
+      const s = Object.fromEntries(Object.entries(result).filter(([, runs]) => runs.length).map(([k, runs]) => [k, summarise(runs)]));
+      facts.results[n] = { summary: s };
+      log(`${n} centres: offline ${ms(s.leaflet.frame)}, Google stand-in ${ms(s.google.frame)}, plain Leaflet ${ms(s.reference.frame)}${clustered ? `, supercluster alone ${ms(s.supercluster.frame)}, MarkerClusterer alone ${ms(s.markerclusterer.frame)}` : ''} (to the next frame)`);
+      for (const p of new Set([...s.leaflet.problems, ...s.google.problems])) notes.push(`page problem (${n} centres): ${p.split('\n')[0]}`);
       for (const impl of ['leaflet', 'google']) {
         const o = s[impl];
         const r = s.reference;
+        const lib = clustered ? s[impl === 'leaflet' ? 'supercluster' : 'markerclusterer'] : null;
+        const libName = impl === 'leaflet' ? 'supercluster alone' : 'MarkerClusterer alone';
         const label = impl === 'leaflet' ? 'offline map' : 'Google impl. over the stand-in';
+        const checks = n === 10_000
+          ? [[o.frame < 200, '200 ms'], [o.frame <= 0.3 * r.frame, '0.3 ×']]
+          : n <= CLUSTER_THRESHOLD
+            ? [[o.frame <= 1.2 * r.frame, '1.2 ×']]
+            : [[o.frame <= r.frame, '1 ×']];
         rows.push({
-          what: `draw + fit ${fmt(n)} markers, ${label} (median of ${REPEATS})`,
+          what: `draw + fit ${fmt(n)} centres, ${label}${clustered ? ', clustered' : ''} (median of ${REPEATS})`,
           ours: `${ms(o.frame)} to frame (${ms(o.script)} script); heap ${mb(o.heapAfter)} (+${mb(o.heapDelta)})`,
-          ref: `${ms(r.frame)} (${ms(r.script)}); +${mb(r.heapDelta)}`,
-          ratio: `${ratio(o.frame, r.frame)} time, ${ratio(o.heapDelta, r.heapDelta)} heap`,
-          target: n === 1000 ? '≤ 1.2 ×; < 100 ms' : '≤ 1.2 ×',
-          met: n === 1000 ? met([o.frame <= 1.2 * r.frame, 'ratio'], [o.frame < 100, '100 ms']) : met([o.frame <= 1.2 * r.frame, 'ratio']),
+          ref: `plain Leaflet ${ms(r.frame)} (${ms(r.script)}), +${mb(r.heapDelta)}${lib ? `; ${libName} ${ms(lib.frame)} (${ms(lib.script)}), +${mb(lib.heapDelta)}` : ''}`,
+          ratio: `${ratio(o.frame, r.frame)} time, ${ratio(o.heapDelta, r.heapDelta)} heap${lib ? `; ${ratio(o.frame, lib.frame)} of the library alone` : ''}`,
+          target: n === 10_000 ? '< 200 ms; ≤ 0.3 × plain Leaflet' : n <= CLUSTER_THRESHOLD ? '≤ 1.2 × plain Leaflet' : '≤ 1 × plain Leaflet',
+          met: met(...checks),
         });
+      }
+      if (n === MOVES_AT) {
+        for (const [move, what] of [['zoom', 'zoom (tap "+", with the 250 ms zoom animation)'], ['pan', 'pan (a drag)']]) {
+          for (const impl of ['leaflet', 'google']) {
+            const o = s[impl].moves?.[move];
+            const r = s.reference.moves?.[move];
+            const lib = s[impl === 'leaflet' ? 'supercluster' : 'markerclusterer'].moves?.[move];
+            if (!o || !r) continue;
+            const label = impl === 'leaflet' ? 'offline map' : 'Google impl.';
+            rows.push({
+              what: `${what} with ${fmt(n)} centres, ${label}`,
+              ours: `longest busy stretch ${ms(o.longest)}; settled frame ${ms(o.frame)}`,
+              ref: `plain Leaflet ${ms(r.longest)}, ${ms(r.frame)}${lib ? `; library alone ${ms(lib.longest)}, ${ms(lib.frame)}` : ''}`,
+              ratio: `${ratio(o.longest, r.longest)}${lib ? `; ${ratio(o.longest, lib.longest)} of the library alone` : ''}`,
+              target: move === 'pan' ? 'longest < 16 ms' : 'longest ≤ 1 × plain Leaflet',
+              met: move === 'pan' ? met([o.longest < 16, '16 ms']) : met([o.longest <= r.longest, '1 ×']),
+            });
+          }
+        }
       }
       if (s.reference.fixes) {
         for (const impl of ['leaflet', 'google']) {
@@ -249,7 +416,7 @@ export async function run(log) {
           const label = impl === 'leaflet' ? 'offline map' : 'Google impl.';
           if (!o.fixes) continue;
           rows.push({
-            what: `position fix with 1,000 markers, ${label} (median of ${FIXES})`,
+            what: `position fix with 1,000 centres, ${label} (median of ${FIXES})`,
             ours: `${ms(o.fixes.frame)} to frame (${ms(o.fixes.script)} script)${o.recentring ? `; re-centring ${ms(o.recentring.frame)} (${ms(o.recentring.script)})` : ''}`,
             ref: `${ms(r.fixes.frame)} (${ms(r.fixes.script)})${r.recentring ? `; re-centring ${ms(r.recentring.frame)} (${ms(r.recentring.script)})` : ''}`,
             ratio: `${ratio(o.fixes.frame, r.fixes.frame)}${o.recentring && r.recentring ? `; re-centring ${ratio(o.recentring.frame, r.recentring.frame)}` : ''}`,
@@ -265,6 +432,7 @@ export async function run(log) {
     await leafletServer.stop();
     (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
   }
-  notes.push('map drawing is timed from the close of the list\'s loading overlay (the screen draws right after it) to the first frame with every marker; plain Leaflet from its first marker call; "script" stops when the markers are in the page');
+  notes.push('map drawing is timed from the close of the list\'s loading overlay (the screen draws right after it) to the first frame with every marker (a clustered list: with its clusters and lone centres in view); references from their first marker call; "script" stops when the markers are in the page');
+  notes.push(`lists of more than ${CLUSTER_THRESHOLD} centres are clustered; zoom and pan are timed with ${fmt(MOVES_AT)} centres from the tap or the end of the drag until the marker pane stopped changing (the median of 2 zooms and 3 pans): the longest stretch the main thread was busy (a task or a frame's work; a pan frame within 16 ms drops nothing), and the first frame after the last change (with the zoom animation, and Leaflet's drag inertia)`);
   return { rows, notes, facts };
 }

@@ -1,3 +1,4 @@
+import { project } from './map-cluster';
 import { GoogleMapService, type GoogleMapsApi } from './map-google';
 
 let api: GoogleMapsApi;
@@ -35,7 +36,7 @@ beforeEach(() => {
       made.markers.push(options!);
     }
   }
-  api = { Map: RecordingMap as never, Marker: RecordingMarker as never, LatLngBounds: g.LatLngBounds, Size: g.Size, ControlPosition: g.ControlPosition, TrafficLayer: TrafficLayerStub as never };
+  api = { Map: RecordingMap as never, Marker: RecordingMarker as never, LatLngBounds: g.LatLngBounds, Size: g.Size, Point: g.Point, ControlPosition: g.ControlPosition, TrafficLayer: TrafficLayerStub as never };
 });
 
 const service = () => new GoogleMapService('key-1', async (key) => (key === 'key-1' ? api : Promise.reject(new Error('wrong key'))));
@@ -97,5 +98,219 @@ describe('Google map', () => {
     const dragend = vi.mocked(native.addListener).mock.calls.find((c) => c[0] === 'dragend')![1] as () => void;
     dragend();
     expect(drags).toEqual([1]);
+  });
+});
+
+/** Plain stand-ins for the few value types and the projection that the clusterer computes with (the mocks return nothing). */
+class FakeLatLng {
+  private readonly la: number;
+  private readonly ln: number;
+  constructor(lat: number | google.maps.LatLngLiteral, lng?: number) {
+    if (typeof lat === 'object') ({ lat, lng } = lat);
+    this.la = lat;
+    this.ln = lng!;
+  }
+  lat(): number {
+    return this.la;
+  }
+  lng(): number {
+    return this.ln;
+  }
+}
+
+class FakeBounds {
+  s = Infinity;
+  w = Infinity;
+  n = -Infinity;
+  e = -Infinity;
+  constructor(sw?: FakeLatLng, ne?: FakeLatLng) {
+    if (sw) this.extend(sw);
+    if (ne) this.extend(ne);
+  }
+  extend(p: FakeLatLng | google.maps.LatLngLiteral): this {
+    const q = p instanceof FakeLatLng ? p : new FakeLatLng(p);
+    this.s = Math.min(this.s, q.lat());
+    this.n = Math.max(this.n, q.lat());
+    this.w = Math.min(this.w, q.lng());
+    this.e = Math.max(this.e, q.lng());
+    return this;
+  }
+  getNorthEast(): FakeLatLng {
+    return new FakeLatLng(this.n, this.e);
+  }
+  getSouthWest(): FakeLatLng {
+    return new FakeLatLng(this.s, this.w);
+  }
+  contains(p: FakeLatLng): boolean {
+    return p.lat() >= this.s && p.lat() <= this.n && p.lng() >= this.w && p.lng() <= this.e;
+  }
+}
+
+const unproject = (x: number, y: number, zoom: number): FakeLatLng => {
+  const scale = 256 * 2 ** zoom;
+  const lng = (x / scale) * 360 - 180;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / scale))) * 180) / Math.PI;
+  return new FakeLatLng(lat, lng);
+};
+
+describe('Google map with many centres', () => {
+  const view = { zoom: 5, center: { lat: 12, lng: 122 }, width: 390, height: 600 };
+  let listeners: Map<object, Map<string, Array<(...a: unknown[]) => void>>>;
+
+  beforeEach(() => {
+    view.zoom = 5;
+    view.center = { lat: 12, lng: 122 };
+    listeners = new Map();
+    const g = google.maps as unknown as Record<string, unknown>;
+    const origin = () => {
+      const c = project(view.center.lat, view.center.lng, view.zoom);
+      return { x: c.x - view.width / 2, y: c.y - view.height / 2 };
+    };
+    const projection = {
+      fromLatLngToDivPixel: (p: FakeLatLng) => {
+        const q = project(p.lat(), p.lng(), view.zoom);
+        const o = origin();
+        return { x: q.x - o.x, y: q.y - o.y };
+      },
+      fromDivPixelToLatLng: (p: { x: number; y: number }) => {
+        const o = origin();
+        return unproject(p.x + o.x, p.y + o.y, view.zoom);
+      },
+    };
+    // An overlay as the real API makes it: prototype methods, onAdd when put on a map.
+    function Overlay(this: { map?: unknown }) {}
+    Object.assign(Overlay.prototype, {
+      setMap(this: { map?: unknown; onAdd(): void; onRemove(): void }, map: unknown) {
+        const had = this.map;
+        this.map = map;
+        if (map) this.onAdd();
+        else if (had) this.onRemove();
+      },
+      getMap(this: { map?: unknown }) {
+        return this.map;
+      },
+      getProjection: () => projection,
+    });
+    g['OverlayView'] = Overlay;
+    g['LatLng'] = FakeLatLng;
+    g['LatLngBounds'] = FakeBounds;
+    g['event'] = {
+      addListener(obj: object, name: string, fn: (...a: unknown[]) => void) {
+        const byName = listeners.get(obj) ?? new Map();
+        byName.set(name, [...(byName.get(name) ?? []), fn]);
+        listeners.set(obj, byName);
+        return { remove: () => undefined };
+      },
+      trigger(obj: object, name: string, ...args: unknown[]) {
+        for (const fn of listeners.get(obj)?.get(name) ?? []) fn(...args);
+      },
+      removeListener: () => undefined,
+      clearInstanceListeners: () => undefined,
+    };
+    (google.maps.Marker as unknown as { MAX_ZINDEX: number }).MAX_ZINDEX = 1_000_000;
+    const g2 = google.maps;
+    class PositionedMarker extends g2.Marker {
+      private pos: FakeLatLng | null;
+      private ic: unknown;
+      map: unknown = null;
+      constructor(options?: google.maps.MarkerOptions) {
+        super(options);
+        made.markers.push(options!);
+        this.pos = options?.position ? new FakeLatLng(options.position as google.maps.LatLngLiteral) : null;
+        this.ic = options?.icon;
+        this.map = options?.map ?? null;
+        this.getPosition = () => this.pos as never;
+        this.getVisible = () => true;
+        this.getIcon = () => this.ic as never;
+        this.setIcon = vi.fn((icon) => (this.ic = icon));
+        this.setMap = vi.fn((map) => (this.map = map));
+        this.getMap = () => this.map as never;
+      }
+    }
+    api = { ...api, Marker: PositionedMarker as never, LatLngBounds: FakeBounds as never };
+  });
+
+  async function mapWith(count: number, at: (i: number) => google.maps.LatLngLiteral) {
+    const map = await service().create(document.createElement('div'), { center: view.center, zoom: view.zoom });
+    const [native] = mocks.mockInstances.get(api.Map as never) as google.maps.Map[];
+    vi.mocked(native.getZoom).mockImplementation(() => view.zoom);
+    vi.mocked(native.getProjection).mockImplementation(() => ({}) as never);
+    vi.mocked(native.getBounds).mockImplementation(() => {
+      const o = project(view.center.lat, view.center.lng, view.zoom);
+      return new FakeBounds(unproject(o.x - view.width / 2, o.y + view.height / 2, view.zoom), unproject(o.x + view.width / 2, o.y - view.height / 2, view.zoom)) as never;
+    });
+    const taps: string[] = [];
+    const handles = map.addMarkers(
+      Array.from({ length: count }, (_, i) => ({ position: at(i), title: `Centre ${i}`, icon: 'emission.png', onTap: () => taps.push(`Centre ${i}`) })),
+    );
+    const idle = () => {
+      for (const call of vi.mocked(native.addListener).mock.calls) if (call[0] === 'idle') (call[1] as () => void)();
+    };
+    const onMap = () => (mocks.mockInstances.get(api.Marker as never) as Array<google.maps.Marker & { map: unknown }>).filter((m) => m.map === native);
+    return { map, native, handles, taps, idle, onMap };
+  }
+
+  // Two tight groups of centres: around Manila and around Cebu.
+  const twoGroups = (i: number) => (i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 });
+
+  it('draws 100 centres each as its own marker, and more than 100 as clusters of our artwork with their count', async () => {
+    const few = await mapWith(100, twoGroups);
+    expect(few.onMap()).toHaveLength(100);
+    few.map.destroy();
+    mocks.mockInstances.clearAll();
+    made.markers = [];
+
+    const many = await mapWith(101, twoGroups);
+    const shown = many.onMap();
+    expect(shown).toHaveLength(2);
+    const titles = shown.map((m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].title).sort();
+    expect(titles).toEqual(['50 centres here. Tap to zoom in.', '51 centres here. Tap to zoom in.']);
+    const icon = shown[0].getIcon() as google.maps.Icon;
+    expect(decodeURIComponent(icon.url)).toMatch(/<svg[\s\S]*>5[01]<\/text>/);
+  });
+
+  it('zooms to the members of a tapped cluster; alone, each centre opens its own record', async () => {
+    const { native, taps, idle, onMap } = await mapWith(150, (i) => ({ lat: 14.5 + (i % 15) * 0.01, lng: 121 + Math.floor(i / 15) * 0.01 }));
+    const [cluster] = onMap();
+    const click = vi.mocked(cluster.addListener).mock.calls.find((c) => c[0] === 'click')![1] as (e: unknown) => void;
+    click({});
+    const [bounds] = vi.mocked(native.fitBounds).mock.calls.at(-1)! as unknown as [FakeBounds, number];
+    expect([bounds.s, bounds.n, bounds.w, bounds.e]).toEqual([14.5, 14.64, 121, 121.09]);
+    // Google fits those bounds; at that zoom the centres stand alone.
+    view.zoom = 16;
+    view.center = { lat: 14.57, lng: 121.045 };
+    idle();
+    const single = onMap();
+    expect(single.length).toBeGreaterThan(1);
+    const one = single.find((m) => (m.getIcon() as google.maps.Icon).url === 'emission.png')!;
+    const index = (mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(one);
+    (vi.mocked(one.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void)();
+    expect(taps).toEqual([made.markers[index].title]);
+  });
+
+  it('draws centres that would overlap on screen apart, for a few centres and for lone centres of a clustered list', async () => {
+    // Three centres at one spot and one far away.
+    const few = await mapWith(4, (i) => (i < 3 ? { lat: 14.6, lng: 121 } : { lat: 10, lng: 124 }));
+    const markers = mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[];
+    const anchors = markers.map((m) => (m.getIcon() as google.maps.Icon).anchor as unknown as { x: number; y: number } | undefined);
+    expect(anchors[3]).toBeUndefined();
+    // Anchors differ as the icons' places do: no two of the 32×37 boxes overlap.
+    for (let i = 0; i < 3; i++)
+      for (let j = i + 1; j < 3; j++) {
+        const [a, b] = [anchors[i]!, anchors[j]!];
+        expect(Math.abs(a.x - b.x) >= 32 || Math.abs(a.y - b.y) >= 37).toBe(true);
+      }
+    few.map.destroy();
+    mocks.mockInstances.clearAll();
+    made.markers = [];
+
+    // Past the clustering zoom, centres at one address still stand apart.
+    view.zoom = 18;
+    view.center = { lat: 14.6, lng: 121 };
+    const many = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }));
+    const pair = many.onMap().filter((m) => (m.getPosition() as unknown as FakeLatLng).lat() === 14.6);
+    expect(pair).toHaveLength(2);
+    const [a, b] = pair.map((m) => ((m.getIcon() as google.maps.Icon).anchor as unknown as { x: number }).x);
+    expect(Math.abs(a - b)).toBeGreaterThanOrEqual(32);
   });
 });

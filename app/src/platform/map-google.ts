@@ -1,3 +1,5 @@
+import { MarkerClusterer, SuperClusterViewportAlgorithm, type Cluster } from '@googlemaps/markerclusterer';
+import { CLUSTER_MAX_ZOOM, CLUSTER_RADIUS_PX, clusterIconUrl, clusterLabel, clusterSize, project, shouldCluster, spread, type Offset } from './map-cluster';
 import { CENTRE_ICON_SIZE } from './map-icons';
 import type { LatLng, MapBounds, MapCreateOptions, MapMarker, MapService, MarkerOptions, TrafficLayer, VelmoraMap } from './map';
 
@@ -8,6 +10,7 @@ export interface GoogleMapsApi {
   TrafficLayer: typeof google.maps.TrafficLayer;
   LatLngBounds: typeof google.maps.LatLngBounds;
   Size: typeof google.maps.Size;
+  Point: typeof google.maps.Point;
   ControlPosition: typeof google.maps.ControlPosition;
 }
 
@@ -25,6 +28,7 @@ function loadApi(apiKey: string): Promise<GoogleMapsApi> {
       Marker: marker.Marker,
       LatLngBounds: core.LatLngBounds,
       Size: core.Size,
+      Point: core.Point,
       ControlPosition: core.ControlPosition,
     };
   })();
@@ -54,6 +58,8 @@ const toLatLng = (p: google.maps.LatLng | google.maps.LatLngLiteral | null | und
 };
 
 class GoogleMarker implements MapMarker {
+  /** The clusterer that draws this marker, when it is in a list of many. */
+  clusterer: MarkerClusterer | null = null;
   constructor(readonly native: google.maps.Marker) {}
   getPosition(): LatLng {
     return toLatLng(this.native.getPosition());
@@ -63,6 +69,7 @@ class GoogleMarker implements MapMarker {
   }
   remove(): void {
     google.maps.event?.clearInstanceListeners?.(this.native);
+    if (this.clusterer) this.clusterer.removeMarker(this.native);
     this.native.setMap(null);
   }
 }
@@ -81,8 +88,13 @@ class GoogleBounds implements MapBounds {
 
 class GoogleMap implements VelmoraMap {
   readonly native: google.maps.Map;
-  /** One icon object per image, shared by every marker of that kind. */
+  /** One icon object per image and offset, shared by every marker of that kind. */
   private readonly icons = new Map<string, google.maps.Icon>();
+  /** Lists of a few centres: each centre its own marker, spread apart where they would overlap. */
+  private readonly plain: GoogleMarker[][] = [];
+  /** Lists of many centres, each drawn by its clusterer. */
+  private readonly clusterers = new Set<MarkerClusterer>();
+  private readonly offsets = new WeakMap<google.maps.Marker, Offset>();
 
   constructor(
     private readonly api: GoogleMapsApi,
@@ -90,6 +102,7 @@ class GoogleMap implements VelmoraMap {
     options: MapCreateOptions,
   ) {
     this.native = new api.Map(element, { center: options.center, zoom: options.zoom, fullscreenControl: false });
+    this.native.addListener('zoom_changed', () => this.spreadPlain());
   }
 
   setCenter(position: LatLng): void {
@@ -105,33 +118,139 @@ class GoogleMap implements VelmoraMap {
     return this.native.getZoom() ?? NaN;
   }
 
-  private icon(url: string): google.maps.Icon {
-    let icon = this.icons.get(url);
+  private icon(url: string, offset: Offset = { dx: 0, dy: 0 }): google.maps.Icon {
+    const key = offset.dx || offset.dy ? `${url} ${offset.dx} ${offset.dy}` : url;
+    let icon = this.icons.get(key);
     if (!icon) {
-      icon = { url, scaledSize: new this.api.Size(CENTRE_ICON_SIZE.width, CENTRE_ICON_SIZE.height) };
-      this.icons.set(url, icon);
+      const { width, height } = CENTRE_ICON_SIZE;
+      icon = { url, scaledSize: new this.api.Size(width, height) };
+      // The default anchor is the bottom centre; a spread marker stands beside its place.
+      if (key !== url) icon.anchor = new this.api.Point(width / 2 - offset.dx, height - offset.dy);
+      this.icons.set(key, icon);
     }
     return icon;
   }
 
-  addMarker(options: MarkerOptions): MapMarker {
+  private clusterIcon(count: number, offset: Offset): google.maps.Icon {
+    const d = clusterSize(count);
+    return { url: clusterIconUrl(count), scaledSize: new this.api.Size(d, d), anchor: new this.api.Point(d / 2 - offset.dx, d / 2 - offset.dy) };
+  }
+
+  /** Draws markers that would overlap at the map's zoom apart from each other. */
+  private applySpread(entries: ReadonlyArray<{ marker: google.maps.Marker; url?: string; count?: number }>): void {
+    const zoom = this.native.getZoom();
+    if (zoom === undefined || !Number.isFinite(zoom)) return;
+    const points = entries.map(({ marker, count }) => {
+      const p = project(...latLngOf(marker), zoom);
+      return count ? { x: p.x, y: p.y + clusterSize(count) / 2 } : p;
+    });
+    const offsets = spread(points, CENTRE_ICON_SIZE);
+    entries.forEach(({ marker, url, count }, i) => {
+      const o = offsets[i];
+      const was = this.offsets.get(marker) ?? { dx: 0, dy: 0 };
+      if (o.dx === was.dx && o.dy === was.dy) return;
+      this.offsets.set(marker, o);
+      if (count) marker.setIcon(this.clusterIcon(count, o));
+      else if (url) marker.setIcon(this.icon(url, o));
+    });
+  }
+
+  private spreadPlain(): void {
+    const entries = this.plain.flat().map((m) => ({ marker: m.native, url: iconUrl(m.native) }));
+    if (entries.length) this.applySpread(entries);
+  }
+
+  /** After each clustering: the clusters and lone centres in view, spread where they would overlap. */
+  private spreadClusters(clusterer: MarkerClusterer): void {
+    const clusters = (clusterer as unknown as { clusters: Cluster[] }).clusters ?? [];
+    const entries = clusters
+      .filter((c) => c.marker)
+      .map((c) =>
+        c.markers && c.markers.length > 1
+          ? { marker: c.marker as google.maps.Marker, count: c.count }
+          : { marker: c.marker as google.maps.Marker, url: iconUrl(c.marker as google.maps.Marker) },
+      );
+    this.applySpread(entries);
+  }
+
+  private makeMarker(options: MarkerOptions, map: google.maps.Map | null): google.maps.Marker {
     const native = new this.api.Marker({
       position: options.position,
-      map: this.native,
+      ...(map ? { map } : {}),
       ...(options.icon ? { icon: this.icon(options.icon) } : {}),
       ...(options.title !== undefined ? { title: options.title } : {}),
     });
     const onTap = options.onTap;
     if (onTap) native.addListener('click', () => onTap());
-    return new GoogleMarker(native);
+    return native;
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    return new GoogleMarker(this.makeMarker(options, this.native));
   }
 
   addMarkers(options: readonly MarkerOptions[]): MapMarker[] {
-    return options.map((o) => this.addMarker(o));
+    if (!shouldCluster(options.length)) {
+      const markers = options.map((o) => new GoogleMarker(this.makeMarker(o, this.native)));
+      this.plain.push(markers);
+      this.spreadPlain();
+      return markers;
+    }
+    const natives = options.map((o) => this.makeMarker(o, null));
+    const clusterer = new MarkerClusterer({
+      map: this.native,
+      markers: natives,
+      algorithm: new SuperClusterViewportAlgorithm({ radius: CLUSTER_RADIUS_PX, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minZoom: 0 }),
+      renderer: {
+        render: ({ count, position }) =>
+          new this.api.Marker({ position, icon: this.clusterIcon(count, { dx: 0, dy: 0 }), title: clusterLabel(count), zIndex: 1_000_000 + count }),
+      },
+      onClusterClick: (_event, cluster) => this.zoomToCluster(cluster),
+    });
+    google.maps.event.addListener(clusterer, 'clusteringend', () => this.spreadClusters(clusterer));
+    // The first clustering may already have run while the clusterer was made.
+    this.spreadClusters(clusterer);
+    this.clusterers.add(clusterer);
+    return natives.map((n) => Object.assign(new GoogleMarker(n), { clusterer }));
+  }
+
+  /** A tap on a cluster brings its members into view; Google picks the zoom where they fit, at which they break up. */
+  private zoomToCluster(cluster: Cluster): void {
+    const bounds = new this.api.LatLngBounds();
+    for (const m of cluster.markers ?? []) {
+      const [lat, lng] = latLngOf(m as google.maps.Marker);
+      bounds.extend({ lat, lng });
+    }
+    this.native.fitBounds(bounds, 40);
   }
 
   removeMarkers(markers: readonly MapMarker[]): void {
-    for (const marker of markers) marker.remove();
+    const byClusterer = new Map<MarkerClusterer, google.maps.Marker[]>();
+    const gone = new Set<MapMarker>(markers);
+    for (const marker of markers) {
+      const m = marker as GoogleMarker;
+      if (m.clusterer) {
+        const list = byClusterer.get(m.clusterer) ?? [];
+        list.push(m.native);
+        byClusterer.set(m.clusterer, list);
+        google.maps.event?.clearInstanceListeners?.(m.native);
+      } else {
+        marker.remove();
+      }
+    }
+    for (const [clusterer, list] of byClusterer) {
+      clusterer.removeMarkers(list, true);
+      clusterer.render();
+      if (!(clusterer as unknown as { markers: unknown[] }).markers.length) {
+        clusterer.setMap(null);
+        this.clusterers.delete(clusterer);
+      }
+    }
+    for (let i = this.plain.length - 1; i >= 0; i--) {
+      const left = this.plain[i].filter((m) => !gone.has(m));
+      if (left.length) this.plain[i] = left;
+      else this.plain.splice(i, 1);
+    }
   }
 
   createBounds(): MapBounds {
@@ -158,6 +277,18 @@ class GoogleMap implements VelmoraMap {
   }
 
   destroy(): void {
+    for (const clusterer of this.clusterers) clusterer.setMap(null);
+    this.clusterers.clear();
     google.maps.event?.clearInstanceListeners?.(this.native);
   }
+}
+
+function latLngOf(marker: google.maps.Marker): [number, number] {
+  const p = toLatLng(marker.getPosition());
+  return [p.lat, p.lng];
+}
+
+function iconUrl(marker: google.maps.Marker): string | undefined {
+  const icon = marker.getIcon();
+  return typeof icon === 'string' ? icon : (icon as google.maps.Icon | null | undefined)?.url;
 }

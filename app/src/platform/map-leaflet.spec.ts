@@ -82,3 +82,111 @@ describe('offline map', () => {
     map.destroy();
   });
 });
+
+describe('offline map with many centres', () => {
+  const icon = './assets/imgs/map-icons/emission.png';
+
+  async function mapWith(count: number, at: (i: number) => { lat: number; lng: number }, view = { center: { lat: 12, lng: 122 }, zoom: 5 }) {
+    const el = sized();
+    const map = await new LeafletMapService('', outline).create(el, view);
+    const taps: string[] = [];
+    const handles = map.addMarkers(Array.from({ length: count }, (_, i) => ({ position: at(i), title: `Centre ${i}`, icon, onTap: () => taps.push(`Centre ${i}`) })));
+    await Promise.resolve();
+    const clusters = () => [...el.querySelectorAll<HTMLElement>('.velmora-cluster')];
+    const centres = () => [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon[title^="Centre"]')];
+    return { el, map, taps, handles, clusters, centres };
+  }
+
+  /** Where an icon is drawn in the map pane: its position plus the anchor's margins. */
+  const box = (e: HTMLElement) => {
+    const pos = (e as unknown as { _leaflet_pos: { x: number; y: number } })._leaflet_pos;
+    return { x: pos.x + parseFloat(e.style.marginLeft || '0'), y: pos.y + parseFloat(e.style.marginTop || '0') };
+  };
+  const apart = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.abs(a.x - b.x) >= 32 || Math.abs(a.y - b.y) >= 37;
+  const twoGroups = (i: number) => (i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 });
+
+  it('draws 100 centres each as its own marker, and more than 100 as clusters of our artwork with their count', async () => {
+    const few = await mapWith(100, twoGroups);
+    expect(few.centres()).toHaveLength(100);
+    expect(few.clusters()).toHaveLength(0);
+    few.map.destroy();
+
+    const many = await mapWith(101, twoGroups);
+    expect(many.centres()).toHaveLength(0);
+    expect(many.clusters().map((c) => c.textContent).sort()).toEqual(['50', '51']);
+    expect(many.clusters()[0].getAttribute('title')).toMatch(/^5[01] centres here\. Tap to zoom in\.$/);
+    many.map.destroy();
+  });
+
+  it('zooms to the members of a tapped cluster until the centres stand alone; a tap then opens the centre under it', async () => {
+    const { map, taps, clusters, centres } = await mapWith(150, (i) => ({ lat: 14.5 + (i % 15) * 0.01, lng: 121 + Math.floor(i / 15) * 0.01 }));
+    const zooms = [map.getZoom()];
+    for (let i = 0; i < 10 && clusters().length; i++) {
+      clusters()[0].click();
+      zooms.push(map.getZoom());
+    }
+    expect(zooms.length).toBeGreaterThan(1);
+    for (let i = 1; i < zooms.length; i++) expect(zooms[i]).toBeGreaterThan(zooms[i - 1]);
+    const shown = centres();
+    expect(shown.length).toBeGreaterThan(0);
+    shown[1].click();
+    expect(taps).toEqual([shown[1].title]);
+    map.destroy();
+  });
+
+  it('draws centres that would overlap on screen apart, for a few centres and for lone centres of a clustered list', async () => {
+    const few = await mapWith(4, (i) => (i < 3 ? { lat: 14.6, lng: 121 } : { lat: 10, lng: 124 }), { center: { lat: 14.6, lng: 121 }, zoom: 10 });
+    const same = few.centres().filter((c) => c.title !== 'Centre 3');
+    expect(same).toHaveLength(3);
+    const boxes = same.map(box);
+    for (let i = 0; i < 3; i++) for (let j = i + 1; j < 3; j++) expect(apart(boxes[i], boxes[j])).toBe(true);
+    same[2].click();
+    expect(few.taps).toEqual([same[2].title]);
+    // The lone centre far away keeps its place.
+    expect(few.el.querySelector<HTMLElement>('[title="Centre 3"]')!.style.marginLeft).toBe('-16px');
+    few.map.destroy();
+
+    const many = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }), { center: { lat: 14.6, lng: 121 }, zoom: 18 });
+    const pair = ['Centre 0', 'Centre 1'].map((t) => many.el.querySelector<HTMLElement>(`[title="${t}"]`)!);
+    expect(apart(box(pair[0]), box(pair[1]))).toBe(true);
+    many.map.destroy();
+  });
+
+  it('takes a clustered list off the map, whole or centre by centre', async () => {
+    const { map, handles, clusters, centres } = await mapWith(101, twoGroups);
+    map.removeMarkers(handles.filter((_, i) => i % 2));
+    // The group near Cebu is left: one cluster of 51.
+    expect(clusters().map((c) => c.textContent)).toEqual(['51']);
+    map.removeMarkers(handles.filter((_, i) => !(i % 2)));
+    expect(clusters()).toHaveLength(0);
+    expect(centres()).toHaveLength(0);
+    map.destroy();
+  });
+});
+
+describe('offline map place names', () => {
+  const places = async () =>
+    [
+      ['Manila', 14.6, 120.98, 5],
+      ['Antipolo', 14.62, 121.17, 9],
+      ['Davao', 7.07, 125.61, 5],
+    ] as const;
+
+  it('names places from their own zoom on, only in and around the view, and not over tiles', async () => {
+    const el = sized();
+    const map = await new LeafletMapService('', outline, places).create(el, { center: { lat: 14.6, lng: 121 }, zoom: 5 });
+    await Promise.resolve();
+    const names = () => [...el.querySelectorAll('.velmora-place')].map((e) => e.textContent).sort();
+    expect(names()).toEqual(['Davao', 'Manila']);
+    expect(el.querySelector('.leaflet-velmora-places-pane')!.getAttribute('aria-hidden')).toBe('true');
+    map.setZoom(10);
+    expect(names()).toEqual(['Antipolo', 'Manila']);
+    map.destroy();
+
+    const tiled = sized();
+    const withTiles = await new LeafletMapService('https://tiles.example/{z}/{x}/{y}.png', outline, places).create(tiled, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
+    await Promise.resolve();
+    expect(tiled.querySelector('.velmora-place')).toBeNull();
+    withTiles.destroy();
+  });
+});
