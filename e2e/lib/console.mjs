@@ -1,10 +1,10 @@
+import { expect } from '@playwright/test';
 // Pieces shared by the staff console's journeys: accounts made with the
 // operator command, a desktop or tablet page, sign-in, and axe-core.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import assert from 'node:assert/strict';
 import { bookableDay, ROOT } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
@@ -52,13 +52,13 @@ export async function assertAccessible(page, name) {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
   });
-  assert.deepEqual(violations, [], `axe on ${name}`);
+  expect(violations, `axe on ${name}`).toEqual([]);
 }
 
 /** Nothing sticks out sideways: the page fits its window. */
 export async function assertFitsWidth(page, name) {
   const { scroll, width } = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, width: window.innerWidth }));
-  assert.ok(scroll <= width, `${name}: ${scroll} px wide in a ${width} px window`);
+  expect(scroll <= width, `${name}: ${scroll} px wide in a ${width} px window`).toBeTruthy();
 }
 
 /** A day in Manila `offset` days from today: ISO, M/D/YYYY, and whether it is a Sunday. */
