@@ -16,7 +16,9 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
-    trace: 'retain-on-failure',
+    // A failed test keeps its trace (actions, DOM snapshots, network); the
+    // journeys write their own screenshots, so the trace's film strip is left out.
+    trace: { mode: 'retain-on-failure', screenshots: false },
     actionTimeout: 30_000,
     launchOptions: {
       executablePath: findChromium(),

@@ -18,7 +18,7 @@ test('an admin lowers a centre\'s daily capacity and the app\'s next booking bey
     await page.getByRole('link', { name: 'Centres' }).click();
     await page.getByRole('link', { name: `Edit ${centre.description}` }).click();
     const capacity = page.getByLabel('Daily capacity');
-    expect(await capacity.inputValue()).toMatch(/^[1-9]\d*$/);
+    await expect(capacity).toHaveValue(/^[1-9]\d*$/);
     await capacity.fill('1');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('status').getByText(`Saved ${centre.description}.`).waitFor();

@@ -191,7 +191,7 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   const list = page.locator('page-schedule-modal');
   const row = list.locator('ion-item.schedule').filter({ hasText: reservationNo });
   await row.waitFor();
-  expect((await row.locator('.title').textContent()).trim()).toMatch(new RegExp(`^\\S.* - ${reservationNo}$`));
+  await expect(row.locator('.title')).toHaveText(new RegExp(`^\\S.* - ${reservationNo}$`));
   await expect(row.locator('.centre')).toHaveText(centre.description);
   await settled(page, list);
   await shot(page, 'schedules-12-list');

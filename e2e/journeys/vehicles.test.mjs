@@ -111,7 +111,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   const chooser = page.getByRole('alertdialog').filter({ hasText: 'Select image source for O.R.' });
   await chooser.waitFor();
   await settle(page); // let the chooser finish opening before the picture
-  expect(await chooser.locator('button').allTextContents()).toEqual(['Camera', 'Photo Gallery', 'Cancel']);
+  await expect(chooser.locator('button')).toHaveText(['Camera', 'Photo Gallery', 'Cancel']);
   await shot(page, 'vehicles-05-chooser');
   let opened = false;
   page.once('filechooser', () => (opened = true));

@@ -1,11 +1,11 @@
-import { expect } from '@playwright/test';
 // Pieces shared by the staff console's journeys: accounts made with the
 // operator command, a desktop or tablet page, sign-in, and axe-core.
+import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { bookableDay, ROOT } from './harness.mjs';
+import { bookableDay, ROOT, watchPage } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -27,12 +27,7 @@ export function adminCommand(server, args, input = '') {
 export async function consolePage(browser, viewport = DESKTOP) {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-GB', timezoneId: 'Europe/London' });
   const page = await context.newPage();
-  const problems = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
-  });
-  return { context, page, problems };
+  return { context, page, problems: watchPage(page) };
 }
 
 export async function signInConsole(page, baseUrl, email, password) {

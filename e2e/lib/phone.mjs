@@ -1,7 +1,7 @@
-import { expect } from '@playwright/test';
-import { settle } from './harness.mjs';
 // Pieces the phone-use journeys share: reaching a centre's booking form,
 // choosing in it, the centres' today, and counting what reached the backend.
+import { expect } from '@playwright/test';
+import { settle } from './harness.mjs';
 
 /** Today at the centres (Asia/Manila), as { year, month, day }. */
 export function centresToday(now = Date.now()) {
