@@ -98,7 +98,7 @@ export async function phonePage(browser, contextOptions = {}) {
 }
 
 /** What moves on a screen: pages, overlays, the side menu and the map's markers. */
-const MOVING = '.ion-page, ion-modal, ion-popover, ion-alert, ion-menu, ion-datetime, .leaflet-marker-icon';
+const MOVING = '.ion-page, ion-modal, ion-popover, ion-alert, ion-menu, .menu-inner, .modal-wrapper, ion-datetime, .leaflet-marker-icon';
 
 /**
  * Waits until the screen is at rest: no backend call of the page under way,
@@ -113,9 +113,15 @@ export async function settle(page, { timeout = 10_000 } = {}) {
   await page.waitForFunction(
     (selector) => {
       const w = /** @type {any} */ (window);
-      const running = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      // Ionic animates inside its components' shadow roots (the menu's panel, a sheet's content).
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const running = roots.some((root) =>
+        root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      );
+      const moving = roots.flatMap((root) => [...root.querySelectorAll(selector)]);
       const rects = JSON.stringify(
-        [...document.querySelectorAll(selector)].map((el) => {
+        moving.map((el) => {
           const r = el.getBoundingClientRect();
           return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
         }),
