@@ -8,6 +8,7 @@ const SMALL = { width: 320, height: 568 };
 /** Brings the control into view and checks that all of it lies on the screen and that it is at least 44×44 px. */
 async function tappable(locator, name) {
   await locator.scrollIntoViewIfNeeded();
+  await settle(locator.page()); // measured where it comes to rest, not while an overlay grows in
   const box = await locator.boundingBox();
   expect(box, `${name} is not shown`).toBeTruthy();
   const inside = box.x >= -0.5 && box.y >= -0.5 && box.x + box.width <= SMALL.width + 0.5 && box.y + box.height <= SMALL.height + 0.5;
