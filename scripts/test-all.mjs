@@ -2,34 +2,19 @@
 // Runs every test suite of the workspace in turn, passes their output
 // through, and ends with one line that sums them all.
 import { spawn } from 'node:child_process';
+import { countResults } from './count-results.mjs';
 
 const suites = [
   { name: 'protocol', args: ['run', 'test', '-w', 'protocol'] },
   { name: 'server', args: ['run', 'test', '-w', 'server'] },
   { name: 'app', args: ['run', 'test', '-w', 'app'] },
   { name: 'app-scripts', args: ['run', 'test:scripts', '-w', 'app'] },
+  { name: 'scripts', args: ['run', 'test:scripts'] },
   { name: 'e2e', args: ['run', 'test', '-w', 'e2e'] },
 ];
 
 const only = process.argv.slice(2);
 const selected = only.length ? suites.filter((s) => only.includes(s.name)) : suites;
-
-/** Reads the pass and fail counts from node's test runner or from Vitest. */
-export function countResults(output) {
-  const text = output.replace(/\x1b\[[0-9;]*m/g, '');
-  const node = { pass: [...text.matchAll(/^[#\u2139] pass (\d+)/gm)], fail: [...text.matchAll(/^[#\u2139] fail (\d+)/gm)] };
-  if (node.pass.length) {
-    const sum = (ms) => ms.reduce((n, m) => n + Number(m[1]), 0);
-    return { passed: sum(node.pass), failed: sum(node.fail) };
-  }
-  const line = text.split('\n').find((l) => /^\s*Tests\s+.*\(\d+\)/.test(l));
-  if (line) {
-    const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
-    const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
-    return { passed, failed };
-  }
-  return null;
-}
 
 function run(suite) {
   return new Promise((resolve) => {

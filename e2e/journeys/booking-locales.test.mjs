@@ -1,5 +1,4 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from '@playwright/test';
 import { addVehicle, call, loginThroughUi, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 import { centresToday, chooseDate, chooseVehicle, openPmvic } from '../lib/phone.mjs';
 
@@ -32,7 +31,7 @@ for (const locale of ['en-GB', 'de-DE', 'ja-JP']) {
       await form.getByRole('button', { name: 'Submit' }).waitFor();
       const localText = (d) => page.evaluate(([y, m, day]) => new Date(y, m - 1, day).toLocaleDateString(), [d.year, d.month, d.day]);
       const today = centresToday();
-      assert.equal(await form.getByLabel('Date').inputValue(), await localText(today), 'the form starts on the centres’ today in the phone’s own form');
+      await expect(form.getByLabel('Date'), 'the form starts on the centres’ today in the phone’s own form').toHaveValue(await localText(today));
 
       await chooseVehicle(page, plate);
       const { day, monthsAhead } = dayInSecondHalf();
@@ -42,12 +41,12 @@ for (const locale of ['en-GB', 'de-DE', 'ja-JP']) {
           if (monthsAhead > 0 || today.day === 1) return;
           // The centres' yesterday cannot be chosen, their today can.
           const cell = (d) => sheet.locator(`button[data-day="${d}"][data-month="${today.month}"][data-year="${today.year}"]`);
-          assert.equal(await cell(today.day - 1).isDisabled(), true);
-          assert.equal(await cell(today.day).isDisabled(), false);
+          await expect(cell(today.day - 1)).toBeDisabled();
+          await expect(cell(today.day)).toBeEnabled();
         },
       });
       const shown = await form.getByLabel('Date').inputValue();
-      assert.equal(shown, await localText(day));
+      expect(shown).toBe(await localText(day));
       await shot(page, `booking-locales-${locale}-form`);
 
       await form.getByRole('button', { name: 'Submit' }).click();
@@ -65,11 +64,10 @@ for (const locale of ['en-GB', 'de-DE', 'ja-JP']) {
       const list = page.locator('page-schedule-modal');
       await list.locator('ion-item.schedule').first().waitFor();
       const titles = await list.locator('ion-item.schedule .title').allTextContents();
-      assert.equal(titles.length, 1);
-      assert.match(titles[0], new RegExp(`^${written} - `));
-      await page.waitForTimeout(400);
+      expect(titles.length).toBe(1);
+      expect(titles[0]).toMatch(new RegExp(`^${written} - `));
       await shot(page, `booking-locales-${locale}-list`);
-      assert.deepEqual(problems, []);
+      expect(problems).toEqual([]);
     } finally {
       await context.close();
     }

@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 import { centresToday } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
@@ -36,7 +35,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
   const descriptions = new Set(centres.records.map((c) => c.description));
   await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
-  await page.waitForTimeout(600); // the map settles on the fitted bounds
+  await settle(page); // the map settles on the fitted bounds
   // Markers of nearby centres overlap: tap one that is not covered by another.
   const title = await page.evaluate((names) => {
     for (const el of document.querySelectorAll('[title]')) {
@@ -48,7 +47,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
     }
     return null;
   }, [...descriptions]);
-  assert.ok(title, 'no centre marker can be tapped');
+  expect(title, 'no centre marker can be tapped').toBeTruthy();
   const centre = centres.records.find((c) => c.description === title);
   await page.locator(`[title="${title}"]`).first().click();
 
@@ -56,18 +55,16 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await detail.getByRole('heading', { name: centre.description }).waitFor();
   await detail.getByText('Availability:').waitFor();
   await detail.locator('.centre-icon img').evaluate((img) => img.decode());
-  await page.waitForTimeout(400); // the modal's entry animation
   await shot(page, 'booking-01-detail');
   if (centre.address) await detail.getByText(centre.address, { exact: true }).waitFor();
-  assert.doesNotMatch(await detail.textContent(), /undefined|null/);
+  await expect(detail).not.toHaveText(/undefined|null/);
 
   await detail.getByRole('button', { name: 'Set Schedule' }).click();
   const form = page.locator('page-lto-schedule-form-modal');
   await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
   const t = centresToday();
   const today = new Date(t.year, t.month - 1, t.day).toLocaleDateString('en-US');
-  assert.equal(await form.getByLabel('Date').inputValue(), today);
-  await page.waitForTimeout(400);
+  await expect(form.getByLabel('Date')).toHaveValue(today);
   await shot(page, 'booking-02-form');
 
   await chooseVehicle(page, plate);
@@ -75,7 +72,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   const first = await bookableDay(journey.server.url, centre.id);
   const day = await bookableDay(journey.server.url, centre.id, nextDay(first.iso));
   await chooseDate(page, day, { shotName: 'booking-03-date-sheet' });
-  assert.equal(await form.getByLabel('Date').inputValue(), day.text);
+  await expect(form.getByLabel('Date')).toHaveValue(day.text);
   await shot(page, 'booking-04-form-filled');
 
   await form.getByRole('button', { name: 'Submit' }).click();
@@ -83,7 +80,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await booked.getByText(/Your reservation number is/).waitFor();
   const message = await booked.textContent();
   const reservationNo = /reservation number is (\S+?)\.?\s*(OK)?$/.exec(message.trim())?.[1];
-  assert.ok(reservationNo, message);
+  expect(reservationNo, message).toBeTruthy();
   await form.waitFor({ state: 'detached' });
   await shot(page, 'booking-05-booked');
   await booked.getByRole('button', { name: 'OK' }).click();
@@ -92,10 +89,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await detail.getByRole('button', { name: 'Set Schedule' }).waitFor();
 
   const listed = await call(journey.server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
-  assert.deepEqual(
-    listed.schedules.map((s) => [s.reservationNo, s.vehicle_plateNo, s.lto_description]),
-    [[reservationNo, plate, centre.description]],
-  );
+  expect(listed.schedules.map((s) => [s.reservationNo, s.vehicle_plateNo, s.lto_description])).toEqual([[reservationNo, plate, centre.description]]);
 
   // The same vehicle on the same day again: the server refuses, the form stays with the choices.
   await detail.getByRole('button', { name: 'Set Schedule' }).click();
@@ -107,12 +101,12 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await refused.getByText(new RegExp(`already has a pending .*${reservationNo}`)).waitFor();
   await shot(page, 'booking-06-refused');
   await refused.getByRole('button', { name: 'OK' }).click();
-  assert.equal(await form.getByLabel('Date').inputValue(), day.text);
-  assert.equal(await form.locator('ion-select').evaluate((s) => s.value), String(listed.schedules[0].vehicle));
+  await expect(form.getByLabel('Date')).toHaveValue(day.text);
+  expect(await form.locator('ion-select').evaluate((s) => s.value)).toBe(String(listed.schedules[0].vehicle));
 
   await form.getByRole('button', { name: 'Cancel' }).click();
   await form.waitFor({ state: 'detached' });
   const after = await call(journey.server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
-  assert.equal(after.schedules.length, 1);
-  assert.deepEqual(problems, []);
+  expect(after.schedules.length).toBe(1);
+  expect(problems).toEqual([]);
 });

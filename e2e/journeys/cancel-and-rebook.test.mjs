@@ -1,8 +1,7 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 
 // A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
 const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
@@ -15,7 +14,7 @@ const writtenDay = (iso) => new Date(`${iso}T00:00:00Z`).toLocaleDateString('en-
 async function openFreeCentre(page, centres) {
   await page.locator('page-home').getByRole('button', { name: 'PMVIC', exact: true }).click();
   await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
-  await page.waitForTimeout(600); // the map settles on the fitted bounds
+  await settle(page); // the map settles on the fitted bounds
   const title = await page.evaluate((names) => {
     for (const el of document.querySelectorAll('[title]')) {
       if (!names.includes(el.getAttribute('title'))) continue;
@@ -26,7 +25,7 @@ async function openFreeCentre(page, centres) {
     }
     return null;
   }, centres.map((c) => c.description));
-  assert.ok(title, 'no centre marker can be tapped');
+  expect(title, 'no centre marker can be tapped').toBeTruthy();
   await page.locator(`[title="${title}"]`).first().click();
   const detail = page.locator('page-lto-detail-modal');
   await detail.getByRole('heading', { name: title }).waitFor();
@@ -49,7 +48,7 @@ async function submit(page, form) {
   await form.getByRole('button', { name: 'Submit' }).click();
   const alert = page.getByRole('alertdialog');
   await alert.waitFor();
-  await page.waitForTimeout(300);
+  await settle(page);
   const text = (await alert.locator('.alert-sub-title').textContent()).trim();
   return { alert, text };
 }
@@ -70,7 +69,7 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   const today = manilaToday();
   const file = join(journey.server.dataDir, 'closed-today.json');
   writeFileSync(file, JSON.stringify({ kind: 'lto', centres: centres.map((c) => ({ ...c, closedDates: [today] })) }));
-  assert.match(journey.server.admin('import-centres', file), /updated/);
+  expect(journey.server.admin('import-centres', file)).toMatch(/updated/);
 
   await page.goto(url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
@@ -79,24 +78,24 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   let form = await openForm(page, detail, centre, plate);
 
   let reply = await submit(page, form);
-  assert.equal(reply.text, `${centre.description} is closed on ${writtenDay(today)}. Please choose another day.`);
+  expect(reply.text).toBe(`${centre.description} is closed on ${writtenDay(today)}. Please choose another day.`);
   await shot(page, 'rules-01-closed-day-refused');
   await closeAlert(reply.alert);
 
   // The calendar greys today and the other closed days out; an open day is booked.
   const days = await call(url, 'getCentreDays', { centreId: centre.id });
-  assert.ok(days.closedDays.includes(today));
+  expect(days.closedDays.includes(today)).toBeTruthy();
   const open = await bookableDay(url, centre.id);
   await form.getByLabel('Date').click();
   const sheet = await tapDayInSheet(page, open);
   const [y, m, d] = today.split('-').map(Number);
-  assert.equal(await sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`).isDisabled(), true, 'today is greyed out');
+  await expect(sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`), 'today is greyed out').toBeDisabled();
   await shot(page, 'rules-02-calendar-greyed');
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
   reply = await submit(page, form);
   const reservationNo = /reservation number is (\S+?)\.$/.exec(reply.text)?.[1];
-  assert.ok(reservationNo, reply.text);
+  expect(reservationNo, reply.text).toBeTruthy();
   await closeAlert(reply.alert);
   await form.waitFor({ state: 'detached' });
 
@@ -106,10 +105,7 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await form.getByLabel('Date').click();
   await (await tapDayInSheet(page, later)).getByRole('button', { name: 'Done' }).click();
   reply = await submit(page, form);
-  assert.equal(
-    reply.text,
-    `This vehicle already has a pending PMVIC appointment on ${writtenDay(open.iso)} (${reservationNo}). Cancel it first to book another.`,
-  );
+  expect(reply.text).toBe(`This vehicle already has a pending PMVIC appointment on ${writtenDay(open.iso)} (${reservationNo}). Cancel it first to book another.`);
   await shot(page, 'rules-03-second-pending-refused');
   await closeAlert(reply.alert);
   await form.getByRole('button', { name: 'Cancel' }).click();
@@ -125,28 +121,26 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).getByRole('button', { name: 'View' }).click();
   const view = page.locator('page-schedule-detail-modal');
   await view.getByText('Schedule Details').waitFor();
-  await page.waitForTimeout(400);
+  await settle(page);
   await page.setViewportSize({ width: 320, height: 568 });
-  await page.waitForTimeout(300);
   await shot(page, 'rules-04-detail-pending-320');
   await page.setViewportSize({ width: 390, height: 844 });
   await view.getByRole('button', { name: 'Cancel Appointment' }).dblclick();
   const ask = page.getByRole('alertdialog');
   await ask.getByText('Cancel this appointment?').waitFor();
-  assert.equal(await ask.count(), 1);
-  await page.waitForTimeout(300);
+  await expect(ask).toHaveCount(1);
   await shot(page, 'rules-05-cancel-asked');
   await ask.getByRole('button', { name: 'Yes, cancel' }).click();
   const done = page.getByRole('alertdialog').filter({ hasText: 'has been cancelled' });
   await done.waitFor();
-  assert.match(await done.textContent(), new RegExp(`Your PMVIC appointment on ${writtenDay(open.iso)} \\(${reservationNo}\\) has been cancelled\\.`));
+  await expect(done).toHaveText(new RegExp(`Your PMVIC appointment on ${writtenDay(open.iso)} \\(${reservationNo}\\) has been cancelled\\.`));
   await closeAlert(done);
   const badge = await view.locator('.schedule-status').evaluate((el) => {
     const style = getComputedStyle(el);
     return { text: el.textContent.trim(), cancelled: el.classList.contains('schedule-status-cancelled'), background: style.backgroundColor, color: style.color };
   });
-  assert.deepEqual(badge, { text: 'Cancelled', cancelled: true, ...GREY });
-  assert.equal(await view.getByRole('button', { name: 'Cancel Appointment' }).count(), 0);
+  expect(badge).toEqual({ text: 'Cancelled', cancelled: true, ...GREY });
+  await expect(view.getByRole('button', { name: 'Cancel Appointment' })).toHaveCount(0);
   await shot(page, 'rules-06-detail-cancelled');
   await view.getByRole('button', { name: 'Close' }).click();
   await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).locator('.status').getByText('Cancelled').waitFor();
@@ -162,13 +156,13 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await form.getByLabel('Date').click();
   await (await tapDayInSheet(page, rebook)).getByRole('button', { name: 'Done' }).click();
   reply = await submit(page, form);
-  assert.match(reply.text, /is booked\. Your reservation number is /);
+  expect(reply.text).toMatch(/is booked\. Your reservation number is /);
   await shot(page, 'rules-07-booked-again');
   await closeAlert(reply.alert);
 
   const listed = await call(url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
-  assert.deepEqual(listed.schedules.map((s) => s.status).sort(), ['Cancelled', 'Pending']);
-  assert.deepEqual(problems, []);
+  expect(listed.schedules.map((s) => s.status).sort()).toEqual(['Cancelled', 'Pending']);
+  expect(problems).toEqual([]);
 });
 
 test('on a small phone behind Manila without a vehicle: the form says where to add one, the calendar keeps to the centres\' days', async () => {
@@ -189,23 +183,22 @@ test('on a small phone behind Manila without a vehicle: the form says where to a
     await detail.getByRole('button', { name: 'Set Schedule' }).click();
     const form = page.locator('page-lto-schedule-form-modal');
     await form.getByText('Add a vehicle under More → My Vehicles to book.').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'rules-08-no-vehicle-320');
 
     const days = await call(url, 'getCentreDays', { centreId: centre.id });
     await form.getByLabel('Date').click();
     const sheet = page.locator('ion-modal.velmora-date-sheet');
     await sheet.locator('ion-datetime.datetime-ready').waitFor();
-    await page.waitForTimeout(800); // the sheet slides in and the centre's days arrive
+    await settle(page); // the sheet slides in and the centre's days arrive
     const localToday = await page.evaluate(() => new Intl.DateTimeFormat('en-CA').format(new Date()));
     const [y, m, d] = localToday.split('-').map(Number);
     const todayButton = sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
     const shouldBeOff = localToday < days.firstDay || days.closedDays.includes(localToday) || days.fullDays.includes(localToday);
-    assert.equal(await todayButton.isDisabled(), shouldBeOff);
+    await expect(todayButton).toBeEnabled({ enabled: !shouldBeOff });
     await shot(page, 'rules-09-calendar-behind-manila-320');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
-    assert.deepEqual(problems, []);
+    expect(problems).toEqual([]);
   } finally {
     await context.close();
   }

@@ -1,5 +1,4 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from '@playwright/test';
 import { addVehicle, call, makeUser, shot, useJourney } from '../lib/harness.mjs';
 import { adminCommand, assertAccessible, consolePage, nextOpenDay, signInConsole } from '../lib/console.mjs';
 
@@ -7,7 +6,7 @@ const journey = useJourney();
 
 const ADMIN = { email: 'dana@velmora.ph', password: 'admin-console-2026', name: 'Dana Admin' };
 
-test('an admin lowers a centre\'s daily capacity and the app\'s next booking beyond it is refused', async (t) => {
+test('an admin lowers a centre\'s daily capacity and the app\'s next booking beyond it is refused', async () => {
   const server = journey.server;
   adminCommand(server, ['add-operator', ADMIN.email, '--name', ADMIN.name, '--admin'], `${ADMIN.password}\n`);
   const centre = (await call(server.url, 'getLtoList')).records[1];
@@ -19,12 +18,12 @@ test('an admin lowers a centre\'s daily capacity and the app\'s next booking bey
     await page.getByRole('link', { name: 'Centres' }).click();
     await page.getByRole('link', { name: `Edit ${centre.description}` }).click();
     const capacity = page.getByLabel('Daily capacity');
-    assert.match(await capacity.inputValue(), /^[1-9]\d*$/);
+    await expect(capacity).toHaveValue(/^[1-9]\d*$/);
     await capacity.fill('1');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('status').getByText(`Saved ${centre.description}.`).waitFor();
     const row = page.locator('table.centres tr').filter({ hasText: centre.description });
-    assert.equal((await row.locator('td').nth(2).textContent()).trim(), '1');
+    await expect(row.locator('td').nth(2)).toHaveText('1');
     await assertAccessible(page, 'centres after saving');
     await shot(page, 'console-capacity-01-saved');
 
@@ -33,15 +32,15 @@ test('an admin lowers a centre\'s daily capacity and the app\'s next booking bey
     const first = await addVehicle(server.url, user, { plateNo: 'CAP 0001' });
     const second = await addVehicle(server.url, user, { plateNo: 'CAP 0002' });
     const booked = await call(server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(first.id), date: day.us }, user.id);
-    assert.equal(booked.success, true, booked.msg);
+    expect(booked.success, booked.msg).toBe(true);
     await page.goto(`${server.url}/console/appointments?day=${day.iso}`);
     await page.getByText(`${centre.description} (PMVIC) 1 of 1 booked`).waitFor();
     await shot(page, 'console-capacity-02-full');
-    assert.deepEqual(problems, []);
+    expect(problems).toEqual([]);
 
     const beyond = await call(server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(second.id), date: day.us }, user.id);
-    assert.equal(beyond.success, false);
-    assert.match(beyond.msg, new RegExp(`${centre.description} is fully booked on .*\\. Please choose another day\\.`));
+    expect(beyond.success).toBe(false);
+    expect(beyond.msg).toMatch(new RegExp(`${centre.description} is fully booked on .*\\. Please choose another day\\.`));
     await page.reload();
     await page.getByText(`${centre.description} (PMVIC) 1 of 1 booked`).waitFor();
   } finally {

@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, useJourney } from '../lib/harness.mjs';
 import { adminCommand, assertAccessible, assertFitsWidth, consolePage, DESKTOP, nextOpenDay, signInConsole, TABLET } from '../lib/console.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
@@ -11,7 +10,7 @@ const ADMIN = { email: 'dana@velmora.ph', password: 'admin-console-2026', name: 
 /** Books for the user through the app's operations; answers the reservation number. */
 async function book(user, vehicle, centre, day) {
   const booked = await call(journey.server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(vehicle.id), date: day.us }, user.id);
-  assert.equal(booked.success, true, booked.msg);
+  expect(booked.success, booked.msg).toBe(true);
   return booked.reservationNo;
 }
 
@@ -39,8 +38,8 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
   const toMiss = await book(user, second, centre, day);
   const elsewhere = await book(user, (await addVehicle(server.url, user, { plateNo: 'NCR 1003' })), otherCentre, day);
 
-  assert.match(adminCommand(server, ['add-operator', OPERATOR.email, '--name', OPERATOR.name, '--centre', `lto:${centre.id}`], `${OPERATOR.password}\n`), /is an operator of 1 centre/);
-  assert.match(adminCommand(server, ['add-operator', ADMIN.email, '--name', ADMIN.name, '--admin'], `${ADMIN.password}\n`), /is an admin/);
+  expect(adminCommand(server, ['add-operator', OPERATOR.email, '--name', OPERATOR.name, '--centre', `lto:${centre.id}`], `${OPERATOR.password}\n`)).toMatch(/is an operator of 1 centre/);
+  expect(adminCommand(server, ['add-operator', ADMIN.email, '--name', ADMIN.name, '--admin'], `${ADMIN.password}\n`)).toMatch(/is an admin/);
 
   const { context, page, problems } = await consolePage(journey.b.browser);
   try {
@@ -62,16 +61,16 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
       await page.getByRole('link', { name: 'Next day' }).click();
       await page.waitForURL(/day=/);
     }
-    assert.notEqual(await page.getByLabel('Day', { exact: true }).inputValue(), today);
-    assert.equal(await page.getByLabel('Day', { exact: true }).inputValue(), day.iso);
+    await expect(page.getByLabel('Day', { exact: true })).not.toHaveValue(today);
+    await expect(page.getByLabel('Day', { exact: true })).toHaveValue(day.iso);
     const rows = page.locator('table.appointments tbody tr');
-    assert.deepEqual((await rows.evaluateAll((trs) => trs.map((tr) => tr.dataset.reservation))).sort(), [toComplete, toMiss].sort());
-    assert.equal(await page.locator(`tr[data-reservation="${elsewhere}"]`).count(), 0, "another centre's booking stays out of sight");
+    expect((await rows.evaluateAll((trs) => trs.map((tr) => tr.dataset.reservation))).sort()).toEqual([toComplete, toMiss].sort());
+    await expect(page.locator(`tr[data-reservation="${elsewhere}"]`), "another centre's booking stays out of sight").toHaveCount(0);
     await page.getByText(new RegExp(`${centre.description} \\(PMVIC\\) 2 of \\d+ booked`)).waitFor();
     const headers = await page.locator('table.appointments thead th').allTextContents();
-    assert.deepEqual(headers.slice(0, 6), ['Reservation No.', 'Plate No.', 'Owner', 'Vehicle Type', 'Centre', 'Status']);
+    expect(headers.slice(0, 6)).toEqual(['Reservation No.', 'Plate No.', 'Owner', 'Vehicle Type', 'Centre', 'Status']);
     const firstRow = page.locator(`tr[data-reservation="${toComplete}"]`);
-    assert.match(await firstRow.textContent(), /NCR 1001[\s\S]*Maria Santos/);
+    await expect(firstRow).toHaveText(/NCR 1001[\s\S]*Maria Santos/);
     await assertAccessible(page, 'appointments');
     await shot(page, 'console-02-appointments');
     await page.setViewportSize(TABLET);
@@ -81,12 +80,12 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
 
     const completed = await changeRow(page, toComplete, 'Mark Completed', 'Mark Completed');
     await page.getByRole('status').getByText(`${toComplete} (NCR 1001) is now Completed.`).waitFor();
-    assert.equal((await completed.locator('.status').textContent()).trim(), 'Completed');
-    assert.equal(await completed.getByRole('button', { name: 'Mark Completed' }).count(), 0);
+    await expect(completed.locator('.status')).toHaveText('Completed');
+    await expect(completed.getByRole('button', { name: 'Mark Completed' })).toHaveCount(0);
 
     const missed = await changeRow(page, toMiss, 'No Show', 'Mark No Show');
     await page.getByRole('status').getByText(`${toMiss} (NCR 1002) is now No Show.`).waitFor();
-    assert.equal((await missed.locator('.status').textContent()).trim(), 'No Show');
+    await expect(missed.locator('.status')).toHaveText('No Show');
     await missed.getByText('History').click();
     await missed.getByText(/Pending → No Show by Ana Reyes — /).waitFor();
     await assertAccessible(page, 'appointments with history open');
@@ -96,7 +95,7 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
     await page.getByLabel('Reservation No. or plate').fill('ncr1001');
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('heading', { name: 'Search results for “ncr1001”' }).waitFor();
-    assert.equal(await page.locator('section.results tr[data-reservation]').count(), 1);
+    await expect(page.locator('section.results tr[data-reservation]')).toHaveCount(1);
     await assertAccessible(page, 'search results');
 
     // A tablet held upright.
@@ -125,7 +124,7 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
     await page.goto(`${server.url}/console/no-such-page`);
     await page.getByRole('heading', { name: 'Not found' }).waitFor();
     await assertAccessible(page, 'not found');
-    assert.deepEqual(problems, []);
+    expect(problems).toEqual([]);
   } finally {
     await context.close();
   }
@@ -138,14 +137,13 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
   await phone.locator('page-home').getByRole('button', { name: 'More' }).click();
   const menu = phone.locator('page-settings-modal');
   await menu.getByText('My Schedules').waitFor();
-  await phone.waitForTimeout(400);
+  await settle(phone);
   await menu.getByText('My Schedules').click();
   const list = phone.locator('page-schedule-modal');
   const statusOf = (no) => list.locator('ion-item.schedule').filter({ hasText: no }).locator('.status');
   await statusOf(toComplete).getByText('Completed').waitFor();
-  assert.equal((await statusOf(toMiss).textContent()).trim(), 'No Show');
-  assert.equal((await statusOf(elsewhere).textContent()).trim(), 'Pending');
-  await phone.waitForTimeout(400);
+  await expect(statusOf(toMiss)).toHaveText('No Show');
+  await expect(statusOf(elsewhere)).toHaveText('Pending');
   await shot(phone, 'console-08-owner-schedules');
-  assert.deepEqual(journey.b.problems, []);
+  expect(journey.b.problems).toEqual([]);
 });

@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 import { chooseVehicle, countOperations, noOverlayAfter, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
@@ -11,7 +10,7 @@ async function edgeSwipe(page) {
   await page.mouse.down();
   for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 420);
   await page.mouse.up();
-  await page.waitForTimeout(700);
+  await settle(page);
 }
 
 const menuOpen = (page) => page.locator('ion-menu').evaluate((menu) => menu.isOpen()).catch(() => false);
@@ -29,8 +28,8 @@ test('double taps send each action once and leave no overlay up; after logout no
   await login.getByRole('button', { name: 'Register' }).dblclick();
   const form = page.locator('page-register');
   await form.getByLabel('Email Address').waitFor();
-  await page.waitForTimeout(600);
-  assert.equal(await form.count(), 1, 'a double tap on Register pushed two screens');
+  await settle(page);
+  await expect(form, 'a double tap on Register pushed two screens').toHaveCount(1);
   await form.getByLabel('Email Address').fill(email);
   await form.getByLabel('First Name').fill('Tala');
   await form.getByLabel('Last Name').fill('Reyes');
@@ -39,8 +38,8 @@ test('double taps send each action once and leave no overlay up; after logout no
   await form.getByRole('button', { name: 'Submit' }).dblclick();
   await page.getByRole('alertdialog').waitFor();
   await noOverlayAfter(page);
-  assert.equal(requests.of('register'), 1);
-  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  expect(requests.of('register')).toBe(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
@@ -50,8 +49,8 @@ test('double taps send each action once and leave no overlay up; after logout no
   await login.getByRole('button', { name: 'Login' }).dblclick();
   await page.getByRole('alertdialog').waitFor();
   await noOverlayAfter(page);
-  assert.equal(requests.of('login'), 1);
-  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  expect(requests.of('login')).toBe(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
@@ -60,8 +59,8 @@ test('double taps send each action once and leave no overlay up; after logout no
   await page.context().setOffline(true);
   await login.getByRole('button', { name: 'Login' }).dblclick();
   await page.getByRole('alertdialog').getByText('Something went wrong. Please check your internet connection.').waitFor();
-  await noOverlayAfter(page, 1000);
-  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await noOverlayAfter(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
   await page.context().setOffline(false);
@@ -70,7 +69,7 @@ test('double taps send each action once and leave no overlay up; after logout no
   await login.getByRole('button', { name: 'Login' }).dblclick();
   await page.locator('page-home').waitFor();
   await noOverlayAfter(page);
-  assert.equal(requests.of('login'), loginsBefore + 1);
+  expect(requests.of('login')).toBe(loginsBefore + 1);
   await shot(page, 'double-taps-01-home');
 
   // "Set Schedule" opens one form; its "Submit" books once.
@@ -81,8 +80,8 @@ test('double taps send each action once and leave no overlay up; after logout no
   const booking = page.locator('page-lto-schedule-form-modal');
   await booking.getByRole('button', { name: 'Submit' }).waitFor();
   await noOverlayAfter(page);
-  assert.equal(requests.of('getVehicles'), 1);
-  assert.equal(await booking.count(), 1);
+  expect(requests.of('getVehicles')).toBe(1);
+  await expect(booking).toHaveCount(1);
 
   await chooseVehicle(page, plate);
   // A day the centre takes bookings on (today may be past its closing time, or a holiday).
@@ -93,13 +92,13 @@ test('double taps send each action once and leave no overlay up; after logout no
   await booking.getByRole('button', { name: 'Submit' }).dblclick();
   await page.getByRole('alertdialog').getByText(/Your reservation number is/).waitFor();
   await noOverlayAfter(page);
-  assert.equal(requests.of('doLtoSchedule'), 1);
-  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  expect(requests.of('doLtoSchedule')).toBe(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
   await shot(page, 'double-taps-02-booked');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
   const listed = await call(journey.server.url, 'getSchedules', { type: 'ALL', date: '' }, user.id);
-  assert.equal(listed.schedules.length, 1);
+  expect(listed.schedules.length).toBe(1);
   await detail.getByRole('button', { name: 'Close' }).click();
   await detail.waitFor({ state: 'detached' });
 
@@ -107,17 +106,17 @@ test('double taps send each action once and leave no overlay up; after logout no
   await page.locator('page-home').getByRole('button', { name: 'More' }).dblclick();
   const more = page.locator('page-settings-modal');
   await more.getByText('My Vehicles').waitFor();
-  await page.waitForTimeout(600);
-  assert.equal(await more.count(), 1, 'a double tap on More opened two menus');
+  await settle(page);
+  await expect(more, 'a double tap on More opened two menus').toHaveCount(1);
   await more.getByText('My Vehicles').click();
   const vehicles = page.locator('page-vehicle-modal');
   await vehicles.locator('ion-card.vehicle').first().waitFor();
-  await page.waitForTimeout(400);
+  await settle(page);
   await vehicles.getByRole('button', { name: 'Add Vehicle' }).dblclick();
   const vehicleForm = page.locator('page-vehicle-form-modal');
   await vehicleForm.getByRole('button', { name: 'Submit' }).waitFor();
-  await page.waitForTimeout(600);
-  assert.equal(await vehicleForm.count(), 1, 'a double tap on "+" opened two forms');
+  await settle(page);
+  await expect(vehicleForm, 'a double tap on "+" opened two forms').toHaveCount(1);
   for (const screen of [vehicleForm, vehicles, more]) {
     await screen.getByRole('button', { name: 'Close' }).first().click();
     await screen.waitFor({ state: 'detached' });
@@ -125,13 +124,13 @@ test('double taps send each action once and leave no overlay up; after logout no
 
   // The menu opens with a swipe while logged in, and not once logged out.
   await edgeSwipe(page);
-  assert.equal(await menuOpen(page), true, 'a swipe from the edge should open the menu while logged in');
+  await expect.poll(() => menuOpen(page), 'a swipe from the edge should open the menu while logged in').toBe(true);
   await page.getByText('Logout').click();
   await login.getByRole('button', { name: 'Login' }).waitFor();
-  await page.waitForTimeout(400);
+  await settle(page);
   await edgeSwipe(page);
-  assert.equal(await menuOpen(page), false, 'the side menu opened on the login screen');
-  assert.equal(await page.locator('.menu-user .name').textContent().then((t) => t.trim()).catch(() => ''), '');
+  expect(await menuOpen(page), 'the side menu opened on the login screen').toBe(false);
+  await expect(page.locator('.menu-user .name').filter({ hasText: /\S/ }), 'the menu still names the user').toHaveCount(0);
   await shot(page, 'double-taps-03-logged-out-swipe');
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });

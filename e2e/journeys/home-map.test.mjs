@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { call, loginThroughUi, makeUser, shot, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { call, loginThroughUi, makeUser, settle, shot, useJourney } from '../lib/harness.mjs';
 
 // Makati, Metro Manila.
 const HERE = { latitude: 14.5547, longitude: 121.0244 };
@@ -29,12 +28,11 @@ test('the home map follows the user, shows its controls and puts the centres on 
   await me.waitFor();
   await home.locator('.map-loading').waitFor({ state: 'detached' });
   for (const label of ['Call', 'PMVIC', 'Emission', 'More']) await home.getByRole('button', { name: label }).waitFor();
-  await page.waitForTimeout(300);
   await shot(page, 'home-map-01-user');
 
   // A drag stops the following and offers "Auto Center", which brings the map back.
   const autoCenter = home.locator('#auto-center-map');
-  assert.equal(await autoCenter.isVisible(), false);
+  await expect(autoCenter).toBeHidden();
   await dragMap(page);
   await autoCenter.waitFor({ state: 'visible' });
   await shot(page, 'home-map-02-dragged');
@@ -44,31 +42,30 @@ test('the home map follows the user, shows its controls and puts the centres on 
   // Traffic toggle and legend.
   await home.locator('#traffic-layer-toggle').click();
   await home.locator('#traffic-layer-legend').waitFor({ state: 'visible' });
-  assert.equal(await home.locator('#traffic-layer-toggle').isVisible(), false);
+  await expect(home.locator('#traffic-layer-toggle')).toBeHidden();
   await shot(page, 'home-map-03-traffic');
   await home.locator('#traffic-layer-legend').click();
   await home.locator('#traffic-layer-toggle').waitFor({ state: 'visible' });
 
   // "PMVIC": one marker per seeded centre, fitted with the user.
   const pmvic = await call(journey.server.url, 'getLtoList', {}, account.user.id);
-  assert.ok(pmvic.success && pmvic.records.length > 0, 'the server has PMVIC centres');
+  expect(pmvic.success && pmvic.records.length > 0, 'the server has PMVIC centres').toBeTruthy();
   await home.getByRole('button', { name: 'PMVIC' }).click();
   await home.locator(`[title="${pmvic.records[0].description}"]`).waitFor();
-  assert.equal(await home.locator('img.leaflet-marker-icon[title]').count(), pmvic.records.length);
-  for (const r of pmvic.records) assert.equal(await home.locator(`[title="${r.description}"]`).count(), 1, r.description);
+  await expect(home.locator('img.leaflet-marker-icon[title]')).toHaveCount(pmvic.records.length);
+  for (const r of pmvic.records) await expect(home.locator(`[title="${r.description}"]`), r.description).toHaveCount(1);
   await home.getByRole('button', { name: pmvic.records[0].description }).waitFor();
   await autoCenter.waitFor({ state: 'visible' });
   await page.getByRole('progressbar').or(page.locator('ion-loading')).waitFor({ state: 'detached' }).catch(() => undefined);
-  await page.waitForTimeout(400);
   await shot(page, 'home-map-04-pmvic');
 
   // "Emission" replaces them.
   const emission = await call(journey.server.url, 'getEmissionList', {}, account.user.id);
-  assert.ok(emission.success && emission.records.length > 0, 'the server has emission centres');
+  expect(emission.success && emission.records.length > 0, 'the server has emission centres').toBeTruthy();
   await home.getByRole('button', { name: 'Emission' }).click();
   await home.locator(`[title="${emission.records[0].description}"]`).waitFor();
-  assert.equal(await home.locator(`[title="${pmvic.records[0].description}"]`).count(), 0);
-  assert.equal(await home.locator('img.leaflet-marker-icon[title]').count(), emission.records.length);
+  await expect(home.locator(`[title="${pmvic.records[0].description}"]`)).toHaveCount(0);
+  await expect(home.locator('img.leaflet-marker-icon[title]')).toHaveCount(emission.records.length);
   await me.waitFor();
 
   // A tap on a marker opens that centre's detail (one not covered by a neighbour).
@@ -82,14 +79,13 @@ test('the home map follows the user, shows its controls and puts the centres on 
       .map((el) => el.getAttribute('title')),
   );
   const target = emission.records.findLast((r) => uncovered.includes(r.description));
-  assert.ok(target, 'some emission marker can be tapped');
+  expect(target, 'some emission marker can be tapped').toBeTruthy();
   await home.locator(`[title="${target.description}"]`).click();
   const detail = page.locator('page-emission-detail-modal');
   await detail.waitFor();
   await detail.getByText(target.description).first().waitFor();
-  await page.waitForTimeout(400);
   await shot(page, 'home-map-05-detail');
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });
 
 test('a home screen opened offline shows the notice; back online, "Refresh" brings the map', async () => {
@@ -105,12 +101,11 @@ test('a home screen opened offline shows the notice; back online, "Refresh" brin
 
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.waitForTimeout(500);
+    await settle(page);
     await page.locator('ion-menu').getByText('Home').click();
     const notice = page.getByText('This app requires data/internet connection.');
     await notice.waitFor();
-    assert.equal(await page.locator('#map-canvas').count(), 0);
-    await page.waitForTimeout(500);
+    await expect(page.locator('#map-canvas')).toHaveCount(0);
     await shot(page, 'home-map-06-offline');
 
     await context.setOffline(false);
@@ -120,7 +115,7 @@ test('a home screen opened offline shows the notice; back online, "Refresh" brin
     await page.locator('page-home [aria-label="You are here"]').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 6000 });
     await shot(page, 'home-map-07-back-online');
-    assert.deepEqual(problems, []);
+    expect(problems).toEqual([]);
   } finally {
     await context.close();
   }

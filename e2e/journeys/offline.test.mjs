@@ -1,5 +1,4 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from '@playwright/test';
 import { loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, shot, useJourney } from '../lib/harness.mjs';
 
 const CONNECTION = 'Something went wrong. Please check your internet connection.';
@@ -35,7 +34,7 @@ async function installed(page) {
 async function acknowledge(page, text, shotName) {
   const alert = page.getByRole('alertdialog');
   await alert.getByText(text).waitFor();
-  if (shotName) await page.waitForTimeout(300).then(() => shot(page, shotName));
+  if (shotName) await shot(page, shotName);
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -50,15 +49,15 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
     // The browser would offer to install it (a test browser is always private, which alone prevents that).
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
-    assert.deepEqual(manifest.errors, []);
+    expect(manifest.errors).toEqual([]);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    assert.deepEqual(installabilityErrors.filter((e) => e.errorId !== 'in-incognito'), []);
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     await cdp.detach();
     // The worker answers for the app's own pages only: the backend's addresses still reach the backend.
     for (const path of ['/files/uploads/', '/console/', '/api/']) {
       const res = await page.goto(`${journey.server.url}${path}`);
-      assert.notEqual(await res.headerValue('content-type'), null);
-      assert.equal(res.fromServiceWorker(), false, path);
+      expect(await res.headerValue('content-type')).not.toBe(null);
+      expect(res.fromServiceWorker(), path).toBe(false);
     }
     await page.goto(journey.server.url);
     await loginThroughUi(page, account.email, account.password);
@@ -76,8 +75,7 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
     const logo = more.locator('img[src*="logo.png"]').first();
     await logo.waitFor();
     await page.waitForFunction((el) => el.complete, await logo.elementHandle());
-    assert.equal(await logoLoaded(logo), true, 'the header logo is drawn while offline');
-    await page.waitForTimeout(400);
+    expect(await logoLoaded(logo), 'the header logo is drawn while offline').toBe(true);
     await shot(page, 'offline-02-more-offline');
     await more.getByRole('button', { name: /close|back/i }).first().click();
     await more.waitFor({ state: 'detached' });
@@ -95,7 +93,6 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
     // The centres join the user's own marker.
     await page.waitForFunction(() => document.querySelectorAll('page-home .leaflet-marker-icon').length > 2);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await page.waitForTimeout(400);
     await shot(page, 'offline-04-pmvic-back-online');
 
     // Nothing of the backend is kept by the worker.
@@ -104,9 +101,9 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
       return urls;
     });
-    assert.ok(cached.includes('/index.html') && cached.some((u) => u.startsWith('/assets/imgs/')), cached.join(' '));
-    assert.deepEqual(cached.filter((u) => /^\/(api|files)\//.test(u)), []);
-    assert.deepEqual(problems, []);
+    expect(cached.includes('/index.html') && cached.some((u) => u.startsWith('/assets/imgs/')), cached.join(' ')).toBeTruthy();
+    expect(cached.filter((u) => /^\/(api|files)\//.test(u))).toEqual([]);
+    expect(problems).toEqual([]);
   } finally {
     await context.close();
   }
@@ -123,14 +120,13 @@ test('without a service worker, a screen whose code failed to load offline opens
     await context.setOffline(true);
     await home.getByRole('button', { name: 'More' }).click();
     await acknowledge(page, CONNECTION);
-    assert.equal(await page.locator('page-settings-modal').count(), 0);
+    await expect(page.locator('page-settings-modal')).toHaveCount(0);
 
     await context.setOffline(false);
     await home.getByRole('button', { name: 'More' }).click();
     await page.locator('page-settings-modal').getByText('My Vehicles').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'offline-05-more-after-reconnect');
-    assert.deepEqual(problems, []);
+    expect(problems).toEqual([]);
   } finally {
     await context.close();
   }

@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { addVehicle as addVehicleFor, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { addVehicle as addVehicleFor, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -24,13 +23,13 @@ async function openSchedules(page) {
   await page.locator('page-home').getByRole('button', { name: 'More' }).click();
   const menu = page.locator('page-settings-modal');
   await menu.getByText('Preferences').waitFor();
-  await page.waitForTimeout(400); // the modal's entry animation
+  await settle(page); // the modal's entry animation
   return menu;
 }
 
 async function settled(page, list) {
   await list.locator('ion-item.schedule img').first().evaluate((img) => img.decode()).catch(() => undefined);
-  await page.waitForTimeout(400);
+  await settle(page);
 }
 
 test('a booking made for the user is listed, viewed as pending and shows as completed once the centre closes it', async () => {
@@ -43,9 +42,9 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   const when = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
   const date = (await bookableDay(journey.server.url, centre.id, when)).text;
   const booked = await call(journey.server.url, 'doLtoSchedule', { ltoId: String(centre.id), vehicleId: String(vehicle.id), date }, user.id);
-  assert.equal(booked.success, true, booked.msg);
+  expect(booked.success, booked.msg).toBe(true);
   const reservationNo = booked.reservationNo;
-  assert.ok(reservationNo);
+  expect(reservationNo).toBeTruthy();
 
   await page.goto(journey.server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
@@ -62,11 +61,11 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   const list = page.locator('page-schedule-modal');
   const row = list.locator('ion-item.schedule').filter({ hasText: reservationNo });
   await row.waitFor();
-  assert.equal(await list.locator('ion-item.schedule').count(), 1);
-  assert.match(await row.locator('.title').textContent(), new RegExp(`^.+ - ${reservationNo}$`));
-  assert.equal((await row.locator('.centre').textContent()).trim(), centre.description);
-  assert.equal((await row.locator('.status').textContent()).trim(), 'Pending');
-  assert.equal(await row.locator('img').getAttribute('src'), './assets/imgs/map-icons/lto.png');
+  await expect(list.locator('ion-item.schedule')).toHaveCount(1);
+  await expect(row.locator('.title')).toHaveText(new RegExp(`^.+ - ${reservationNo}$`));
+  await expect(row.locator('.centre')).toHaveText(centre.description);
+  await expect(row.locator('.status')).toHaveText('Pending');
+  await expect(row.locator('img')).toHaveAttribute('src', './assets/imgs/map-icons/lto.png');
   await settled(page, list);
   await shot(page, 'schedules-02-list-pending');
 
@@ -74,27 +73,26 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   const detail = page.locator('page-schedule-detail-modal');
   await detail.getByText('Schedule Details').waitFor();
   await detail.locator('.centre-icon img').evaluate((img) => img.decode());
-  await page.waitForTimeout(400);
   await shot(page, 'schedules-03-detail-pending');
-  assert.equal((await detail.locator('.vehicle').textContent()).trim(), `(${vehicle.plate})`);
-  assert.equal((await detail.locator('.centre-name').textContent()).trim(), centre.description);
+  await expect(detail.locator('.vehicle')).toHaveText(`(${vehicle.plate})`);
+  await expect(detail.locator('.centre-name')).toHaveText(centre.description);
   if (centre.address) await detail.getByText(centre.address, { exact: true }).waitFor();
-  assert.deepEqual(await badgeOf(detail), { text: 'Pending', pending: true, ...RED });
-  assert.doesNotMatch(await detail.textContent(), /undefined|null/);
+  expect(await badgeOf(detail)).toEqual({ text: 'Pending', pending: true, ...RED });
+  await expect(detail).not.toHaveText(/undefined|null/);
 
   // The centre completes the appointment while the user looks at it; closing the detail refreshes the list.
   journey.server.admin('complete', reservationNo);
   await detail.getByRole('button', { name: 'Close' }).click();
   await detail.waitFor({ state: 'detached' });
   await row.locator('.status').getByText('Completed').waitFor();
-  assert.equal(await list.locator('ion-spinner').count(), 0);
+  await expect(list.locator('ion-spinner')).toHaveCount(0);
   await settled(page, list);
   await shot(page, 'schedules-04-list-completed');
 
   await row.getByRole('button', { name: 'View' }).click();
   await detail.getByText('Schedule Details').waitFor();
-  await page.waitForTimeout(400);
-  assert.deepEqual(await badgeOf(detail), { text: 'Completed', pending: false, ...GREEN });
+  await settle(page);
+  expect(await badgeOf(detail)).toEqual({ text: 'Completed', pending: false, ...GREEN });
   await shot(page, 'schedules-05-detail-completed');
 
   // Back through the list and the menu to the home screen.
@@ -106,7 +104,7 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   await menu.getByRole('button', { name: 'Close' }).click();
   await menu.waitFor({ state: 'detached' });
   await page.locator('page-home').getByRole('button', { name: 'More' }).waitFor();
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });
 
 
@@ -129,7 +127,7 @@ async function tapFreeMarker(page, centres) {
     }, wanted);
   for (let attempt = 0; attempt < 40; attempt++) {
     const first = await freePin();
-    await page.waitForTimeout(500);
+    await settle(page);
     const again = await freePin();
     if (first && again && first.title === again.title && first.x === again.x && first.y === again.y) {
       await page.mouse.click(again.x, again.y);
@@ -155,7 +153,6 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   const home = page.locator('page-home');
   await home.getByRole('button', { name: 'PMVIC' }).click();
   await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
-  await page.waitForTimeout(600); // the map's fit animation
   await shot(page, 'schedules-10-markers');
   const centre = await tapFreeMarker(page, centres);
 
@@ -175,14 +172,14 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   const sheet = await tapDayInSheet(page, day);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
-  assert.equal(await form.getByLabel('Date').inputValue(), day.text);
+  await expect(form.getByLabel('Date')).toHaveValue(day.text);
   await shot(page, 'schedules-11-form');
 
   await form.getByRole('button', { name: 'Submit' }).click();
   const booked = page.getByRole('alertdialog');
   await booked.getByText(/Your reservation number is/).waitFor();
   const reservationNo = /reservation number is (\S+?)\.?\s*(OK)?$/.exec((await booked.textContent()).trim())?.[1];
-  assert.ok(reservationNo);
+  expect(reservationNo).toBeTruthy();
   await booked.getByRole('button', { name: 'OK' }).click();
   await booked.waitFor({ state: 'detached' });
   await form.waitFor({ state: 'detached' });
@@ -194,17 +191,17 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   const list = page.locator('page-schedule-modal');
   const row = list.locator('ion-item.schedule').filter({ hasText: reservationNo });
   await row.waitFor();
-  assert.match((await row.locator('.title').textContent()).trim(), new RegExp(`^\\S.* - ${reservationNo}$`));
-  assert.equal((await row.locator('.centre').textContent()).trim(), centre.description);
+  await expect(row.locator('.title')).toHaveText(new RegExp(`^\\S.* - ${reservationNo}$`));
+  await expect(row.locator('.centre')).toHaveText(centre.description);
   await settled(page, list);
   await shot(page, 'schedules-12-list');
 
   await row.getByRole('button', { name: 'View' }).click();
   const view = page.locator('page-schedule-detail-modal');
   await view.getByText('Schedule Details').waitFor();
-  await page.waitForTimeout(400);
-  assert.deepEqual(await badgeOf(view), { text: 'Pending', pending: true, ...RED });
-  assert.equal((await view.locator('.vehicle').textContent()).trim(), `(${vehicle.plate})`);
+  await settle(page);
+  expect(await badgeOf(view)).toEqual({ text: 'Pending', pending: true, ...RED });
+  await expect(view.locator('.vehicle')).toHaveText(`(${vehicle.plate})`);
   await shot(page, 'schedules-13-detail');
   await view.getByRole('button', { name: 'Close' }).click();
   await view.waitFor({ state: 'detached' });
@@ -217,5 +214,5 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).locator('.status').getByText('Completed').waitFor();
   await settled(page, list);
   await shot(page, 'schedules-14-list-completed');
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });

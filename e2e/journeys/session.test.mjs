@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { addVehicle, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { addVehicle, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -30,7 +29,7 @@ test('a session the operator ends asks the user to log in again; logging in agai
   await list.getByText(plate).waitFor();
   await closeVehicles();
 
-  assert.match(journey.server.admin('revoke-sessions', email.toUpperCase()), /^Ended 2 sessions of /);
+  expect(journey.server.admin('revoke-sessions', email.toUpperCase())).toMatch(/^Ended 2 sessions of /);
   await openVehicles();
   const ended = page.getByRole('alertdialog').filter({ hasText: 'Your session has ended. Please log out and log in again.' });
   await ended.waitFor();
@@ -40,11 +39,11 @@ test('a session the operator ends asks the user to log in again; logging in agai
   await closeVehicles();
 
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.waitForTimeout(600); // let the menu finish sliding in
+  await settle(page); // let the menu finish sliding in
   await page.getByText('Logout').click();
   await loginThroughUi(page, email, password);
   await openVehicles();
   await list.getByText(plate).waitFor();
   await shot(page, 'session-02-back');
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });

@@ -1,5 +1,4 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from '@playwright/test';
 import { shot, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney();
@@ -37,7 +36,7 @@ test('a new user registers, logs in, sees the home screen and logs out', async (
 
   // Back on the same login screen, with what was typed before.
   await login.getByRole('button', { name: 'Login' }).waitFor();
-  assert.equal(await login.getByLabel('Username / Email Address').inputValue(), 'typed before registering');
+  await expect(login.getByLabel('Username / Email Address')).toHaveValue('typed before registering');
 
   await login.getByLabel('Username / Email Address').fill(email.toLowerCase());
   await login.getByLabel('Password').fill('wrong password');
@@ -52,14 +51,13 @@ test('a new user registers, logs in, sees the home screen and logs out', async (
 
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Ana Dela Cru\u00f1a').waitFor();
-  await page.waitForTimeout(600); // let the menu finish sliding in
   await shot(page, 'sign-in-05-menu');
   await page.getByText('Logout').click();
   await login.getByRole('button', { name: 'Login' }).waitFor();
-  assert.equal(await login.getByLabel('Username / Email Address').inputValue(), '');
+  await expect(login.getByLabel('Username / Email Address')).toHaveValue('');
 
   // A reload after logout starts on the login screen again.
   await page.reload();
   await login.getByRole('button', { name: 'Login' }).waitFor();
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });

@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { addVehicle, bookableDay, call, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, phonePage, settle, shot, useJourney } from '../lib/harness.mjs';
 import { centresToday, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney();
@@ -9,19 +8,12 @@ const SMALL = { width: 320, height: 568 };
 /** Brings the control into view and checks that all of it lies on the screen and that it is at least 44×44 px. */
 async function tappable(locator, name) {
   await locator.scrollIntoViewIfNeeded();
-  // Overlays grow into place: measure once the control has stopped moving.
-  let box = await locator.boundingBox();
-  for (let i = 0; i < 20; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    const again = await locator.boundingBox();
-    const still = box && again && ['x', 'y', 'width', 'height'].every((k) => Math.abs(box[k] - again[k]) < 0.5);
-    box = again;
-    if (still) break;
-  }
-  assert.ok(box, `${name} is not shown`);
+  await settle(locator.page()); // measured where it comes to rest, not while an overlay grows in
+  const box = await locator.boundingBox();
+  expect(box, `${name} is not shown`).toBeTruthy();
   const inside = box.x >= -0.5 && box.y >= -0.5 && box.x + box.width <= SMALL.width + 0.5 && box.y + box.height <= SMALL.height + 0.5;
-  assert.ok(inside, `${name} reaches beyond the screen: ${JSON.stringify(box)}`);
-  assert.ok(box.width >= 44 && box.height >= 44, `${name} is ${Math.round(box.width)}×${Math.round(box.height)} px, smaller than 44×44`);
+  expect(inside, `${name} reaches beyond the screen: ${JSON.stringify(box)}`).toBeTruthy();
+  expect(box.width >= 44 && box.height >= 44, `${name} is ${Math.round(box.width)}×${Math.round(box.height)} px, smaller than 44×44`).toBeTruthy();
   return locator;
 }
 
@@ -40,7 +32,7 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(login.getByRole('button', { name: 'Register' }), 'Register');
     const form = page.locator('page-register');
     await form.getByText('Velmora Account Registration').waitFor();
-    await page.waitForTimeout(500);
+    await settle(page);
     const email = `tala.reyes${String(Date.now()).slice(-5)}@gmail.com`;
     const fields = [
       ['Email Address', email],
@@ -54,10 +46,10 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
       await tappable(input.locator('xpath=ancestor::ion-item[1]'), label);
       await input.fill(value);
       const width = await input.evaluate((el) => el.getBoundingClientRect().width);
-      assert.ok(width >= 140, `the ${label} input is only ${Math.round(width)} px wide`);
+      expect(width >= 140, `the ${label} input is only ${Math.round(width)} px wide`).toBeTruthy();
       if (label === 'Email Address') {
         const cut = await input.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
-        assert.equal(cut, false, 'the e-mail address does not fit its input');
+        expect(cut, 'the e-mail address does not fit its input').toBe(false);
       }
     }
     await shot(page, 'small-phone-01-register');
@@ -72,7 +64,6 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(login.getByRole('button', { name: 'Login' }), 'Login');
     const home = page.locator('page-home');
     await home.waitFor();
-    await page.waitForTimeout(800);
     await shot(page, 'small-phone-08-home');
     for (const name of ['Zoom in', 'Zoom out']) await tappable(home.getByRole('button', { name }), name);
     const { md5Hex } = await import('@velmora/protocol');
@@ -84,24 +75,22 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(home.getByRole('button', { name: 'More' }), 'More');
     const menu = page.locator('page-settings-modal');
     await menu.getByText('My Vehicles').waitFor();
-    await page.waitForTimeout(400);
+    await settle(page);
     await tap(menu.getByText('My Vehicles').locator('xpath=ancestor::ion-item[1]'), 'My Vehicles');
     const list = page.locator('page-vehicle-modal');
     await list.locator('ion-card.vehicle').first().waitFor();
     await list.locator('.doc img').first().evaluate((img) => img.decode()).catch(() => undefined);
-    await page.waitForTimeout(400);
     await shot(page, 'small-phone-02-vehicles');
     await tappable(list.getByRole('button', { name: 'Add Vehicle' }), 'add "+"');
     await tappable(list.getByRole('button', { name: `Edit ${plate}` }), 'edit pencil');
     for (const doc of ['.doc.or', '.doc.cr']) {
       await tappable(list.locator(doc).first(), doc);
       const fit = await list.locator(`${doc} img`).first().evaluate((img) => getComputedStyle(img).objectFit);
-      assert.equal(fit, 'contain', 'document photos are shown whole');
+      expect(fit, 'document photos are shown whole').toBe('contain');
     }
     await tap(list.getByRole('button', { name: `Edit ${plate}` }), 'edit pencil');
     const vehicleForm = page.locator('page-vehicle-form-modal');
     await vehicleForm.getByRole('button', { name: 'Submit' }).waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'small-phone-07-vehicle-form');
     await tappable(vehicleForm.getByRole('button', { name: 'Submit' }), 'vehicle form Submit');
     await tap(vehicleForm.getByRole('button', { name: 'Close' }), 'vehicle form Close');
@@ -118,7 +107,7 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(detail.getByRole('button', { name: 'Set Schedule' }), 'Set Schedule');
     const booking = page.locator('page-lto-schedule-form-modal');
     await booking.getByRole('button', { name: 'Submit' }).waitFor();
-    await page.waitForTimeout(400);
+    await settle(page);
     await tap(booking.locator('ion-select').locator('xpath=ancestor::ion-item[1]'), 'Vehicle');
     const popover = page.locator('ion-popover');
     await tap(popover.getByText(plate, { exact: true }).locator('xpath=ancestor::ion-item[1]'), `option ${plate}`);
@@ -127,7 +116,6 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(booking.getByLabel('Date').locator('xpath=ancestor::ion-item[1]'), 'Date');
     const sheet = page.locator('ion-modal.velmora-date-sheet');
     await sheet.locator('ion-datetime.datetime-ready').waitFor();
-    await page.waitForTimeout(600);
     await shot(page, 'small-phone-03-date-sheet');
     await tappable(sheet.getByRole('button', { name: 'Cancel' }), 'sheet Cancel');
     // The first day from tomorrow on which the centre takes bookings (not a holiday, not full).
@@ -137,12 +125,12 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     const dayButton = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
     for (let i = 0; i < 3 && !(await dayButton.isVisible()); i++) {
       await tap(sheet.getByRole('button', { name: 'Next month' }), 'Next month');
-      await page.waitForTimeout(400);
+      await settle(page);
     }
     await dayButton.click();
     await tap(sheet.getByRole('button', { name: 'Done' }), 'sheet Done');
     await sheet.waitFor({ state: 'detached' });
-    assert.equal(await booking.getByLabel('Date').inputValue(), day.text);
+    await expect(booking.getByLabel('Date')).toHaveValue(day.text);
     await shot(page, 'small-phone-04-booking');
     await tap(booking.getByRole('button', { name: 'Submit' }), 'booking Submit');
     const booked = page.getByRole('alertdialog');
@@ -155,20 +143,18 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     // The booking in My Schedules, and its detail.
     await tap(home.getByRole('button', { name: 'More' }), 'More');
     await menu.getByText('My Schedules').waitFor();
-    await page.waitForTimeout(400);
+    await settle(page);
     await tap(menu.getByText('My Schedules').locator('xpath=ancestor::ion-item[1]'), 'My Schedules');
     const schedules = page.locator('page-schedule-modal');
     await schedules.locator('ion-item.schedule').first().waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'small-phone-05-schedules');
     await tap(schedules.getByRole('button', { name: 'View' }).first(), 'View');
     const scheduleDetail = page.locator('page-schedule-detail-modal');
     await scheduleDetail.getByText('Schedule Details').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'small-phone-06-schedule-detail');
     await tap(scheduleDetail.getByRole('button', { name: 'Close' }), 'schedule detail Close');
     await scheduleDetail.waitFor({ state: 'detached' });
-    assert.deepEqual(problems, []);
+    expect(problems).toEqual([]);
   } finally {
     await context.close();
   }

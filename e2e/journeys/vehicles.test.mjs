@@ -1,6 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { expect, test } from '@playwright/test';
+import { loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -79,11 +78,11 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
 
   const card = list.locator('ion-card');
   await card.getByText('NAB 4821').waitFor();
-  assert.equal(await card.count(), 1);
+  await expect(card).toHaveCount(1);
   for (const line of ['Registered Name: Maria Santos', 'Vehicle Type: SUV', 'Color: Pearl White', 'Engine No.: 2GD-558812', 'Chassis No.:']) {
-    assert.match((await card.innerText()).replace(/\s+/g, ' '), new RegExp(line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(new RegExp(line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   }
-  assert.match(await card.locator('.doc.or img').getAttribute('src'), /or-not-available\.png$/);
+  await expect(card.locator('.doc.or img')).toHaveAttribute('src', /or-not-available\.png$/);
   await shot(page, 'vehicles-03-card');
 
   // Updating: the title keeps the plate; edits that are not submitted are gone on return.
@@ -96,7 +95,7 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
 
   await card.getByRole('button', { name: 'Edit NAB 4821' }).click();
   await form.getByText('Update Vehicle: NAB 4821').waitFor();
-  assert.equal(await form.getByLabel('Color').inputValue(), 'Pearl White');
+  await expect(form.getByLabel('Color')).toHaveValue('Pearl White');
   await form.getByLabel('Color').fill('Midnight Blue');
   await form.getByLabel('Plate No.').fill('NAB 4822');
   await shot(page, 'vehicles-04-update-form');
@@ -104,22 +103,22 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   await acknowledge(page, 'Your vehicle NAB 4822 has been updated.');
   await card.getByText('Color: Midnight Blue').waitFor();
   await card.getByText('NAB 4822').waitFor();
-  assert.equal(await card.count(), 1);
+  await expect(card).toHaveCount(1);
 
   // The O.R. photo: "Cancel" does nothing, "Photo Gallery" opens the browser's file chooser.
   const orPicture = card.getByRole('button', { name: 'O.R. photo of NAB 4822' });
   await orPicture.click();
   const chooser = page.getByRole('alertdialog').filter({ hasText: 'Select image source for O.R.' });
   await chooser.waitFor();
-  await page.waitForTimeout(400); // let the chooser finish opening before the picture
-  assert.deepEqual(await chooser.locator('button').allTextContents(), ['Camera', 'Photo Gallery', 'Cancel']);
+  await settle(page); // let the chooser finish opening before the picture
+  await expect(chooser.locator('button')).toHaveText(['Camera', 'Photo Gallery', 'Cancel']);
   await shot(page, 'vehicles-05-chooser');
   let opened = false;
   page.once('filechooser', () => (opened = true));
   await chooser.getByRole('button', { name: 'Cancel' }).click();
   await chooser.waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  assert.equal(opened, false);
+  await settle(page);
+  expect(opened).toBe(false);
   page.removeAllListeners('filechooser');
 
   await orPicture.click();
@@ -135,11 +134,11 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
     return el && !el.src.endsWith('or-not-available.png') && el.complete && el.naturalWidth > 0;
   });
   const src = await orImg.evaluate((el) => el.src);
-  assert.match(src, new RegExp(`^${journey.server.url}/files/uploads/`));
-  assert.equal(await orImg.evaluate((el) => el.naturalWidth), 400);
+  expect(src).toMatch(new RegExp(`^${journey.server.url}/files/uploads/`));
+  expect(await orImg.evaluate((el) => el.naturalWidth)).toBe(400);
   const served = Buffer.from(await (await fetch(src)).arrayBuffer());
-  assert.ok(served.equals(photo), 'the server returns the uploaded bytes');
-  assert.match(await card.locator('.doc.cr img').getAttribute('src'), /cr-not-available\.png$/);
+  expect(served.equals(photo), 'the server returns the uploaded bytes').toBeTruthy();
+  await expect(card.locator('.doc.cr img')).toHaveAttribute('src', /cr-not-available\.png$/);
   await shot(page, 'vehicles-06-uploaded');
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });

@@ -1,11 +1,11 @@
 // Pieces shared by the staff console's journeys: accounts made with the
 // operator command, a desktop or tablet page, sign-in, and axe-core.
+import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import assert from 'node:assert/strict';
-import { bookableDay, ROOT } from './harness.mjs';
+import { bookableDay, ROOT, watchPage } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -27,12 +27,7 @@ export function adminCommand(server, args, input = '') {
 export async function consolePage(browser, viewport = DESKTOP) {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-GB', timezoneId: 'Europe/London' });
   const page = await context.newPage();
-  const problems = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
-  });
-  return { context, page, problems };
+  return { context, page, problems: watchPage(page) };
 }
 
 export async function signInConsole(page, baseUrl, email, password) {
@@ -52,13 +47,13 @@ export async function assertAccessible(page, name) {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
   });
-  assert.deepEqual(violations, [], `axe on ${name}`);
+  expect(violations, `axe on ${name}`).toEqual([]);
 }
 
 /** Nothing sticks out sideways: the page fits its window. */
 export async function assertFitsWidth(page, name) {
   const { scroll, width } = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, width: window.innerWidth }));
-  assert.ok(scroll <= width, `${name}: ${scroll} px wide in a ${width} px window`);
+  expect(scroll <= width, `${name}: ${scroll} px wide in a ${width} px window`).toBeTruthy();
 }
 
 /** A day in Manila `offset` days from today: ISO, M/D/YYYY, and whether it is a Sunday. */

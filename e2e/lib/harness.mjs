@@ -1,15 +1,13 @@
 // Shared pieces of the browser journeys: a real server on a fresh data
-// folder, Chromium driven by playwright-core, signed calls for set-up, and
-// screenshots to look at.
+// folder, phone-sized pages in the runner's Chromium, signed calls for
+// set-up, waiting for the screen to come to rest, and screenshots to look at.
 import { spawn, execFileSync } from 'node:child_process';
-import { after, before } from 'node:test';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { test } from '@playwright/test';
 import { buildEnvelope, md5Hex } from '@velmora/protocol';
-import { findChromium } from '../../scripts/find-chromium.mjs';
 import { E2E_PORT } from './settings.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,28 +66,82 @@ export async function startServer(extraEnv = {}) {
   };
 }
 
-/** Chromium with a phone-sized page; pass context options such as geolocation. */
-export async function launch(contextOptions = {}) {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  return { browser, ...(await phonePage(browser, contextOptions)) };
-}
+/** What a journey's phone looks like unless it says otherwise. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US' };
 
-/** A phone-sized page; `problems` collects page errors and console errors. */
-export async function phonePage(browser, contextOptions = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...contextOptions });
-  const page = await context.newPage();
+const inFlight = new WeakMap();
+
+/**
+ * Collects the page's errors and console errors into `problems` and counts
+ * the backend calls it has under way, for `settle`.
+ */
+export function watchPage(page) {
   const problems = [];
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
   });
-  return { context, page, problems };
+  const pending = new Set();
+  const isApi = (request) => /\/api\//.test(new URL(request.url()).pathname);
+  page.on('request', (r) => isApi(r) && pending.add(r));
+  page.on('requestfinished', (r) => pending.delete(r));
+  page.on('requestfailed', (r) => pending.delete(r));
+  inFlight.set(page, pending);
+  return problems;
 }
 
+/** A phone-sized page; `problems` collects page errors and console errors. */
+export async function phonePage(browser, contextOptions = {}) {
+  const context = await browser.newContext({ ...PHONE, ...contextOptions });
+  const page = await context.newPage();
+  return { context, page, problems: watchPage(page) };
+}
+
+/** What moves on a screen: pages, overlays, the side menu and the map's markers. */
+const MOVING = '.ion-page, ion-modal, ion-popover, ion-alert, ion-menu, .menu-inner, .modal-wrapper, ion-datetime, .leaflet-marker-icon';
+
+/**
+ * Waits until the screen is at rest: no backend call of the page under way,
+ * no (finite) animation or transition running, and every page, overlay,
+ * menu and map marker where it was for several frames. It stands in for the
+ * time an animation, a map's fit or a late second tap would take.
+ */
+export async function settle(page, { timeout = 10_000 } = {}) {
+  const pending = inFlight.get(page);
+  const deadline = Date.now() + timeout;
+  while (pending?.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  await page.waitForFunction(
+    (selector) => {
+      const w = /** @type {any} */ (window);
+      // Ionic animates inside its components' shadow roots (the menu's panel, a sheet's content).
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const running = roots.some((root) =>
+        root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      );
+      const moving = roots.flatMap((root) => [...root.querySelectorAll(selector)]);
+      const rects = JSON.stringify(
+        moving.map((el) => {
+          const r = el.getBoundingClientRect();
+          return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+        }),
+      );
+      // A calendar turns its month by scrolling, which moves nothing of the above.
+      const scrolls = [...document.querySelectorAll('ion-datetime')].map((el) => el.shadowRoot?.querySelector('.calendar-body')?.scrollLeft ?? 0);
+      const now = rects + JSON.stringify(scrolls);
+      const still = !running && now === w.__velmoraRects;
+      w.__velmoraRects = now;
+      w.__velmoraStill = still ? (w.__velmoraStill ?? 0) + 1 : 0;
+      return w.__velmoraStill >= 5;
+    },
+    MOVING,
+    { timeout },
+  );
+}
+
+/** Waits for the screen to come to rest, then writes `artifacts/<name>.png`. */
 export async function shot(page, name) {
+  await settle(page);
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path });
@@ -165,19 +217,20 @@ export async function loginThroughUi(page, email, password) {
 export const PHONE_IN_MANILA = { geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] };
 
 /**
- * A journey's own server (fresh data folder) and browser, started before
- * its tests and ended after them: `journey.server`, `journey.b`. `setUp`
- * runs once both are up.
+ * A journey file's own server (fresh data folder) and phone page in the
+ * runner's browser, started before its tests and ended after them:
+ * `journey.server`, `journey.b` ({ browser, context, page, problems }).
+ * `setUp` runs once both are up.
  */
 export function useJourney(contextOptions = {}, setUp = async () => {}) {
   const journey = { server: null, b: null };
-  before(async () => {
+  test.beforeAll(async ({ browser }) => {
     journey.server = await startServer();
-    journey.b = await launch(contextOptions);
+    journey.b = { browser, ...(await phonePage(browser, contextOptions)) };
     await setUp(journey);
   });
-  after(async () => {
-    await journey.b?.browser.close();
+  test.afterAll(async () => {
+    await journey.b?.context.close();
     await journey.server?.stop();
   });
   return journey;
@@ -209,11 +262,11 @@ export async function bookableDay(baseUrl, centreId, from = '') {
 export async function tapDayInSheet(page, day) {
   const sheet = page.locator('ion-modal.velmora-date-sheet');
   await sheet.locator('ion-datetime.datetime-ready').waitFor();
-  await page.waitForTimeout(600); // the sheet slides in and the calendar settles on its month
+  await settle(page); // the sheet slides in and the calendar settles on its month
   const button = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
   for (let i = 0; i < 3 && !(await button.isVisible()); i++) {
     await sheet.getByRole('button', { name: 'Next month' }).click();
-    await page.waitForTimeout(500);
+    await settle(page);
   }
   await button.click();
   await sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"][aria-selected="true"]`).waitFor();

@@ -1,6 +1,7 @@
 // Pieces the phone-use journeys share: reaching a centre's booking form,
 // choosing in it, the centres' today, and counting what reached the backend.
-import assert from 'node:assert/strict';
+import { expect } from '@playwright/test';
+import { settle } from './harness.mjs';
 
 /** Today at the centres (Asia/Manila), as { year, month, day }. */
 export function centresToday(now = Date.now()) {
@@ -19,17 +20,21 @@ export function countOperations(page) {
   return { of: (op) => counts.get(op) ?? 0 };
 }
 
-/** Waits out any late second request or overlay, then checks no loading overlay is left. */
-export async function noOverlayAfter(page, ms = 5000) {
-  await page.waitForTimeout(ms);
-  assert.equal(await page.locator('ion-loading').count(), 0, 'a loading overlay is still up');
+/**
+ * Waits until the page's backend calls are answered and the screen is at
+ * rest (so that a second tap's request or overlay would have shown), then
+ * checks that no loading overlay is left.
+ */
+export async function noOverlayAfter(page) {
+  await settle(page);
+  await expect(page.locator('ion-loading'), 'a loading overlay is still up').toHaveCount(0);
 }
 
 /** From the home screen: PMVIC, then a marker that no other covers; answers the detail screen and its centre. */
 export async function openPmvic(page, centres) {
   await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
   await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
-  await page.waitForTimeout(600); // the map settles on the fitted bounds
+  await settle(page); // the map settles on the fitted bounds
   const names = centres.records.map((c) => c.description);
   const title = await page.evaluate((names) => {
     for (const el of document.querySelectorAll('[title]')) {
@@ -41,11 +46,11 @@ export async function openPmvic(page, centres) {
     }
     return null;
   }, names);
-  assert.ok(title, 'no centre marker can be tapped');
+  expect(title, 'no centre marker can be tapped').toBeTruthy();
   await page.locator(`[title="${title}"]`).first().click();
   const detail = page.locator('page-lto-detail-modal');
   await detail.getByRole('button', { name: 'Set Schedule' }).waitFor();
-  await page.waitForTimeout(400); // the modal's entry animation
+  await settle(page); // the modal's entry animation
   return { detail, centre: centres.records.find((c) => c.description === title) };
 }
 
@@ -64,10 +69,10 @@ export async function chooseDate(page, day, { monthsAhead = 0, check } = {}) {
   await page.getByLabel('Date').click();
   const sheet = page.locator('ion-modal.velmora-date-sheet');
   await sheet.locator('ion-datetime.datetime-ready').waitFor();
-  await page.waitForTimeout(500); // the sheet slides up and the calendar settles on its month
+  await settle(page); // the sheet slides up and the calendar settles on its month
   for (let i = 0; i < monthsAhead; i++) {
     await sheet.getByRole('button', { name: 'Next month' }).click();
-    await page.waitForTimeout(500);
+    await settle(page);
   }
   const button = sheet.locator(`button[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`);
   await button.click();
