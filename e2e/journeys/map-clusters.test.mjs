@@ -1,7 +1,6 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
-import { loginThroughUi, makeUser, shot, useJourney } from '../lib/harness.mjs';
+import { loginThroughUi, makeUser, settle, shot, useJourney } from '../lib/harness.mjs';
 import { writeManyCentres } from '../fixtures/many-centres.mjs';
 
 // Makati, Metro Manila.
@@ -30,15 +29,15 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
   await home.locator('.map-loading').waitFor({ state: 'detached' });
 
   await home.getByRole('button', { name: 'Emission' }).click();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   const clusters = home.locator('.velmora-cluster');
   await clusters.first().waitFor();
   const centres = home.locator('img.leaflet-marker-icon[title]');
   // The country view: clusters with their counts, far fewer elements than centres.
   const counts = await clusters.evaluateAll((els) => els.map((e) => Number(e.textContent.replace('k', '')) || 0));
-  assert.ok(counts.length >= 5, `clusters at the country view: ${counts.length}`);
-  assert.ok(counts.length + (await centres.count()) < 300, 'only clusters and lone centres are in the page');
-  await page.waitForTimeout(300);
+  expect(counts.length >= 5, `clusters at the country view: ${counts.length}`).toBeTruthy();
+  expect(counts.length + (await centres.count()) < 300, 'only clusters and lone centres are in the page').toBeTruthy();
+  await settle(page);
   await shot(page, 'map-clusters-01-country');
 
   // Tap the cluster nearest the middle of the map, again and again.
@@ -58,12 +57,12 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
       });
       return best;
     }, [box.x + box.width / 2, box.y + box.height / 2]);
-    assert.ok(index >= 0, 'a cluster can be tapped');
+    expect(index >= 0, 'a cluster can be tapped').toBeTruthy();
     await clusters.nth(index).click();
     taps += 1;
-    await page.waitForTimeout(150);
+    await settle(page);
   }
-  assert.ok(taps >= 1 && (await centres.count()) > 0, `single centres after ${taps} taps`);
+  expect(taps >= 1 && (await centres.count()) > 0, `single centres after ${taps} taps`).toBeTruthy();
   await shot(page, 'map-clusters-02-zoomed');
 
   // Every centre in view can be tapped: none is covered by another marker.
@@ -78,8 +77,8 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
       })
       .map((el) => el.getAttribute('title'));
   });
-  assert.ok(inView.length > 0, 'centres in view');
-  for (const title of inView) assert.ok(await underFinger(home.locator(`[title="${title}"]`)), `${title} is under the finger at its own place`);
+  expect(inView.length > 0, 'centres in view').toBeTruthy();
+  for (const title of inView) expect(await underFinger(home.locator(`[title="${title}"]`)), `${title} is under the finger at its own place`).toBeTruthy();
 
   // A real tap at the marker's place opens that centre.
   const target = inView[Math.floor(inView.length / 2)];
@@ -88,7 +87,7 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
   const detail = page.locator('page-emission-detail-modal');
   await detail.waitFor();
   await detail.getByText(target).first().waitFor();
-  await page.waitForTimeout(400);
+  await settle(page);
   await shot(page, 'map-clusters-03-detail');
-  assert.deepEqual(problems, []);
+  expect(problems).toEqual([]);
 });
