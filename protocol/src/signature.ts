@@ -36,9 +36,9 @@ export function valueText(value: unknown): string {
  * order, each in its text form, joined with nothing between, then the
  * secret. A field absent from the envelope contributes nothing.
  */
-export function signatureInput(name: OperationName, envelope: Readonly<Record<string, unknown>>, secret: string): string {
+export function signatureInput(name: OperationName, envelope: object, secret: string): string {
   let input = '';
-  for (const key of envelopeKeys(name)) input += valueText(envelope[key]);
+  for (const key of envelopeKeys(name)) input += valueText(Reflect.get(envelope, key));
   return input + secret;
 }
 

@@ -71,6 +71,22 @@ export interface Settings {
   mapTilesUrl: string;
   /** The clock; replaced in tests. */
   now: () => number;
+  /** pino's level for the request log; 'silent' turns it off. */
+  logLevel: LogLevel;
+  /** Readable log lines (pino-pretty) instead of one JSON object a line. */
+  logPretty: boolean;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** LOG_LEVEL, else: one line per request in production and development, nothing under tests. */
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (env.LOG_LEVEL ?? '').trim().toLowerCase();
+  if (raw === '') return env.NODE_ENV === 'test' ? 'silent' : 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
+  return level;
 }
 
 const defaultAppDir = () => fileURLToPath(new URL('../../app/www', import.meta.url));
@@ -114,6 +130,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     mapsApiKey: '',
     mapTilesUrl: '',
     now: Date.now,
+    logLevel: 'silent',
+    logPretty: false,
     ...overrides,
   };
 }
@@ -157,6 +175,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`VELMORA_TIME_ZONE "${timeZone}" is not a known time zone.`);
   }
   const settings = defaultSettings({
+    logLevel: logLevel(env),
+    logPretty: env.NODE_ENV === undefined || env.NODE_ENV === 'development',
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
     dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),
