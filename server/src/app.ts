@@ -19,6 +19,7 @@ import { operationRoutes } from './routes/operations.js';
 import { uploadRoutes, sweepPartialUploads } from './routes/upload.js';
 import { appFiles, photoFiles } from './routes/files.js';
 import { send } from './routes/replies.js';
+import { openApiText } from './openapi.js';
 
 export { acceptsEncoding } from './routes/replies.js';
 export { imageKind } from './routes/upload.js';
@@ -285,6 +286,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
   await app.register(consolePlugin, { prefix: '/console', db, settings });
+
+  // The operations' contract, derived from the catalogue, for whoever develops against the backend.
+  if (settings.serveOpenApi) app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApiText()));
 
   await app.register(photoFiles, { uploadsDir });
   if (appDir) await app.register(appFiles, { appDir });

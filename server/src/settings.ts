@@ -75,6 +75,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Readable log lines (pino-pretty) instead of one JSON object a line. */
   logPretty: boolean;
+  /** Serves the operations' OpenAPI document at /openapi.json (outside production). */
+  serveOpenApi: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -132,6 +134,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     now: Date.now,
     logLevel: 'silent',
     logPretty: false,
+    serveOpenApi: true,
     ...overrides,
   };
 }
@@ -177,6 +180,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const settings = defaultSettings({
     logLevel: logLevel(env),
     logPretty: env.NODE_ENV === undefined || env.NODE_ENV === 'development',
+    serveOpenApi: env.NODE_ENV !== 'production',
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
     dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),
