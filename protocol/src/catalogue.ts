@@ -16,6 +16,7 @@ import {
   VehicleSchema,
   VehicleTypeSchema,
   type Failure,
+  type RawReply,
 } from './records.js';
 
 /** A text field of an envelope. */
@@ -169,3 +170,12 @@ export type EnvelopeProperties<Op extends OperationName> = { appCode: TString; r
   : Record<never, never>) &
   Catalogue[Op]['fields']['properties'];
 
+
+/**
+ * Whether a reply of the operation is a success. The reply's payload is the
+ * backend's side of the contract above; readers of lists still treat a
+ * missing list as empty.
+ */
+export function isSuccess<Op extends OperationName>(_op: Op, reply: RawReply): reply is RawReply & { success: true } & Reply<Op> {
+  return reply.success === true;
+}

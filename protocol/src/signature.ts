@@ -55,10 +55,10 @@ export interface EnvelopeBase {
  * order. Each value keeps its JSON type; a field missing from `fields` is
  * sent as the empty text.
  */
-export function unsignedEnvelope(name: OperationName, base: EnvelopeBase, fields: Readonly<Record<string, unknown>>): Record<string, WireValue> {
+export function unsignedEnvelope(name: OperationName, base: EnvelopeBase, fields: object): Record<string, WireValue> {
   const envelope: Record<string, WireValue> = {};
   for (const key of envelopeKeys(name)) {
-    const value = key === 'appCode' ? base.appCode : key === 'reqTime' ? base.reqTime : key === 'userId' ? base.userId : fields[key];
+    const value = key === 'appCode' ? base.appCode : key === 'reqTime' ? base.reqTime : key === 'userId' ? base.userId : Reflect.get(fields, key);
     envelope[key] = value === undefined ? '' : (value as WireValue);
   }
   return envelope;

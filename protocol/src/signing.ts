@@ -10,7 +10,7 @@ export function signEnvelope(name: OperationName, envelope: object, secret: stri
 export function buildEnvelope(
   name: OperationName,
   base: EnvelopeBase,
-  fields: Readonly<Record<string, unknown>>,
+  fields: object,
   secret: string,
 ): Record<string, WireValue> {
   const envelope = unsignedEnvelope(name, base, fields);
