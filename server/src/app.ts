@@ -43,7 +43,7 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
 }
 
 const isApiUrl = (url: string | undefined) => {
-  const p = (url ?? '').split('?')[0];
+  const [p = ''] = (url ?? '').split('?');
   return p === '/api' || p.startsWith('/api/');
 };
 
@@ -121,9 +121,10 @@ const decodeAttribute = (text: string) =>
 export function inlineScriptSources(html: string): string[] {
   const sources: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (!/\bsrc\s*=/i.test(m[1]) && m[2].trim() !== '') sources.push(sha256(m[2]));
+    const [, attributes = '', code = ''] = m;
+    if (!/\bsrc\s*=/i.test(attributes) && code.trim() !== '') sources.push(sha256(code));
   }
-  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => decodeAttribute(m[1] ?? m[2]));
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => decodeAttribute(m[1] ?? m[2] ?? ''));
   // Only the handlers of our own page; 'unsafe-hashes' allows exactly these texts.
   if (handlers.length) sources.push("'unsafe-hashes'", ...handlers.map(sha256));
   return [...new Set(sources)];
@@ -294,7 +295,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   if (appDir) await app.register(appFiles, { appDir });
 
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
+    const [url = ''] = req.url.split('?');
     const isApiOrFiles = url === '/api' || url.startsWith('/api/') || url === '/files' || url.startsWith('/files/');
     if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiOrFiles) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);

@@ -78,7 +78,8 @@ function generator(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
-  const pick = <T>(list: readonly T[]) => list[int(0, list.length - 1)];
+  // Never called with an empty list: the index is always in it.
+  const pick = <T>(list: readonly T[]) => list[int(0, list.length - 1)]!;
   return { next, int, pick };
 }
 

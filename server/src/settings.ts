@@ -158,7 +158,7 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
   for (const entry of entries) {
     if (PROXY_NAMES.has(entry)) continue;
-    const [address, prefix, ...rest] = entry.split('/');
+    const [address = '', prefix, ...rest] = entry.split('/');
     const family = net.isIP(address);
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (!family || !prefixOk || rest.length) {

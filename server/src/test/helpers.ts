@@ -157,7 +157,7 @@ export function snapshot(h: Harness): string {
 /** A day in Manila, `offset` days from today, as M/D/YYYY. */
 export function manilaDay(offset: number): { us: string; iso: string } {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
-  const [y, m, d] = today.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = today.split('-').map(Number);
   const day = new Date(Date.UTC(y, m - 1, d + offset));
   const iso = day.toISOString().slice(0, 10);
   return { us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, iso };
