@@ -46,7 +46,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     },
     ...(settings.logPretty && canPrettyPrint()
       ? { transport: { target: 'pino-pretty', options: { destination: 2, ignore: 'pid,hostname' } } }
-      : { stream: process.stderr }),
+      : { stream: settings.logStream ?? process.stderr }),
   };
 }
 

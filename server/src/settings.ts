@@ -75,6 +75,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Readable log lines (pino-pretty) instead of one JSON object a line. */
   logPretty: boolean;
+  /** Where log lines go instead of standard error (tests). */
+  logStream?: { write(line: string): void };
   /** Serves the operations' OpenAPI document at /openapi.json (outside production). */
   serveOpenApi: boolean;
 }
