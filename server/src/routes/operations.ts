@@ -3,7 +3,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { envelopeSchema, type JsonOperationName } from '@velmora/protocol';
 import type { CentreLists, EncodedReply } from '../centres.js';
 import { emailKey as emailKeyOf } from '../emails.js';
-import { MSG, Refusal, type Verifier } from '../envelope.js';
+import { Refusal, type Verifier } from '../envelope.js';
 import type { Limiter } from '../limits.js';
 import type { Operations, Reply } from '../operations.js';
 import { API_ROUTE, send } from './replies.js';
@@ -48,10 +48,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
     }
   }
 
-  // A multipart body never reaches a JSON operation's schema.
-  app.addHook('preValidation', async (req) => {
-    if (req.isMultipart()) throw new Refusal(400, MSG.malformed);
-  });
+  // A multipart body leaves the body empty, which the schema refuses like any other malformed one.
 
   // req.ip is the client's address as far as VELMORA_TRUST_PROXY lets the forwarded header say.
   const takeAddress = (req: FastifyRequest) => {
