@@ -2,6 +2,7 @@
 // route measured in the same run.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { addVehicles, envelope, FORM_TYPE, importCentres, makeUser, call, startHello, startVelmora, fmt, ratio, met } from '../lib/common.mjs';
 
@@ -39,9 +40,12 @@ function signedPost(url, op, fields = {}, userId) {
  * Vehicles for the booking runs, written straight into the database: one
  * vehicle holds one pending PMVIC appointment, so every booking needs its own.
  */
-function addBookingVehicles(dataDir, userId, count) {
+function addBookingVehicles(dataDir, sessionToken, count) {
   const db = new Database(join(dataDir, 'velmora.sqlite'));
   db.pragma('busy_timeout = 5000');
+  // The app's user id is a session token; the vehicles belong to the session's account.
+  const tokenHash = createHash('sha256').update(String(sessionToken), 'utf8').digest('hex');
+  const userId = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(tokenHash);
   const insert = db.prepare(`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no, mv_file_no,
       conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration, vehicle_type_id, created_at, updated_at)
     VALUES (?, ?, ?, 'Toyota', 'Vios', '2019', 'Pula', '', '', '', '', 'Bench', 'Quezon City', 'OR', 'CR', 1, ?, ?)`);

@@ -1,100 +1,181 @@
 /**
- * The backend operations. This table is the one place where the
- * field order of every envelope is written down; the app builds requests
- * from it and the server verifies them against it.
+ * The backend operations. Each entry is the operation's whole contract:
+ * whether it acts for the user, whether it changes data, its own fields
+ * (property order = envelope order) and its reply. The envelope order, the
+ * signature input, the app's call signatures, the server's body schemas and
+ * the OpenAPI document are all derived from this table.
  */
-export const OPERATION_NAMES = [
-  'login',
-  'register',
-  'getVehicleTypes',
-  'getSchedules',
-  'getVehicles',
-  'newVehicle',
-  'vehicleUpload',
-  'doLtoSchedule',
-  'getLtoList',
-  'getEmissionList',
-  'doEmissionSchedule',
-  'getCentreDays',
-  'cancelSchedule',
-] as const;
+import * as T from 'typebox/type';
+import type { Static, TInteger, TObject, TProperties, TString } from 'typebox/type';
+import {
+  CentreDaysSchema,
+  CentreSchema,
+  IdSchema,
+  ScheduleSchema,
+  UserDataSchema,
+  VehicleSchema,
+  VehicleTypeSchema,
+  type Failure,
+  type RawReply,
+} from './records.js';
 
-export type OperationName = (typeof OPERATION_NAMES)[number];
+/** A text field of an envelope. */
+const Text = T.String({ maxLength: 1000 });
+const Msg = T.String();
 
-export interface OperationSpec {
+export interface OperationEntry<F extends TProperties = TProperties, R extends TProperties = TProperties, U extends boolean = boolean> {
   /** Whether the envelope carries the stored user's id as `userId`. */
-  readonly userId: boolean;
+  readonly userId: U;
+  /** Whether a repeated request changes data, so the server accepts a signature only once. */
+  readonly changesData: boolean;
   /** The operation's own fields, in envelope order. */
-  readonly fields: readonly string[];
+  readonly fields: TObject<F>;
+  /** What a successful reply carries beside `success: true`. */
+  readonly reply: TObject<R>;
   /** The upload puts `reqTime` before `appCode`; every other envelope starts with `appCode`. */
   readonly reqTimeFirst: boolean;
   /** Sent as multipart form fields instead of a JSON body. */
   readonly multipart: boolean;
-  /** Whether a repeated request changes data, so the server accepts a signature only once. */
-  readonly changesData: boolean;
 }
 
-const op = (
-  userId: boolean,
-  fields: readonly string[],
-  extra: Partial<Pick<OperationSpec, 'reqTimeFirst' | 'multipart' | 'changesData'>> = {},
-): OperationSpec =>
-  Object.freeze({
-    userId,
-    fields: Object.freeze([...fields]),
-    reqTimeFirst: extra.reqTimeFirst ?? false,
-    multipart: extra.multipart ?? false,
-    changesData: extra.changesData ?? false,
+function op<F extends TProperties, R extends TProperties, U extends boolean>(entry: {
+  userId: U;
+  changesData?: boolean;
+  fields: F;
+  reply: R;
+  reqTimeFirst?: boolean;
+  multipart?: boolean;
+}): OperationEntry<F, R, U> {
+  return Object.freeze({
+    userId: entry.userId,
+    changesData: entry.changesData ?? false,
+    fields: T.Object(entry.fields),
+    reply: T.Object(entry.reply),
+    reqTimeFirst: entry.reqTimeFirst ?? false,
+    multipart: entry.multipart ?? false,
   });
+}
 
-export const VEHICLE_FIELDS = [
-  'id',
-  'plateNo',
-  'make',
-  'model',
-  'year',
-  'color',
-  'chassisNo',
-  'engineNo',
-  'mvFileNo',
-  'conductionSticker',
-  'registeredName',
-  'registeredAddress',
-  'officialReceipt',
-  'certOfRegistration',
-] as const;
+const VEHICLE_FIELDS = {
+  id: IdSchema,
+  plateNo: Text,
+  make: Text,
+  model: Text,
+  year: Text,
+  color: Text,
+  chassisNo: Text,
+  engineNo: Text,
+  mvFileNo: Text,
+  conductionSticker: Text,
+  registeredName: Text,
+  registeredAddress: Text,
+  officialReceipt: Text,
+  certOfRegistration: Text,
+};
 
-export const CATALOGUE: Readonly<Record<OperationName, OperationSpec>> = Object.freeze({
-  login: op(false, ['username', 'password'], { changesData: true }),
-  register: op(false, ['email', 'firstName', 'lastName', 'password'], { changesData: true }),
-  getVehicleTypes: op(true, []),
-  getSchedules: op(true, ['type', 'date']),
-  getVehicles: op(true, []),
-  newVehicle: op(true, [...VEHICLE_FIELDS, 'vehicleTypeId'], { changesData: true }),
-  vehicleUpload: op(false, ['vehicleId', 'type'], { reqTimeFirst: true, multipart: true, changesData: true }),
-  doLtoSchedule: op(true, ['ltoId', 'vehicleId', 'date'], { changesData: true }),
-  getLtoList: op(false, []),
-  getEmissionList: op(false, []),
-  doEmissionSchedule: op(true, ['emissionId', 'vehicleId', 'date'], { changesData: true }),
-  getCentreDays: op(false, ['centreId']),
-  cancelSchedule: op(true, ['reservationNo'], { changesData: true }),
+const Booked = { msg: Msg, reservationNo: T.String(), reservationDate: T.String() };
+
+export const CATALOGUE = Object.freeze({
+  login: op({ userId: false, changesData: true, fields: { username: Text, password: Text }, reply: { msg: Msg, userData: UserDataSchema } }),
+  register: op({
+    userId: false,
+    changesData: true,
+    fields: { email: Text, firstName: Text, lastName: Text, password: Text },
+    reply: { msg: Msg },
+  }),
+  getVehicleTypes: op({ userId: true, fields: {}, reply: { vehicleTypes: T.Array(VehicleTypeSchema) } }),
+  getSchedules: op({ userId: true, fields: { type: Text, date: Text }, reply: { schedules: T.Array(ScheduleSchema) } }),
+  getVehicles: op({ userId: true, fields: {}, reply: { vehicles: T.Array(VehicleSchema) } }),
+  newVehicle: op({ userId: true, changesData: true, fields: { ...VEHICLE_FIELDS, vehicleTypeId: IdSchema }, reply: { msg: Msg } }),
+  vehicleUpload: op({
+    userId: false,
+    changesData: true,
+    reqTimeFirst: true,
+    multipart: true,
+    // Form fields: every value travels as text.
+    fields: { vehicleId: T.String({ maxLength: 200 }), type: T.String({ maxLength: 1000 }) },
+    reply: { msg: Msg, fileWebPath: T.String() },
+  }),
+  doLtoSchedule: op({ userId: true, changesData: true, fields: { ltoId: IdSchema, vehicleId: IdSchema, date: Text }, reply: Booked }),
+  getLtoList: op({ userId: false, fields: {}, reply: { records: T.Array(CentreSchema) } }),
+  getEmissionList: op({ userId: false, fields: {}, reply: { records: T.Array(CentreSchema) } }),
+  doEmissionSchedule: op({ userId: true, changesData: true, fields: { emissionId: IdSchema, vehicleId: IdSchema, date: Text }, reply: Booked }),
+  getCentreDays: op({ userId: false, fields: { centreId: IdSchema }, reply: CentreDaysSchema.properties }),
+  cancelSchedule: op({
+    userId: true,
+    changesData: true,
+    fields: { reservationNo: Text },
+    reply: { msg: Msg, reservationNo: T.String(), status: T.Literal('Cancelled') },
+  }),
 });
+
+export type Catalogue = typeof CATALOGUE;
+export type OperationName = keyof Catalogue;
+/** The operations sent as a JSON body. */
+export type JsonOperationName = Exclude<OperationName, 'vehicleUpload'>;
+
+export const OPERATION_NAMES = Object.freeze(Object.keys(CATALOGUE)) as readonly OperationName[];
+
+/** The own fields an operation is called with. */
+export type Fields<Op extends OperationName> = Static<Catalogue[Op]['fields']>;
+/** What a successful reply of the operation carries beside `success: true`. */
+export type Reply<Op extends OperationName> = Static<Catalogue[Op]['reply']>;
+/** An operation's result: its reply on success, else the refusal's sentence. */
+export type Result<Op extends OperationName> = ({ success: true } & Reply<Op>) | Failure;
+
+/** The names of an operation's own fields, in envelope order. */
+export function fieldNames(name: OperationName): readonly string[] {
+  return FIELDS[name];
+}
 
 /** Every key of the operation's envelope but `hash`, in order. */
 export function envelopeKeys(name: OperationName): readonly string[] {
   return KEYS[name];
 }
 
-const KEYS: Readonly<Record<OperationName, readonly string[]>> = Object.freeze(
-  Object.fromEntries(
-    OPERATION_NAMES.map((name) => {
-      const spec = CATALOGUE[name];
-      const head = spec.reqTimeFirst ? ['reqTime', 'appCode'] : ['appCode', 'reqTime'];
-      return [name, Object.freeze([...head, ...(spec.userId ? ['userId'] : []), ...spec.fields])];
-    }),
-  ) as Record<OperationName, readonly string[]>,
-);
+const FIELDS = {} as Record<OperationName, readonly string[]>;
+const KEYS = {} as Record<OperationName, readonly string[]>;
+for (const name of OPERATION_NAMES) {
+  const entry: OperationEntry = CATALOGUE[name];
+  const head = entry.reqTimeFirst ? ['reqTime', 'appCode'] : ['appCode', 'reqTime'];
+  FIELDS[name] = Object.freeze(Object.keys(entry.fields.properties));
+  KEYS[name] = Object.freeze([...head, ...(entry.userId ? ['userId'] : []), ...FIELDS[name]]);
+}
+Object.freeze(FIELDS);
+Object.freeze(KEYS);
 
 export function isOperationName(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(CATALOGUE, name);
+}
+
+/**
+ * The JSON body of an operation as the server checks it: exactly the
+ * envelope's keys, each of its type, the signature last. Nothing is coerced.
+ */
+export function envelopeSchema<Op extends JsonOperationName>(name: Op): TObject<EnvelopeProperties<Op>> {
+  const entry: OperationEntry = CATALOGUE[name];
+  const properties: TProperties = {
+    appCode: Text,
+    reqTime: T.Integer({ minimum: 0 }),
+    ...(entry.userId ? { userId: IdSchema } : {}),
+    ...entry.fields.properties,
+    hash: T.String({ maxLength: 64 }),
+  };
+  return T.Object(properties, { additionalProperties: false }) as TObject<EnvelopeProperties<Op>>;
+}
+
+/** The properties of an operation's JSON body. */
+export type EnvelopeProperties<Op extends OperationName> = { appCode: TString; reqTime: TInteger; hash: TString } & (Catalogue[Op]['userId'] extends true
+  ? { userId: typeof IdSchema }
+  : Record<never, never>) &
+  Catalogue[Op]['fields']['properties'];
+
+
+/**
+ * Whether a reply of the operation is a success. The reply's payload is the
+ * backend's side of the contract above; readers of lists still treat a
+ * missing list as empty.
+ */
+export function isSuccess<Op extends OperationName>(_op: Op, reply: RawReply): reply is RawReply & { success: true } & Reply<Op> {
+  return reply.success === true;
 }

@@ -1,74 +1,76 @@
-/** Records exchanged with the backend. Screens show them as they arrive. */
+/**
+ * Records exchanged with the backend, as TypeBox schemas (for the server's
+ * contract and the OpenAPI document) and as the types the screens read.
+ */
+import * as T from 'typebox/type';
+import type { Static, TNull, TOptional, TSchema, TString, TUnion } from 'typebox/type';
 
-export type Id = string | number;
+export const IdSchema = T.Union([T.String({ maxLength: 200 }), T.Number()]);
+export type Id = Static<typeof IdSchema>;
 
-export interface UserData {
-  id: Id;
-  firstName: string;
-  lastName: string;
-  email?: string;
+export const UserDataSchema = T.Object({
+  id: IdSchema,
+  firstName: T.String(),
+  lastName: T.String(),
+  email: T.Optional(T.String()),
+});
+export interface UserData extends Static<typeof UserDataSchema> {
   [extra: string]: unknown;
 }
 
-export interface VehicleType {
-  id: Id;
-  code: string;
-  description: string;
-}
+export const VehicleTypeSchema = T.Object({ id: IdSchema, code: T.String(), description: T.String() });
+export type VehicleType = Static<typeof VehicleTypeSchema>;
 
-export interface Vehicle {
-  id: Id;
-  plateNo: string;
-  make: string;
-  model: string;
-  year: string;
-  color: string;
-  chassisNo: string;
-  engineNo: string;
-  mvFileNo: string;
-  conductionSticker: string;
-  registeredName: string;
-  registeredAddress: string;
-  officialReceipt: string;
-  certOfRegistration: string;
-  vehicleType: VehicleType;
-  orFileWebPath?: string | null;
-  crFileWebPath?: string | null;
-}
+const NullableText = T.Optional(T.Union([T.String(), T.Null()]));
 
-export interface DayAvail {
-  dayDesc: string;
-  open: string;
-  close: string;
-}
+export const VehicleSchema = T.Object({
+  id: IdSchema,
+  plateNo: T.String(),
+  make: T.String(),
+  model: T.String(),
+  year: T.String(),
+  color: T.String(),
+  chassisNo: T.String(),
+  engineNo: T.String(),
+  mvFileNo: T.String(),
+  conductionSticker: T.String(),
+  registeredName: T.String(),
+  registeredAddress: T.String(),
+  officialReceipt: T.String(),
+  certOfRegistration: T.String(),
+  vehicleType: VehicleTypeSchema,
+  orFileWebPath: NullableText,
+  crFileWebPath: NullableText,
+});
+export type Vehicle = Static<typeof VehicleSchema>;
 
-export interface Breakdown {
-  break_desc: string;
-  break_price: string | number;
-}
+export const DayAvailSchema = T.Object({ dayDesc: T.String(), open: T.String(), close: T.String() });
+export type DayAvail = Static<typeof DayAvailSchema>;
 
-export interface VehiclePrice {
-  vehicle: string;
-  price: string | number;
-  breakdowns: Breakdown[];
-}
+const Amount = T.Union([T.String(), T.Number()]);
+export const BreakdownSchema = T.Object({ break_desc: T.String(), break_price: Amount });
+export type Breakdown = Static<typeof BreakdownSchema>;
 
-export interface Centre {
-  id: Id;
-  description: string;
-  address: string;
-  note: string;
-  phoneNo: string;
-  phoneNo2: string;
-  phoneNo3: string;
-  mobileNo: string;
-  mobileNo2: string;
-  mobileNo3: string;
-  geoLat: number;
-  geoLong: number;
-  daysAvail: DayAvail[];
-  vehiclePrice: VehiclePrice[];
-}
+export const VehiclePriceSchema = T.Object({ vehicle: T.String(), price: Amount, breakdowns: T.Array(BreakdownSchema) });
+export type VehiclePrice = Static<typeof VehiclePriceSchema>;
+
+export const CentreSchema = T.Object({
+  id: IdSchema,
+  description: T.String(),
+  address: T.String(),
+  note: T.String(),
+  phoneNo: T.String(),
+  phoneNo2: T.String(),
+  phoneNo3: T.String(),
+  mobileNo: T.String(),
+  mobileNo2: T.String(),
+  mobileNo3: T.String(),
+  geoLat: T.Number(),
+  geoLong: T.Number(),
+  daysAvail: T.Array(DayAvailSchema),
+  vehiclePrice: T.Array(VehiclePriceSchema),
+});
+export type Centre = Static<typeof CentreSchema>;
 
 export type CentreKind = 'lto' | 'emission';
 
@@ -84,15 +86,28 @@ export const CENTRE_FIELD_SUFFIXES = [
   'mobileNo3',
 ] as const;
 
-type CentreFields<P extends string> = { [K in (typeof CENTRE_FIELD_SUFFIXES)[number] as `${P}_${K}`]?: string | null };
+type CentreFieldSchemas<P extends string> = {
+  [K in (typeof CENTRE_FIELD_SUFFIXES)[number] as `${P}_${K}`]: TOptional<TUnion<[TString, TNull]>>;
+};
 
-export interface Schedule extends CentreFields<'lto'>, CentreFields<'emission'> {
-  type: string;
-  reservationNo: string;
-  reservationDate: string;
-  status: string;
-  vehicle?: Id | null;
-  vehicle_plateNo?: string | null;
+function centreFields<P extends string>(prefix: P): CentreFieldSchemas<P> {
+  const fields: { [key: string]: TSchema } = {};
+  for (const suffix of CENTRE_FIELD_SUFFIXES) fields[`${prefix}_${suffix}`] = NullableText;
+  return fields as CentreFieldSchemas<P>;
+}
+
+/** An appointment as getSchedules lists it: the centre's fields carry its kind's prefix. */
+export const ScheduleSchema = T.Object({
+  type: T.String(),
+  reservationNo: T.String(),
+  reservationDate: T.String(),
+  status: T.String(),
+  vehicle: T.Optional(T.Union([IdSchema, T.Null()])),
+  vehicle_plateNo: NullableText,
+  ...centreFields('lto'),
+  ...centreFields('emission'),
+});
+export interface Schedule extends Static<typeof ScheduleSchema> {
   [extra: string]: unknown;
 }
 
@@ -102,26 +117,28 @@ export interface Schedule extends CentreFields<'lto'>, CentreFields<'emission'> 
  * it is closed (its weekly hours, closures and public holidays) or fully
  * booked. Days are YYYY-MM-DD in the centres' time zone.
  */
-export interface CentreDays {
-  firstDay: string;
-  lastDay: string;
-  closedDays: string[];
-  fullDays: string[];
+export const CentreDaysSchema = T.Object({
+  firstDay: T.String(),
+  lastDay: T.String(),
+  closedDays: T.Array(T.String()),
+  fullDays: T.Array(T.String()),
+});
+export type CentreDays = Static<typeof CentreDaysSchema>;
+
+/** A refusal: every failed operation answers this shape. */
+export interface Failure {
+  success: false;
+  msg: string;
 }
 
-/** What every service operation resolves with. */
-export interface ServiceResult {
+/** A reply as it arrives: a JSON object whose `success` is a boolean, not yet read further. */
+export interface RawReply {
   success: boolean;
-  msg?: string;
-  userData?: UserData;
-  vehicleTypes?: VehicleType[];
-  schedules?: Schedule[];
-  vehicles?: Vehicle[];
-  records?: Centre[];
+  msg?: unknown;
   [extra: string]: unknown;
 }
 
 /** A backend reply: a JSON object whose `success` is a boolean. */
-export function isReply(value: unknown): value is ServiceResult {
+export function isReply(value: unknown): value is RawReply {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { success?: unknown }).success === 'boolean';
 }

@@ -36,9 +36,9 @@ export function valueText(value: unknown): string {
  * order, each in its text form, joined with nothing between, then the
  * secret. A field absent from the envelope contributes nothing.
  */
-export function signatureInput(name: OperationName, envelope: Readonly<Record<string, unknown>>, secret: string): string {
+export function signatureInput(name: OperationName, envelope: object, secret: string): string {
   let input = '';
-  for (const key of envelopeKeys(name)) input += valueText(envelope[key]);
+  for (const key of envelopeKeys(name)) input += valueText(Reflect.get(envelope, key));
   return input + secret;
 }
 
@@ -55,10 +55,10 @@ export interface EnvelopeBase {
  * order. Each value keeps its JSON type; a field missing from `fields` is
  * sent as the empty text.
  */
-export function unsignedEnvelope(name: OperationName, base: EnvelopeBase, fields: Readonly<Record<string, unknown>>): Record<string, WireValue> {
+export function unsignedEnvelope(name: OperationName, base: EnvelopeBase, fields: object): Record<string, WireValue> {
   const envelope: Record<string, WireValue> = {};
   for (const key of envelopeKeys(name)) {
-    const value = key === 'appCode' ? base.appCode : key === 'reqTime' ? base.reqTime : key === 'userId' ? base.userId : fields[key];
+    const value = key === 'appCode' ? base.appCode : key === 'reqTime' ? base.reqTime : key === 'userId' ? base.userId : Reflect.get(fields, key);
     envelope[key] = value === undefined ? '' : (value as WireValue);
   }
   return envelope;

@@ -2,7 +2,7 @@ import { md5Hex } from './md5.js';
 import type { OperationName } from './catalogue.js';
 import { signatureInput, unsignedEnvelope, type EnvelopeBase, type WireValue } from './signature.js';
 
-export function signEnvelope(name: OperationName, envelope: Readonly<Record<string, unknown>>, secret: string): string {
+export function signEnvelope(name: OperationName, envelope: object, secret: string): string {
   return md5Hex(signatureInput(name, envelope, secret));
 }
 
@@ -10,7 +10,7 @@ export function signEnvelope(name: OperationName, envelope: Readonly<Record<stri
 export function buildEnvelope(
   name: OperationName,
   base: EnvelopeBase,
-  fields: Readonly<Record<string, unknown>>,
+  fields: object,
   secret: string,
 ): Record<string, WireValue> {
   const envelope = unsignedEnvelope(name, base, fields);

@@ -1,23 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { OPERATION_NAMES, type OperationName } from '@velmora/protocol';
 import { openDatabase, type DB } from './db.js';
-import { CentreLists, EncodedReply } from './centres.js';
-import { checkBody, MSG, Refusal, refuse, Verifier, type Envelope } from './envelope.js';
-import { Operations, type Reply } from './operations.js';
+import { CentreLists } from './centres.js';
+import { MSG, Refusal, Verifier } from './envelope.js';
+import { Operations } from './operations.js';
 import { Limiter } from './limits.js';
-import { emailKey as emailKeyOf } from './emails.js';
 import { limitHashing } from './passwords.js';
 import type { Settings } from './settings.js';
 import { consolePlugin } from './console/index.js';
+import { loggerOptions, logRequest } from './logging.js';
+import { operationRoutes } from './routes/operations.js';
+import { uploadRoutes, sweepPartialUploads } from './routes/upload.js';
+import { appFiles, photoFiles } from './routes/files.js';
+import { send } from './routes/replies.js';
+import { openApiText } from './openapi.js';
+
+export { acceptsEncoding } from './routes/replies.js';
+export { imageKind } from './routes/upload.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -25,69 +30,7 @@ export interface Server {
   settings: Settings;
 }
 
-const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
-const NOT_SIGNED_FIRST = 'The photo must come after its signed form fields. Please update the app and try again.';
-/** The upload's form fields; nothing else may come with the photo. */
-const UPLOAD_FIELDS = ['reqTime', 'appCode', 'vehicleId', 'type', 'hash'] as const;
 const JSON_BODY_LIMIT = 64 * 1024;
-/** The app build names its scripts and styles name-HASH.ext. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
-
-function send(reply: FastifyReply, status: number, body: Reply | Buffer | EncodedReply) {
-  reply.code(status).type('application/json; charset=utf-8');
-  if (body instanceof EncodedReply) return sendEncoded(reply, body);
-  return reply.send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
-}
-
-/** Whether an Accept-Encoding header allows `name` (q=0 refuses it). */
-export function acceptsEncoding(header: string, name: string): boolean {
-  return header.split(',').some((part) => {
-    const [token, ...params] = part.toLowerCase().split(';').map((p) => p.trim());
-    if (token !== name && token !== '*') return false;
-    const q = params.find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
-
-/** Picks the compressed form the client accepts: brotli, then gzip, else the plain body. */
-function sendEncoded(reply: FastifyReply, body: EncodedReply) {
-  // Added to what is there already: the CORS grant varies by Origin.
-  const vary = reply.getHeader('Vary');
-  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  const accepted = String(reply.request.headers['accept-encoding'] ?? '');
-  const accepts = (name: string) => acceptsEncoding(accepted, name);
-  if (accepts('br')) return reply.header('Content-Encoding', 'br').send(body.br);
-  if (accepts('gzip')) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
-  return reply.send(body.identity);
-}
-
-/** Which image the bytes begin with, if any of the accepted kinds. */
-export function imageKind(head: Buffer): 'jpg' | 'png' | 'webp' | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
-
-function readHead(file: string): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(12);
-    const n = fs.readSync(fd, buf, 0, 12, 0);
-    return buf.subarray(0, n);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-const removeQuietly = (file: string | null) => {
-  if (!file) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Left for the operator; the reply does not depend on it.
-  }
-};
 
 /**
  * Fastify's form of VELMORA_TRUST_PROXY. A hop count trusts that many
@@ -99,15 +42,8 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
   return setting;
 }
 
-/**
- * The operations answer JSON, not pages: they go without the pages' headers,
- * which @fastify/helmet builds afresh on every request (a third of a small
- * reply's throughput).
- */
-const API_ROUTE = { helmet: false } as const;
-
 const isApiUrl = (url: string | undefined) => {
-  const p = (url ?? '').split('?')[0];
+  const [p = ''] = (url ?? '').split('?');
   return p === '/api' || p.startsWith('/api/');
 };
 
@@ -185,9 +121,10 @@ const decodeAttribute = (text: string) =>
 export function inlineScriptSources(html: string): string[] {
   const sources: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (!/\bsrc\s*=/i.test(m[1]) && m[2].trim() !== '') sources.push(sha256(m[2]));
+    const [, attributes = '', code = ''] = m;
+    if (!/\bsrc\s*=/i.test(attributes) && code.trim() !== '') sources.push(sha256(code));
   }
-  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => decodeAttribute(m[1] ?? m[2]));
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => decodeAttribute(m[1] ?? m[2] ?? ''));
   // Only the handlers of our own page; 'unsafe-hashes' allows exactly these texts.
   if (handlers.length) sources.push("'unsafe-hashes'", ...handlers.map(sha256));
   return [...new Set(sources)];
@@ -221,13 +158,6 @@ export function contentSecurityPolicy(settings: Settings, pageScripts: string[] 
   };
 }
 
-/** Removes upload files left half-written by a process that was killed. */
-function sweepPartialUploads(uploadsDir: string): void {
-  for (const name of fs.readdirSync(uploadsDir)) {
-    if (name.startsWith('.') && name.endsWith('.part')) removeQuietly(path.join(uploadsDir, name));
-  }
-}
-
 /** Builds the server over the database in `settings.dataDir`. Call `app.listen` to serve. */
 export async function buildServer(settings: Settings): Promise<Server> {
   const db = openDatabase(settings.dataDir);
@@ -243,7 +173,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const perEmail = new Limiter(db, 'email', settings.authPerEmail, settings.now);
 
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings),
+    // One line per request, written when it has been answered (below).
+    disableRequestLogging: true,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
@@ -261,6 +193,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     },
   });
   app.addHook('onClose', async () => db.close());
+  if (settings.logLevel !== 'silent') app.addHook('onResponse', async (req, reply) => logRequest(req.log, req, reply));
 
   // Bounds the connections one address may hold open; the one beyond is told so and closed.
   if (settings.connectionsPerAddress > 0) {
@@ -337,183 +270,32 @@ export async function buildServer(settings: Settings): Promise<Server> {
     done(null, JSON.stringify({ success: false, msg }));
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) return send(reply, err.status, { success: false, msg: err.message });
     const status = err.statusCode ?? 500;
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return send(reply, 413, { success: false, msg: 'The request is too large.' });
     }
     if (status >= 400 && status < 500) return send(reply, status, { success: false, msg: MSG.malformed });
-    process.stderr.write(`Unexpected error: ${err.name}: ${err.message}\n`);
+    // With its stack and the request's id; the client gets the refusal shape and nothing of the error.
+    req.log.error({ err }, 'unexpected error');
     return send(reply, 500, { success: false, msg: 'Something went wrong on our side. Please try again later.' });
   });
 
-  // req.ip is the client's address as far as VELMORA_TRUST_PROXY lets the forwarded header say.
-  const clientKey = (req: FastifyRequest) => req.ip;
-
-  const handlers: Record<Exclude<OperationName, 'vehicleUpload'>, (env: Envelope, req: FastifyRequest) => Promise<Reply | Buffer> | Reply | Buffer | EncodedReply> = {
-    // Only the address limit applies: registering with someone's e-mail must not lock them out.
-    register: async (env, req) => {
-      if (!perAddress.take(clientKey(req))) throw new Refusal(429, TOO_MANY);
-      return ops.register(env);
-    },
-    login: async (env, req) => {
-      if (!perAddress.take(clientKey(req))) throw new Refusal(429, TOO_MANY);
-      // The attempt is counted before the password is checked, so parallel guesses cannot
-      // overrun the limit, and handed back when it was not a wrong password.
-      const emailKey = emailKeyOf(String(env.username));
-      if (!perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);
-      let counted = true;
-      try {
-        const { reply, wrongPassword } = await ops.login(env);
-        counted = wrongPassword;
-        return reply;
-      } finally {
-        if (!counted) perEmail.giveBack(emailKey);
-      }
-    },
-    getVehicleTypes: (env) => ops.getVehicleTypes(env),
-    getSchedules: (env) => ops.getSchedules(env),
-    getVehicles: (env) => ops.getVehicles(env),
-    newVehicle: (env) => ops.newVehicle(env),
-    doLtoSchedule: (env) => ops.book('lto', env),
-    doEmissionSchedule: (env) => ops.book('emission', env),
-    getLtoList: () => lists.reply('lto'),
-    getEmissionList: () => lists.reply('emission'),
-    getCentreDays: (env) => ops.getCentreDays(env),
-    cancelSchedule: (env) => ops.cancelSchedule(env),
-  };
-
-  for (const op of OPERATION_NAMES) {
-    if (op === 'vehicleUpload') continue;
-    const handle = handlers[op];
-    app.post(`/api/${op}`, API_ROUTE, async (req, reply) => {
-      if (req.isMultipart()) throw new Refusal(400, MSG.malformed);
-      const env = checkBody(op, req.body);
-      verifier.verify(op, env, env.reqTime as number);
-      try {
-        return send(reply, 200, await handle(env, req));
-      } catch (err) {
-        if (err instanceof Refusal) return send(reply, err.status, { success: false, msg: err.message });
-        throw err;
-      }
-    });
-  }
-
-  app.post('/api/vehicleUpload', API_ROUTE, async (req, reply) => {
-    if (!req.isMultipart()) throw new Refusal(400, 'The photo must be sent as a file upload.');
-    const fields: Record<string, string> = {};
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    let env: Record<(typeof UPLOAD_FIELDS)[number], string> | null = null;
-    let fromQuery = false;
-    let temp: string | null = null;
-    let finalPath: string | null = null;
-    let tooLarge = false;
-
-    /** Checks an envelope before any of the photo is stored: signature, time, type and vehicle. */
-    const accept = (source: Record<string, unknown>) => {
-      for (const key of UPLOAD_FIELDS) {
-        if (typeof source[key] !== 'string') throw new Refusal(400, MSG.malformed);
-      }
-      const e = Object.fromEntries(UPLOAD_FIELDS.map((k) => [k, source[k] as string])) as NonNullable<typeof env>;
-      if (!/^\d{1,16}$/.test(e.reqTime)) throw new Refusal(400, MSG.malformed);
-      // The signature covers the digits as sent; the time window needs their number.
-      verifier.verify('vehicleUpload', e, Number(e.reqTime));
-      if (e.type !== 'OR' && e.type !== 'CR') throw new Refusal(400, 'The document type must be OR or CR.');
-      ops.uploadTarget(e.vehicleId);
-      return e;
-    };
-    const complete = (source: Record<string, unknown>) => UPLOAD_FIELDS.every((k) => typeof source[k] === 'string');
-
-    try {
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'fileUpload' || temp) throw new Refusal(400, MSG.malformed);
-            // The signed fields come first; a web upload plugin sends them in the query string instead.
-            if (complete(fields)) env = accept(fields);
-            else if (Object.keys(fields).length === 0 && complete(query)) {
-              env = accept(query);
-              fromQuery = true;
-            } else throw new Refusal(400, NOT_SIGNED_FIRST);
-            // Hidden while it is being written, so it is never served half-done.
-            temp = path.join(uploadsDir, `.${randomBytes(12).toString('base64url')}.part`);
-            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
-            if (part.file.truncated) tooLarge = true;
-          } else {
-            const known = (UPLOAD_FIELDS as readonly string[]).includes(part.fieldname);
-            if (!known || Object.prototype.hasOwnProperty.call(fields, part.fieldname)) throw new Refusal(400, MSG.malformed);
-            fields[part.fieldname] = String(part.value);
-            // After a photo signed in the query string, the form may only repeat the same values.
-            if (fromQuery && env && fields[part.fieldname] !== env[part.fieldname as keyof typeof env]) throw new Refusal(400, MSG.malformed);
-          }
-        }
-      } catch (err) {
-        // A refused or cut-off upload: the rest of the photo is not read, the connection is closed.
-        reply.header('Connection', 'close');
-        if (err instanceof Refusal) throw err;
-        throw new Refusal((err as { statusCode?: number }).statusCode === 413 ? 413 : 400, MSG.malformed);
-      }
-      if (!env) env = accept(fields);
-      if (tooLarge) {
-        const mb = Math.round((settings.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
-        throw new Refusal(413, `The photo is too large. Please choose a photo of at most ${mb} MB.`);
-      }
-      if (!temp) throw refuse('Please choose a photo to upload.');
-      const kind = imageKind(readHead(temp));
-      if (!kind) throw new Refusal(415, 'The photo must be a JPEG, PNG or WebP picture.');
-
-      const name = `${randomBytes(16).toString('base64url')}.${kind}`;
-      finalPath = path.join(uploadsDir, name);
-      fs.renameSync(temp, finalPath);
-      temp = null;
-      // The photo it replaces stays on disk and in the vehicle's photo history.
-      ops.setDocument(env.vehicleId, env.type as 'OR' | 'CR', name);
-      finalPath = null;
-      return send(reply, 200, {
-        success: true,
-        msg: env.type === 'OR' ? 'The O.R. photo has been uploaded.' : 'The C.R. photo has been uploaded.',
-        fileWebPath: `uploads/${name}`,
-      });
-    } finally {
-      removeQuietly(temp);
-      removeQuietly(finalPath);
-    }
-  });
+  await app.register(operationRoutes, { prefix: '/api', ops, lists, verifier, perAddress, perEmail });
+  await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, uploadsDir });
 
   // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
   await app.register(consolePlugin, { prefix: '/console', db, settings });
 
-  // Uploaded photos; the database next to them is never reachable.
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/files/uploads/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    // Personal documents: kept by the user's own browser only. Names never repeat, so a day is safe.
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'private, max-age=86400'),
-  });
+  // The operations' contract, derived from the catalogue, for whoever develops against the backend.
+  if (settings.serveOpenApi) app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApiText()));
 
-  if (appDir) {
-    // The build writes .br and .gz beside each text file; file names with a
-    // content hash never change, so browsers may keep them for good.
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: true,
-      dotfiles: 'deny',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await app.register(photoFiles, { uploadsDir });
+  if (appDir) await app.register(appFiles, { appDir });
 
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
+    const [url = ''] = req.url.split('?');
     const isApiOrFiles = url === '/api' || url.startsWith('/api/') || url === '/files' || url.startsWith('/files/');
     if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiOrFiles) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);

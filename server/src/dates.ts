@@ -42,13 +42,13 @@ export function todayIn(timeZone: string, nowMs: number): string {
 
 /** The written form of a day in replies: "December 24, 2026". */
 export function writtenDay(iso: string): string {
-  const [y, m, d] = iso.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = iso.split('-').map(Number);
   return `${MONTHS[m - 1]} ${d}, ${y}`;
 }
 
 /** The day `n` days after a YYYY-MM-DD day. */
 export function addDays(iso: string, n: number): string {
-  const [y, m, d] = iso.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = iso.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
 }
 

@@ -1,23 +1,33 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { seedCapacity, seedCentres, VEHICLE_TYPES } from './seed.js';
-import { bumpCentresVersion, upsertCentres } from './centres.js';
-import { emailKey } from './emails.js';
+import { seedSampleCentres } from './seed.js';
 import { DEFAULT_HOURS, hoursFromDaysAvail } from './opening-hours.js';
 
 export type DB = Database.Database;
 
+/**
+ * One step of the schema. Its SQL is frozen text: a later change of the code
+ * can never change what an old migration does. The few steps that SQL cannot
+ * express (Unicode normalisation, reading the availability lines) are a data
+ * step after the SQL.
+ */
 interface Migration {
-  version: number;
-  apply: (db: DB) => void;
+  readonly version: number;
+  readonly sql: string;
+  readonly data?: (db: DB) => void;
 }
+
+/**
+ * The e-mail key as version 6 wrote it, frozen here: NFKC and case folding.
+ * (The live `emailKey` may change; the keys this migration wrote may not.)
+ */
+const emailKeyV6 = (email: string) => email.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 
 const MIGRATIONS: Migration[] = [
   {
     version: 1,
-    apply: (db) =>
-      db.exec(`
+    sql: `
         CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
         INSERT INTO meta (key, value) VALUES ('centres_version', '1');
 
@@ -104,24 +114,30 @@ const MIGRATIONS: Migration[] = [
           PRIMARY KEY (op, hash)
         ) WITHOUT ROWID;
         CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
-      `),
+      `,
   },
   {
+    // The vehicle types. The sample centres are seeded after migrating, into an empty database only.
     version: 2,
-    apply: (db) => {
-      const insertType = db.prepare('INSERT INTO vehicle_types (id, code, description) VALUES (?, ?, ?)');
-      VEHICLE_TYPES.forEach((t, i) => insertType.run(i + 1, t.code, t.description));
-      upsertCentres(db, 'lto', seedCentres('lto'), false);
-      upsertCentres(db, 'emission', seedCentres('emission'), false);
-    },
+    sql: `
+      INSERT INTO vehicle_types (id, code, description) VALUES
+        (1, 'CAR', 'Car'),
+        (2, 'SUV', 'SUV'),
+        (3, 'VAN', 'Van'),
+        (4, 'PICKUP', 'Pickup'),
+        (5, 'MC', 'Motorcycle'),
+        (6, 'TRIKE', 'Tricycle'),
+        (7, 'JEEPNEY', 'Jeepney'),
+        (8, 'BUS', 'Bus'),
+        (9, 'TRUCK', 'Truck');
+    `,
   },
   {
     // Opening hours per weekday (JSON: mon…sun, each null or "HH:MM-HH:MM" in the centres' time zone),
     // dates on which a centre is closed (JSON list of YYYY-MM-DD), its daily capacity, and every
     // change of an appointment's status.
     version: 3,
-    apply: (db) =>
-      db.exec(`
+    sql: `
         ALTER TABLE centres ADD COLUMN opening_hours TEXT NOT NULL
           DEFAULT '{"mon":"08:00-17:00","tue":"08:00-17:00","wed":"08:00-17:00","thu":"08:00-17:00","fri":"08:00-17:00","sat":"08:00-17:00","sun":null}';
         ALTER TABLE centres ADD COLUMN closed_dates TEXT NOT NULL DEFAULT '[]';
@@ -139,7 +155,7 @@ const MIGRATIONS: Migration[] = [
           to_status TEXT NOT NULL
         );
         CREATE INDEX appointment_events_by_reservation ON appointment_events (reservation_no, seq);
-      `),
+      `,
   },
   {
     // Sessions: what the app holds as its user id is a session token, stored here only as its
@@ -148,8 +164,7 @@ const MIGRATIONS: Migration[] = [
     // (NFKC, case folded); an account whose normalised key another account already holds keeps
     // its old key, so neither account is lost.
     version: 6,
-    apply: (db) => {
-      db.exec(`
+    sql: `
         CREATE TABLE sessions (
           token_hash TEXT PRIMARY KEY,
           user_id TEXT NOT NULL REFERENCES users(id),
@@ -176,12 +191,13 @@ const MIGRATIONS: Migration[] = [
           SELECT hash, op, expires_at FROM used_signatures_by_op ORDER BY expires_at DESC;
         DROP TABLE used_signatures_by_op;
         CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
-      `);
+      `,
+    data: (db) => {
       const users = db.prepare('SELECT id, email, email_key FROM users ORDER BY created_at, rowid').all() as Array<{ id: string; email: string; email_key: string }>;
       const holder = db.prepare('SELECT id FROM users WHERE email_key = ?').pluck();
       const rekey = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
       for (const u of users) {
-        const key = emailKey(u.email);
+        const key = emailKeyV6(u.email);
         if (key !== u.email_key && holder.get(key) === undefined) rekey.run(key, u.id);
       }
     },
@@ -189,8 +205,7 @@ const MIGRATIONS: Migration[] = [
   {
     // Every photo a vehicle has had; a replaced photo stays on disk and can be restored.
     version: 7,
-    apply: (db) =>
-      db.exec(`
+    sql: `
         CREATE TABLE vehicle_photos (
           seq INTEGER PRIMARY KEY AUTOINCREMENT,
           vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
@@ -203,13 +218,82 @@ const MIGRATIONS: Migration[] = [
           SELECT id, 'OR', or_file, updated_at FROM vehicles WHERE or_file IS NOT NULL;
         INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at)
           SELECT id, 'CR', cr_file, updated_at FROM vehicles WHERE cr_file IS NOT NULL;
-      `),
+      `,
   },
   {
     // Data only: every centre keeps the hours that its availability lines show (where they can be
     // read), and the sample centres get their daily capacities. Values an operator set are kept.
     version: 8,
-    apply: (db) => {
+    // The sample centres' capacities, by name, where no one changed them.
+    sql: `
+      WITH sample (kind, description, capacity) AS (VALUES
+        ('lto', 'Bantay Daan PMVIC Quezon City', 150),
+        ('lto', 'Tanaw PMVIC Manila', 150),
+        ('lto', 'Sinagtala PMVIC Pasig', 130),
+        ('lto', 'Ligtas Biyahe PMVIC Caloocan', 140),
+        ('lto', 'Matibay PMVIC Antipolo', 150),
+        ('lto', 'Lakbay Tiyak PMVIC Baguio', 60),
+        ('lto', 'Bantay Daan PMVIC Dagupan', 150),
+        ('lto', 'Tanaw PMVIC San Fernando', 130),
+        ('lto', 'Sinagtala PMVIC Angeles', 110),
+        ('lto', 'Ligtas Biyahe PMVIC Malolos', 110),
+        ('lto', 'Matibay PMVIC Batangas City', 140),
+        ('lto', 'Lakbay Tiyak PMVIC Lipa', 50),
+        ('lto', 'Bantay Daan PMVIC Calamba', 90),
+        ('lto', 'Tanaw PMVIC Lucena', 80),
+        ('lto', 'Sinagtala PMVIC Naga', 110),
+        ('lto', 'Ligtas Biyahe PMVIC Legazpi', 140),
+        ('lto', 'Matibay PMVIC Tuguegarao', 90),
+        ('lto', 'Lakbay Tiyak PMVIC Laoag', 70),
+        ('lto', 'Bantay Daan PMVIC Cabanatuan', 130),
+        ('lto', 'Tanaw PMVIC Puerto Princesa', 60),
+        ('lto', 'Sinagtala PMVIC Cebu City', 50),
+        ('lto', 'Ligtas Biyahe PMVIC Mandaue', 80),
+        ('lto', 'Matibay PMVIC Iloilo City', 50),
+        ('lto', 'Lakbay Tiyak PMVIC Bacolod', 60),
+        ('lto', 'Bantay Daan PMVIC Tacloban', 100),
+        ('lto', 'Tanaw PMVIC Dumaguete', 90),
+        ('lto', 'Sinagtala PMVIC Tagbilaran', 40),
+        ('lto', 'Ligtas Biyahe PMVIC Roxas City', 130),
+        ('lto', 'Matibay PMVIC Davao City', 50),
+        ('lto', 'Lakbay Tiyak PMVIC Cagayan de Oro', 60),
+        ('emission', 'Hanging Malinis Emission Testing Center - Baguio', 140),
+        ('emission', 'Luntian Emission Testing Center - Dagupan', 60),
+        ('emission', 'Simoy Emission Testing Center - San Fernando', 100),
+        ('emission', 'Bughaw Air Emission Testing Center - Angeles', 70),
+        ('emission', 'Malinaw Emission Testing Center - Malolos', 130),
+        ('emission', 'Hanging Malinis Emission Testing Center - Batangas City', 140),
+        ('emission', 'Luntian Emission Testing Center - Lipa', 140),
+        ('emission', 'Simoy Emission Testing Center - Calamba', 50),
+        ('emission', 'Bughaw Air Emission Testing Center - Lucena', 50),
+        ('emission', 'Malinaw Emission Testing Center - Naga', 120),
+        ('emission', 'Hanging Malinis Emission Testing Center - Legazpi', 110),
+        ('emission', 'Luntian Emission Testing Center - Tuguegarao', 90),
+        ('emission', 'Simoy Emission Testing Center - Laoag', 50),
+        ('emission', 'Bughaw Air Emission Testing Center - Cabanatuan', 90),
+        ('emission', 'Malinaw Emission Testing Center - Puerto Princesa', 130),
+        ('emission', 'Hanging Malinis Emission Testing Center - Cebu City', 80),
+        ('emission', 'Luntian Emission Testing Center - Mandaue', 90),
+        ('emission', 'Simoy Emission Testing Center - Iloilo City', 80),
+        ('emission', 'Bughaw Air Emission Testing Center - Bacolod', 70),
+        ('emission', 'Malinaw Emission Testing Center - Tacloban', 80),
+        ('emission', 'Hanging Malinis Emission Testing Center - Dumaguete', 70),
+        ('emission', 'Luntian Emission Testing Center - Tagbilaran', 150),
+        ('emission', 'Simoy Emission Testing Center - Roxas City', 150),
+        ('emission', 'Bughaw Air Emission Testing Center - Davao City', 120),
+        ('emission', 'Malinaw Emission Testing Center - Cagayan de Oro', 70),
+        ('emission', 'Hanging Malinis Emission Testing Center - General Santos', 40),
+        ('emission', 'Luntian Emission Testing Center - Zamboanga City', 50),
+        ('emission', 'Simoy Emission Testing Center - Butuan', 70),
+        ('emission', 'Bughaw Air Emission Testing Center - Iligan', 90),
+        ('emission', 'Malinaw Emission Testing Center - Tagum', 70)
+      )
+      UPDATE centres SET daily_capacity = (SELECT capacity FROM sample s WHERE s.kind = centres.kind AND s.description = centres.description)
+        WHERE daily_capacity = 100 AND EXISTS (SELECT 1 FROM sample s WHERE s.kind = centres.kind AND s.description = centres.description);
+      UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'centres_version';
+    `,
+    // The hours are read from the lines with the reader that imports and the console use.
+    data: (db) => {
       const defaultHours = JSON.stringify(DEFAULT_HOURS);
       const centres = db.prepare('SELECT id, days_avail, opening_hours FROM centres').all() as Array<{ id: number; days_avail: string; opening_hours: string }>;
       const setHours = db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?');
@@ -223,19 +307,13 @@ const MIGRATIONS: Migration[] = [
         }
         if (hours) setHours.run(JSON.stringify(hours), c.id);
       }
-      const setCapacity = db.prepare('UPDATE centres SET daily_capacity = ? WHERE kind = ? AND description = ? AND daily_capacity = 100');
-      for (const kind of ['lto', 'emission'] as const) {
-        seedCentres(kind).forEach((c, i) => setCapacity.run(seedCapacity(kind, i), kind, c.description));
-      }
-      bumpCentresVersion(db);
     },
   },
   {
     // The staff console: operators and admins, the centres each operator works at, their
     // sign-in sessions, and the key that signs the session cookie.
     version: 9,
-    apply: (db) =>
-      db.exec(`
+    sql: `
         CREATE TABLE operators (
           id INTEGER PRIMARY KEY,
           email TEXT NOT NULL,
@@ -261,7 +339,7 @@ const MIGRATIONS: Migration[] = [
         CREATE INDEX console_sessions_expiry ON console_sessions (expires_at);
         CREATE INDEX console_sessions_by_operator ON console_sessions (operator_id);
         INSERT INTO meta (key, value) VALUES ('console_cookie_key', lower(hex(randomblob(32))));
-      `),
+      `,
   },
 ];
 
@@ -277,7 +355,15 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  seedIfEmpty(db);
   return db;
+}
+
+/** Seeds the sample centres into a database that has never held a centre. */
+export function seedIfEmpty(db: DB): void {
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM centres LIMIT 1').get() === undefined) seedSampleCentres(db);
+  }).immediate();
 }
 
 export function migrate(db: DB, upTo = Infinity): void {
@@ -289,7 +375,8 @@ export function migrate(db: DB, upTo = Infinity): void {
     db.transaction(() => {
       const again = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version);
       if (again) return;
-      m.apply(db);
+      db.exec(m.sql);
+      m.data?.(db);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
     }).immediate();
   }

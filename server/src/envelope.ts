@@ -1,7 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { Type, type TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
-import { CATALOGUE, envelopeKeys, signatureInput, md5Hex, type OperationName } from '@velmora/protocol';
+import type { Static } from 'typebox';
+import { CATALOGUE, signatureInput, md5Hex, type envelopeSchema, type JsonOperationName, type OperationName } from '@velmora/protocol';
 import type { DB } from './db.js';
 import type { Settings } from './settings.js';
 
@@ -26,44 +25,8 @@ export const MSG = {
   replay: 'This request has already been received. Please try again.',
 } as const;
 
-const Text = Type.String({ maxLength: 1000 });
-const Id = Type.Union([Type.String({ maxLength: 200 }), Type.Number()]);
-
-const FIELD_TYPES: Record<string, TSchema> = {
-  userId: Id,
-  id: Id,
-  vehicleId: Id,
-  vehicleTypeId: Id,
-  ltoId: Id,
-  emissionId: Id,
-  centreId: Id,
-};
-
-type Checker = ReturnType<typeof Compile>;
-
-/** Strict body checkers: exactly the envelope's keys, each of its type, nothing coerced. */
-const CHECKERS = Object.fromEntries(
-  (Object.keys(CATALOGUE) as OperationName[])
-    .filter((op) => !CATALOGUE[op].multipart)
-    .map((op) => {
-      const props: Record<string, TSchema> = {};
-      for (const key of envelopeKeys(op)) {
-        props[key] = key === 'reqTime' ? Type.Integer({ minimum: 0 }) : (FIELD_TYPES[key] ?? Text);
-      }
-      props.hash = Type.String({ maxLength: 64 });
-      return [op, Compile(Type.Object(props, { additionalProperties: false }))];
-    }),
-) as Record<OperationName, Checker>;
-
-export type Envelope = Record<string, string | number>;
-
-/** Checks the JSON body's shape; throws a 400 refusal naming the first problem. */
-export function checkBody(op: OperationName, body: unknown): Envelope {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, MSG.malformed);
-  const checker = CHECKERS[op];
-  if (!checker.Check(body)) throw new Refusal(400, MSG.malformed);
-  return body as Envelope;
-}
+/** A verified envelope of one JSON operation: its body as the route's schema proved it. */
+export type Envelope<Op extends JsonOperationName> = Static<ReturnType<typeof envelopeSchema<Op>>>;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
@@ -105,7 +68,7 @@ export class Verifier {
     this.purge = db.prepare('DELETE FROM used_signatures WHERE expires_at < ?');
   }
 
-  verify(op: OperationName, env: Readonly<Record<string, unknown>>, reqTime: number): void {
+  verify(op: OperationName, env: { readonly appCode: string; readonly hash: string }, reqTime: number): void {
     const { appCode, hash } = env;
     if (typeof appCode !== 'string' || !sameText(appCode, this.settings.appCode)) throw new Refusal(401, MSG.appCode);
     const expected = md5Hex(signatureInput(op, env, this.settings.apiSecret));

@@ -5,6 +5,10 @@ import type { RateLimit } from './settings.js';
  * Fixed-window attempt counters per key, kept in the database so that a
  * restart does not hand out fresh attempts. Each step is one statement, so
  * concurrent requests (or processes) cannot overrun the limit.
+ * Kept instead of @fastify/rate-limit: that plugin counts every request per
+ * client in memory, while logins need counts that survive a restart, are
+ * shared by server processes, key on the normalised e-mail, and hand an
+ * attempt back when it was not a wrong password.
  */
 export class Limiter {
   private readonly q;

@@ -94,14 +94,15 @@ export function clockText(minutes: number): string {
 export function daysAvailFromHours(hours: OpeningHours): DayAvail[] {
   const lines: DayAvail[] = [];
   let i = 0;
+  const key = (n: number): WeekdayKey => WEEKDAY_KEYS[n] ?? 'sun';
   while (i < WEEKDAY_KEYS.length) {
-    const span = hours[WEEKDAY_KEYS[i]];
+    const span = hours[key(i)];
     let j = i;
-    while (j + 1 < WEEKDAY_KEYS.length && hours[WEEKDAY_KEYS[j + 1]] === span) j++;
+    while (j + 1 < WEEKDAY_KEYS.length && hours[key(j + 1)] === span) j++;
     if (span !== null) {
       const parsed = parseSpan(span)!;
-      const first = DAY_NAMES[WEEKDAY_KEYS[i]];
-      const last = DAY_NAMES[WEEKDAY_KEYS[j]];
+      const first = DAY_NAMES[key(i)];
+      const last = DAY_NAMES[key(j)];
       lines.push({ dayDesc: i === j ? first : `${first} - ${last}`, open: clockText(parsed.open), close: clockText(parsed.close) });
     }
     i = j + 1;
@@ -117,7 +118,7 @@ function readClock(text: string): number | null {
   const h = Number(m[1]);
   const min = Number(m[2]);
   if (h < 1 || h > 12 || min > 59) return null;
-  const isPm = m[3].toLowerCase() === 'p';
+  const isPm = m[3]?.toLowerCase() === 'p';
   return ((h % 12) + (isPm ? 12 : 0)) * 60 + min;
 }
 
@@ -143,7 +144,7 @@ export function hoursFromDaysAvail(lines: readonly DayAvail[]): OpeningHours | n
       const from = WEEKDAY_KEYS.indexOf(keys[0]!);
       const to = WEEKDAY_KEYS.indexOf(keys[keys.length - 1]!);
       if (to < from) return null;
-      for (let d = from; d <= to; d++) hours[WEEKDAY_KEYS[d]] = `${hhmm(open)}-${hhmm(close)}`;
+      for (const day of WEEKDAY_KEYS.slice(from, to + 1)) hours[day] = `${hhmm(open)}-${hhmm(close)}`;
     }
   }
   return hours;
@@ -151,9 +152,9 @@ export function hoursFromDaysAvail(lines: readonly DayAvail[]): OpeningHours | n
 
 /** The weekday key of a YYYY-MM-DD day. */
 export function weekdayOf(iso: string): WeekdayKey {
-  const [y, m, d] = iso.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = iso.split('-').map(Number);
   const sundayFirst = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
-  return WEEKDAY_KEYS[(sundayFirst + 6) % 7];
+  return WEEKDAY_KEYS[(sundayFirst + 6) % 7] ?? 'sun';
 }
 
 /** The plural day name for messages: "Sundays". */

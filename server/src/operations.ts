@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { CentreKind, Schedule, Vehicle } from '@velmora/protocol';
+import type { CentreKind, Failure, JsonOperationName, Reply as Payload, Schedule, Vehicle } from '@velmora/protocol';
 import { CENTRE_FIELD_SUFFIXES } from '@velmora/protocol';
 import type { DB } from './db.js';
 import type { Settings } from './settings.js';
@@ -16,7 +16,7 @@ export const newId = () => randomBytes(16).toString('base64url');
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DIGEST = /^[0-9a-f]{32}$/;
 
-const REQUIRED_VEHICLE_FIELDS: Array<[string, string]> = [
+const REQUIRED_VEHICLE_FIELDS: Array<[keyof Envelope<'newVehicle'>, string]> = [
   ['plateNo', 'Plate No.'],
   ['make', 'Make'],
   ['model', 'Model'],
@@ -78,6 +78,27 @@ interface VehicleRow {
   type_description: string;
 }
 
+interface ScheduleRow {
+  kind: CentreKind;
+  reservation_no: string;
+  date: string;
+  status: string;
+  vehicle_id: string;
+  plate_no: string;
+  description: string;
+  address: string;
+  note: string;
+  phone_no: string;
+  phone_no2: string;
+  phone_no3: string;
+  mobile_no: string;
+  mobile_no2: string;
+  mobile_no3: string;
+}
+
+/** The centre's columns in the order of CENTRE_FIELD_SUFFIXES. */
+const CENTRE_COLUMNS = ['description', 'address', 'note', 'phone_no', 'phone_no2', 'phone_no3', 'mobile_no', 'mobile_no2', 'mobile_no3'] as const;
+
 const webPath = (name: string | null) => (name ? `uploads/${name}` : null);
 
 function toVehicle(r: VehicleRow): Vehicle {
@@ -102,7 +123,8 @@ function toVehicle(r: VehicleRow): Vehicle {
   };
 }
 
-export type Reply = Record<string, unknown>;
+/** What an operation answers: its reply on success, or a refusal the user can act on. */
+export type Reply<Op extends JsonOperationName | 'vehicleUpload' = JsonOperationName | 'vehicleUpload'> = ({ success: true } & Payload<Op>) | Failure;
 
 /** The operations behind the endpoints, once the envelope has been verified. */
 export class Operations {
@@ -177,8 +199,8 @@ export class Operations {
     return old ?? (this.q.userByEmail.get(key) as UserRow | undefined);
   }
 
-  async register(env: Envelope): Promise<Reply> {
-    const { email, firstName, lastName, password } = env as Record<string, string>;
+  async register(env: Envelope<'register'>): Promise<Reply<'register'>> {
+    const { email, firstName, lastName, password } = env;
     if (email.trim() === '') throw refuse('Please enter your e-mail address.');
     if (!EMAIL.test(email)) throw refuse('Please enter a valid e-mail address.');
     if (firstName.trim() === '') throw refuse('Please enter your first name.');
@@ -198,8 +220,8 @@ export class Operations {
   }
 
   /** Answers the login, and whether it was a wrong password (which the per-e-mail limit counts). */
-  async login(env: Envelope): Promise<{ reply: Reply; wrongPassword: boolean }> {
-    const { username, password } = env as Record<string, string>;
+  async login(env: Envelope<'login'>): Promise<{ reply: Reply<'login'>; wrongPassword: boolean }> {
+    const { username, password } = env;
     if (username === '') return { wrongPassword: false, reply: { success: false, msg: 'Please enter your e-mail address and password.' } };
     const user = this.userByEmail(username);
     let ok: boolean;
@@ -225,23 +247,20 @@ export class Operations {
     };
   }
 
-  getVehicleTypes(env: Envelope): Reply {
+  getVehicleTypes(env: Envelope<'getVehicleTypes'>): Reply<'getVehicleTypes'> {
     this.user(env.userId);
-    return { success: true, vehicleTypes: this.q.vehicleTypes.all() };
+    return { success: true, vehicleTypes: this.q.vehicleTypes.all() as Payload<'getVehicleTypes'>['vehicleTypes'] };
   }
 
-  getVehicles(env: Envelope): Reply {
+  getVehicles(env: Envelope<'getVehicles'>): Reply<'getVehicles'> {
     const user = this.user(env.userId);
     return { success: true, vehicles: (this.q.vehicles.all(user.id) as VehicleRow[]).map(toVehicle) };
   }
 
-  newVehicle(env: Envelope): Reply {
+  newVehicle(env: Envelope<'newVehicle'>): Reply<'newVehicle'> {
     const user = this.user(env.userId);
-    const text = env as Record<string, string>;
-    const missing = REQUIRED_VEHICLE_FIELDS.filter(([key]) => typeof env[key] !== 'string' || env[key] === '').map(([, label]) => label);
-    for (const key of ['chassisNo', 'engineNo', 'mvFileNo', 'conductionSticker']) {
-      if (typeof env[key] !== 'string') throw new Refusal(400, 'The request could not be read. Please update the app and try again.');
-    }
+    const text = env;
+    const missing = REQUIRED_VEHICLE_FIELDS.filter(([key]) => env[key] === '').map(([, label]) => label);
     if (missing.length) throw refuse(`Please fill in: ${missing.join(', ')}.`);
     const typeId = integerId(env.vehicleTypeId);
     if (env.vehicleTypeId === '' || typeId === null || !this.q.vehicleType.get(typeId)) throw refuse('Please choose the vehicle type.');
@@ -290,10 +309,10 @@ export class Operations {
     })();
   }
 
-  book(kind: CentreKind, env: Envelope): Reply {
+  book(kind: CentreKind, env: Envelope<'doLtoSchedule'> | Envelope<'doEmissionSchedule'>): Reply<'doLtoSchedule'> {
     const user = this.user(env.userId);
     const names = KIND_NAMES[kind];
-    const centreId = integerId(kind === 'lto' ? env.ltoId : env.emissionId);
+    const centreId = integerId('ltoId' in env ? env.ltoId : env.emissionId);
     const centre = centreId === null ? undefined : (this.q.centre.get(centreId) as (CentreRules & { id: number; kind: string }) | undefined);
     if (!centre || centre.kind !== kind) {
       throw refuse(`We could not find that ${kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}. Please refresh the map and try again.`);
@@ -302,7 +321,7 @@ export class Operations {
     const vehicle =
       typeof env.vehicleId === 'string' ? (this.q.ownVehicle.get(env.vehicleId, user.id) as { id: string; plate_no: string } | undefined) : undefined;
     if (!vehicle) throw refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
-    const dateText = String(env.date);
+    const dateText = env.date;
     if (dateText === '') throw refuse('Please choose a date.');
     const day = parseDay(dateText);
     if (!day) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
@@ -314,7 +333,7 @@ export class Operations {
     // The checks and the insert are one write transaction: bookings for one centre and day are
     // taken one after the other, so no more than the capacity can pass, with any number of
     // server processes on the database.
-    return this.db.transaction((): Reply => {
+    return this.db.transaction((): Reply<'doLtoSchedule'> => {
       const pending = this.q.pendingOf.get(vehicle.id, kind) as { reservation_no: string; date: string } | undefined;
       if (pending) {
         throw refuse(
@@ -358,7 +377,7 @@ export class Operations {
    * closed (weekly hours, closures, public holidays, today after closing)
    * and which are full. Read only; for the calendar of the booking form.
    */
-  getCentreDays(env: Envelope): Reply {
+  getCentreDays(env: Envelope<'getCentreDays'>): Reply<'getCentreDays'> {
     const id = integerId(env.centreId);
     const centre = id === null ? undefined : (this.q.centre.get(id) as (CentreRules & { id: number; kind: CentreKind }) | undefined);
     if (!centre) throw refuse('We could not find that centre. Please refresh the map and try again.');
@@ -378,9 +397,9 @@ export class Operations {
   }
 
   /** The owner cancels one of their own pending appointments, which frees its place. */
-  cancelSchedule(env: Envelope): Reply {
+  cancelSchedule(env: Envelope<'cancelSchedule'>): Reply<'cancelSchedule'> {
     const user = this.user(env.userId);
-    const no = String(env.reservationNo).trim();
+    const no = env.reservationNo.trim();
     if (no === '') throw refuse('Please choose the appointment to cancel.');
     const row = this.q.ownAppointment.get(no, user.id) as { reservation_no: string; kind: CentreKind; date: string; status: string } | undefined;
     // Another user's number is answered as an unknown one.
@@ -394,20 +413,20 @@ export class Operations {
     return { success: true, msg: `${what} has been cancelled.`, reservationNo: row.reservation_no, status: 'Cancelled' };
   }
 
-  getSchedules(env: Envelope): Reply {
+  getSchedules(env: Envelope<'getSchedules'>): Reply<'getSchedules'> {
     const user = this.user(env.userId);
-    const type = String(env.type).toUpperCase();
+    const type = env.type.toUpperCase();
     const kind = type === 'ALL' || type === '' ? null : type === 'LTO' ? 'lto' : type === 'EMISSION' ? 'emission' : undefined;
     if (kind === undefined) throw refuse('Please choose which appointments to show: ALL, LTO or Emission.');
-    const dateText = String(env.date);
+    const dateText = env.date;
     let date: string | null = null;
     if (dateText !== '') {
       date = parseDay(dateText);
       if (!date) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
     }
-    const rows = this.q.schedules.all({ userId: user.id, kind, date }) as Array<Record<string, string>>;
+    const rows = this.q.schedules.all({ userId: user.id, kind, date }) as ScheduleRow[];
     const schedules: Schedule[] = rows.map((r) => {
-      const prefix = r.kind as CentreKind;
+      const prefix = r.kind;
       const record: Schedule = {
         type: KIND_NAMES[prefix].type,
         reservationNo: r.reservation_no,
@@ -416,9 +435,8 @@ export class Operations {
         vehicle: r.vehicle_id,
         vehicle_plateNo: r.plate_no,
       };
-      const columns = ['description', 'address', 'note', 'phone_no', 'phone_no2', 'phone_no3', 'mobile_no', 'mobile_no2', 'mobile_no3'];
       CENTRE_FIELD_SUFFIXES.forEach((suffix, i) => {
-        (record as Record<string, unknown>)[`${prefix}_${suffix}`] = r[columns[i]];
+        record[`${prefix}_${suffix}`] = r[CENTRE_COLUMNS[i] ?? 'description'];
       });
       return record;
     });

@@ -69,9 +69,9 @@ export async function hashPassword(secret: string, log2N: number): Promise<strin
 export async function verifyPassword(secret: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [log2N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
+  const [log2N = 0, r = 0, p = 0] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4] ?? '', 'base64url');
+  const expected = Buffer.from(parts[5] ?? '', 'base64url');
   const key = await scryptAsync(secret, salt, expected.length, options(log2N, r, p));
   return timingSafeEqual(key, expected);
 }

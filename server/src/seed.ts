@@ -1,5 +1,7 @@
 import type { CentreKind } from '@velmora/protocol';
-import type { CentreInput } from './centres.js';
+import { upsertCentres, type CentreInput } from './centres.js';
+import type { DB } from './db.js';
+import { hoursFromDaysAvail } from './opening-hours.js';
 
 export const VEHICLE_TYPES = [
   { code: 'CAR', description: 'Car' },
@@ -78,7 +80,8 @@ function generator(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
-  const pick = <T>(list: readonly T[]) => list[int(0, list.length - 1)];
+  // Never called with an empty list: the index is always in it.
+  const pick = <T>(list: readonly T[]) => list[int(0, list.length - 1)]!;
   return { next, int, pick };
 }
 
@@ -164,4 +167,15 @@ export function seedCentres(kind: CentreKind): CentreInput[] {
 export function seedCapacity(kind: CentreKind, index: number): number {
   const g = generator((kind === 'lto' ? 41 : 42) * 1000 + index);
   return 40 + g.int(0, 11) * 10;
+}
+
+/**
+ * The sample centres of both kinds, with the hours their lines show and
+ * their daily capacities: what a new database starts with.
+ */
+export function seedSampleCentres(db: DB): void {
+  for (const kind of ['lto', 'emission'] as const) {
+    const centres = seedCentres(kind).map((c, i) => ({ ...c, openingHours: hoursFromDaysAvail(c.daysAvail ?? []) ?? undefined, dailyCapacity: seedCapacity(kind, i) }));
+    upsertCentres(db, kind, centres, false);
+  }
 }

@@ -71,6 +71,26 @@ export interface Settings {
   mapTilesUrl: string;
   /** The clock; replaced in tests. */
   now: () => number;
+  /** pino's level for the request log; 'silent' turns it off. */
+  logLevel: LogLevel;
+  /** Readable log lines (pino-pretty) instead of one JSON object a line. */
+  logPretty: boolean;
+  /** Where log lines go instead of standard error (tests). */
+  logStream?: { write(line: string): void };
+  /** Serves the operations' OpenAPI document at /openapi.json (outside production). */
+  serveOpenApi: boolean;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** LOG_LEVEL, else: one line per request in production and development, nothing under tests. */
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (env.LOG_LEVEL ?? '').trim().toLowerCase();
+  if (raw === '') return env.NODE_ENV === 'test' ? 'silent' : 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
+  return level;
 }
 
 const defaultAppDir = () => fileURLToPath(new URL('../../app/www', import.meta.url));
@@ -114,6 +134,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     mapsApiKey: '',
     mapTilesUrl: '',
     now: Date.now,
+    logLevel: 'silent',
+    logPretty: false,
+    serveOpenApi: true,
     ...overrides,
   };
 }
@@ -137,7 +160,7 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
   for (const entry of entries) {
     if (PROXY_NAMES.has(entry)) continue;
-    const [address, prefix, ...rest] = entry.split('/');
+    const [address = '', prefix, ...rest] = entry.split('/');
     const family = net.isIP(address);
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (!family || !prefixOk || rest.length) {
@@ -157,6 +180,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`VELMORA_TIME_ZONE "${timeZone}" is not a known time zone.`);
   }
   const settings = defaultSettings({
+    logLevel: logLevel(env),
+    logPretty: env.NODE_ENV === undefined || env.NODE_ENV === 'development',
+    serveOpenApi: env.NODE_ENV !== 'production',
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
     dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),

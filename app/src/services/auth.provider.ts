@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { ServiceResult, UserData } from '@velmora/protocol';
+import type { Failure, UserData } from '@velmora/protocol';
 import { md5Hex } from './digest';
 import { STORE_KEYS } from '../app/app-config';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -43,11 +43,11 @@ export class AuthProvider {
   }
 
   /** Resolves with success only once the user record is stored. */
-  async login(loginData: LoginData): Promise<ServiceResult> {
+  async login(loginData: LoginData): Promise<{ success: true; userData: UserData } | Failure> {
     const password = await digestOrNull(loginData.password);
     if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
     const reply = await this.client.send('login', { username: loginData.username, password });
-    if (reply.success !== true) return { success: false, msg: reply.msg };
+    if (!reply.success) return reply;
     // Every later operation acts on the record's id: without one the app could not act for the user.
     if (!isUserRecord(reply.userData)) return { success: false, msg: TRANSPORT_FAILURE };
     try {
@@ -59,7 +59,7 @@ export class AuthProvider {
   }
 
   /** The password sent is the digest of the confirmation text. Nothing is stored. */
-  async register(registerData: RegisterData): Promise<ServiceResult> {
+  async register(registerData: RegisterData): Promise<{ success: true; msg: string } | Failure> {
     const password = await digestOrNull(registerData.password.confirm);
     if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
     const reply = await this.client.send('register', {
@@ -68,6 +68,6 @@ export class AuthProvider {
       lastName: registerData.lastName,
       password,
     });
-    return { success: reply.success, msg: reply.msg };
+    return reply.success ? { success: true, msg: reply.msg } : reply;
   }
 }

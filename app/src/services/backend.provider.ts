@@ -1,26 +1,21 @@
 import { inject, Injectable } from '@angular/core';
-import type { ServiceResult, Vehicle } from '@velmora/protocol';
+import type { Failure, Fields, Id, Reply, Result, Vehicle } from '@velmora/protocol';
 import { SignedClient } from './signed-client';
 
-export interface ScheduleFilter {
-  type: string;
-  date: string;
-}
-export interface LtoBooking {
-  ltoId: unknown;
-  vehicleId: string;
-  date: string;
-}
-export interface EmissionBooking {
-  emissionId: unknown;
-  vehicleId: string;
-  date: string;
-}
+export type ScheduleFilter = Fields<'getSchedules'>;
+export type LtoBooking = Fields<'doLtoSchedule'>;
+export type EmissionBooking = Fields<'doEmissionSchedule'>;
+export type BookingOperation = 'doLtoSchedule' | 'doEmissionSchedule';
 
-/** Keeps the payload field on success and only the message otherwise. */
-function shape(reply: ServiceResult, payload?: 'vehicleTypes' | 'schedules' | 'vehicles'): ServiceResult {
-  if (reply.success !== true) return { success: false, msg: reply.msg };
-  return payload ? { success: true, [payload]: reply[payload] } : { success: true, msg: reply.msg };
+/** An operation's result that keeps only the named part of its reply. */
+export type OnlyResult<Op extends keyof ReplyParts, K extends keyof Reply<Op>> = ({ success: true } & Pick<Reply<Op>, K>) | Failure;
+type ReplyParts = { [Op in Parameters<SignedClient['send']>[0]]: Reply<Op> };
+
+/** Keeps only the payload field on success, and only the message otherwise. */
+function only<Op extends keyof ReplyParts, K extends keyof Reply<Op>>(reply: Result<Op>, key: K): OnlyResult<Op, K> {
+  if (!reply.success) return reply;
+  const part: Pick<Reply<Op>, K> = { [key]: reply[key] } as Pick<Reply<Op>, K>;
+  return { success: true, ...part };
 }
 
 /** Every backend operation but login and registration. Stateless; never rejects. */
@@ -28,51 +23,59 @@ function shape(reply: ServiceResult, payload?: 'vehicleTypes' | 'schedules' | 'v
 export class BackendProvider {
   private readonly client = inject(SignedClient);
 
-  async getVehicleTypes(): Promise<ServiceResult> {
-    return shape(await this.client.send('getVehicleTypes'), 'vehicleTypes');
+  async getVehicleTypes(): Promise<OnlyResult<'getVehicleTypes', 'vehicleTypes'>> {
+    return only(await this.client.send('getVehicleTypes', {}), 'vehicleTypes');
   }
 
-  async getSchedules(filter: ScheduleFilter): Promise<ServiceResult> {
-    return shape(await this.client.send('getSchedules', { type: filter.type, date: filter.date }), 'schedules');
+  async getSchedules(filter: ScheduleFilter): Promise<OnlyResult<'getSchedules', 'schedules'>> {
+    return only(await this.client.send('getSchedules', { type: filter.type, date: filter.date }), 'schedules');
   }
 
-  async getVehicles(): Promise<ServiceResult> {
-    return shape(await this.client.send('getVehicles'), 'vehicles');
+  async getVehicles(): Promise<OnlyResult<'getVehicles', 'vehicles'>> {
+    return only(await this.client.send('getVehicles', {}), 'vehicles');
   }
 
   /** Adds the vehicle when its id is empty, else changes it. */
-  async newVehicle(vehicle: Vehicle): Promise<ServiceResult> {
+  async newVehicle(vehicle: Vehicle): Promise<OnlyResult<'newVehicle', 'msg'>> {
     const { vehicleType, orFileWebPath: _or, crFileWebPath: _cr, ...fields } = vehicle;
-    return shape(await this.client.send('newVehicle', { ...fields, vehicleTypeId: vehicleType?.id }));
+    // A vehicle without a type is sent with an empty one, which the backend asks for.
+    return only(await this.client.send('newVehicle', { ...fields, vehicleTypeId: vehicleType?.id ?? '' }), 'msg');
   }
 
-  vehicleUpload(vehicleId: unknown, type: string, filePath: string): Promise<ServiceResult> {
-    return this.client.upload(vehicleId, type, filePath);
+  vehicleUpload(vehicleId: Id, type: string, filePath: string): Promise<Result<'vehicleUpload'>> {
+    return this.client.upload({ vehicleId: String(vehicleId), type }, filePath);
   }
 
-  doLtoSchedule(booking: LtoBooking): Promise<ServiceResult> {
+  doLtoSchedule(booking: LtoBooking): Promise<Result<'doLtoSchedule'>> {
     return this.client.send('doLtoSchedule', { ltoId: booking.ltoId, vehicleId: booking.vehicleId, date: booking.date });
   }
 
-  getLtoList(): Promise<ServiceResult> {
-    return this.client.send('getLtoList');
+  getLtoList(): Promise<Result<'getLtoList'>> {
+    return this.client.send('getLtoList', {});
   }
 
-  getEmissionList(): Promise<ServiceResult> {
-    return this.client.send('getEmissionList');
+  getEmissionList(): Promise<Result<'getEmissionList'>> {
+    return this.client.send('getEmissionList', {});
   }
 
-  doEmissionSchedule(booking: EmissionBooking): Promise<ServiceResult> {
+  doEmissionSchedule(booking: EmissionBooking): Promise<Result<'doEmissionSchedule'>> {
     return this.client.send('doEmissionSchedule', { emissionId: booking.emissionId, vehicleId: booking.vehicleId, date: booking.date });
   }
 
+  /** Books at a PMVIC or an emission-testing centre, by the booking operation of its kind. */
+  book(op: BookingOperation, centreId: Id, vehicleId: Id, date: string): Promise<Result<BookingOperation>> {
+    return op === 'doLtoSchedule'
+      ? this.doLtoSchedule({ ltoId: centreId, vehicleId, date })
+      : this.doEmissionSchedule({ emissionId: centreId, vehicleId, date });
+  }
+
   /** Cancels one of the user's pending appointments; resolves with `success` and `msg`. */
-  async cancelSchedule(reservationNo: string): Promise<ServiceResult> {
-    return shape(await this.client.send('cancelSchedule', { reservationNo }));
+  async cancelSchedule(reservationNo: string): Promise<OnlyResult<'cancelSchedule', 'msg'>> {
+    return only(await this.client.send('cancelSchedule', { reservationNo }), 'msg');
   }
 
   /** The days a centre can and cannot be booked on (the backend's whole reply, see `CentreDays`). */
-  getCentreDays(centreId: unknown): Promise<ServiceResult> {
+  getCentreDays(centreId: Id): Promise<Result<'getCentreDays'>> {
     return this.client.send('getCentreDays', { centreId });
   }
 }

@@ -2,10 +2,14 @@ import { inject, Injectable } from '@angular/core';
 import {
   CATALOGUE,
   isReply,
+  isSuccess,
   signatureInput,
   unsignedEnvelope,
+  type Failure,
+  type Fields,
+  type JsonOperationName,
   type OperationName,
-  type ServiceResult,
+  type Result,
   type UserData,
   type WireValue,
 } from '@velmora/protocol/wire';
@@ -19,16 +23,22 @@ import { TRANSPORT_FAILURE, UPLOAD_FAILURE } from './messages';
 
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-const failure = (msg: string): ServiceResult => ({ success: false, msg });
+const failure = (msg: string): Failure => ({ success: false, msg });
 
-/** Reads a reply body: a JSON object with a boolean `success`, or nothing usable. */
-function readReply(body: string): ServiceResult | null {
+/**
+ * Reads a reply body: a JSON object with a boolean `success`, or nothing
+ * usable. A refusal keeps only its message (empty when it has none).
+ */
+function readReply<Op extends OperationName>(op: Op, body: string): Result<Op> | null {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(body);
-    return isReply(parsed) ? parsed : null;
+    parsed = JSON.parse(body);
   } catch {
     return null;
   }
+  if (!isReply(parsed)) return null;
+  if (isSuccess(op, parsed)) return parsed;
+  return failure(typeof parsed.msg === 'string' ? parsed.msg : '');
 }
 
 /**
@@ -45,7 +55,7 @@ export class SignedClient {
   private readonly clock = inject(CLOCK);
 
   /** Sends one JSON operation. Operations that act for the user read the stored user first. */
-  async send(op: Exclude<OperationName, 'vehicleUpload'>, fields: Readonly<Record<string, unknown>> = {}): Promise<ServiceResult> {
+  async send<Op extends JsonOperationName>(op: Op, fields: Fields<Op>): Promise<Result<Op>> {
     try {
       let userId: WireValue | undefined;
       if (CATALOGUE[op].userId) {
@@ -55,16 +65,16 @@ export class SignedClient {
       }
       const envelope = await this.envelope(op, fields, userId);
       const body = await this.http.post(this.config.api.url[op], JSON.stringify(envelope), { 'Content-Type': CONTENT_TYPE });
-      return readReply(body) ?? failure(TRANSPORT_FAILURE);
+      return readReply(op, body) ?? failure(TRANSPORT_FAILURE);
     } catch {
       return failure(TRANSPORT_FAILURE);
     }
   }
 
   /** The multipart upload of a document photo: its five fields travel as form parameters. */
-  async upload(vehicleId: unknown, type: string, filePath: string): Promise<ServiceResult> {
+  async upload(fields: Fields<'vehicleUpload'>, filePath: string): Promise<Result<'vehicleUpload'>> {
     try {
-      const envelope = await this.envelope('vehicleUpload', { vehicleId, type });
+      const envelope = await this.envelope('vehicleUpload', fields);
       const body = await this.uploader.upload({
         filePath,
         url: this.config.api.url.vehicleUpload,
@@ -73,14 +83,14 @@ export class SignedClient {
         mimeType: 'multipart/form-data',
         params: Object.entries(envelope).map(([k, v]) => [k, String(v)] as const),
       });
-      return readReply(body) ?? failure(UPLOAD_FAILURE);
+      return readReply('vehicleUpload', body) ?? failure(UPLOAD_FAILURE);
     } catch {
       return failure(UPLOAD_FAILURE);
     }
   }
 
   /** The signed envelope. Loading the digest the first time takes far less than the server's clock window. */
-  private async envelope(op: OperationName, fields: Readonly<Record<string, unknown>>, userId?: WireValue) {
+  private async envelope<Op extends OperationName>(op: Op, fields: Fields<Op>, userId?: WireValue) {
     const reqTime = this.clock.now();
     const envelope = unsignedEnvelope(op, { appCode: this.config.appCode, reqTime, userId }, fields);
     envelope['hash'] = await md5Hex(signatureInput(op, envelope, this.config.api.secret));

@@ -57,7 +57,7 @@ const DAY_MS = 86_400_000;
 
 /** The centres' day `iso` moved by `days`. */
 function shiftDay(iso: string, days: number): string {
-  const [y, m, d] = iso.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = iso.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d) + days * DAY_MS).toISOString().slice(0, 10);
 }
 

@@ -65,7 +65,7 @@ function takeOptions(args: string[]) {
   let name: string | undefined;
   let isAdmin = false;
   for (let i = 0; i < args.length; i++) {
-    const a = args[i];
+    const a = args[i] ?? '';
     if (a === '--admin') isAdmin = true;
     else if (a === '--name' || a === '--centre') {
       const value = args[++i];
@@ -81,7 +81,7 @@ function takeOptions(args: string[]) {
 async function execute(command: string, args: string[]): Promise<string> {
   const { rest, centres, name, isAdmin } = takeOptions(args);
   if (rest.length !== 1) throw new OperatorError(`${command} takes one e-mail address.`);
-  const [email] = rest;
+  const [email = ''] = rest;
   if (command !== 'add-operator' && (centres.length || name !== undefined || isAdmin)) throw new OperatorError(`${command} takes only an e-mail address.`);
   const log2N = defaultSettings().scryptLog2N;
   const db = openDatabase(path.resolve(process.env.VELMORA_DATA_DIR || 'data'));

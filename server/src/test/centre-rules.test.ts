@@ -52,7 +52,7 @@ test('a booking is refused, and nothing stored, when the centre cannot take it',
   const r = await rig(3, 2);
   t.after(() => r.h.close());
   r.setClock(manila('2027-03-01', '10:00')); // a Monday
-  const [car1, car2, car3] = r.vehicles;
+  const [car1 = '', car2 = '', car3 = ''] = r.vehicles;
 
   const cases: Array<[string, string, RegExp]> = [
     ['a Sunday', '3/7/2027', new RegExp(`^${r.name} is closed on Sundays\\. Please choose another day\\.$`)],
@@ -89,7 +89,7 @@ test('one pending appointment per vehicle and kind; a full day is refused until 
   const r = await rig(3, 2);
   t.after(() => r.h.close());
   r.setClock(manila('2027-03-01', '09:00'));
-  const [car1, car2, car3] = r.vehicles;
+  const [car1 = '', car2 = '', car3 = ''] = r.vehicles;
 
   const first = await book(r, car1, '3/3/2027');
   assert.equal(first.body.success, true);

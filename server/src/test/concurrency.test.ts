@@ -19,7 +19,7 @@ test('of 50 simultaneous same-content bookings exactly one succeeds', async (t) 
   assert.equal(ok.length, 1);
   for (const r of replies) {
     assert.equal(r.status, 200);
-    if (!r.body.success) assert.match(r.body.msg, new RegExp(`already has a pending PMVIC appointment.*${ok[0].body.reservationNo}`));
+    if (!r.body.success) assert.match(r.body.msg, new RegExp(`already has a pending PMVIC appointment.*${ok[0]!.body.reservationNo}`));
   }
   const count = h.server.db.prepare('SELECT COUNT(*) FROM appointments').pluck().get();
   assert.equal(count, 1);

@@ -25,7 +25,7 @@ export class ConsoleClient {
       headers: { ...(init.headers as Record<string, string>), Cookie: this.cookieHeader() },
     });
     for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
+      const [pair = ''] = line.split(';');
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq);
       const value = pair.slice(eq + 1);
@@ -55,7 +55,7 @@ export class ConsoleClient {
   static token(page: Page): string {
     const m = /name="_csrf" value="([^"]+)"/.exec(page.text);
     if (!m) throw new Error(`no CSRF token on the page (${page.status}): ${page.text.slice(0, 300)}`);
-    return m[1];
+    return m[1] ?? '';
   }
 
   async token(path = '/console/'): Promise<string> {
@@ -102,6 +102,6 @@ export function formFields(html: string, action: string): Record<string, string>
     const name = /\bname="([^"]*)"/.exec(m[0])?.[1];
     if (name) fields[name] = unescape(/\bvalue="([^"]*)"/.exec(m[0])?.[1] ?? '');
   }
-  for (const m of form.matchAll(/<textarea\b[^>]*\bname="([^"]*)"[^>]*>([\s\S]*?)<\/textarea>/g)) fields[m[1]] = unescape(m[2]);
+  for (const m of form.matchAll(/<textarea\b[^>]*\bname="([^"]*)"[^>]*>([\s\S]*?)<\/textarea>/g)) fields[m[1] ?? ''] = unescape(m[2] ?? '');
   return fields;
 }

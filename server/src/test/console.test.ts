@@ -86,7 +86,7 @@ describe('signing in', () => {
     assert.match(set, /; HttpOnly/);
     assert.match(set, /; SameSite=Strict/);
     assert.doesNotMatch(set, /Secure/, 'plain HTTP here');
-    const value = set.split(';')[0].split('=')[1];
+    const value = set.split(';')[0]!.split('=')[1];
     assert.notEqual(value, before, 'a new session id on sign-in');
   });
 
@@ -95,8 +95,8 @@ describe('signing in', () => {
     try {
       await makeOperator(hs, 'ana@centre.ph', 'Ana Reyes', [`lto:${centreA.id}`]);
       const res = await fetch(`${hs.base}/console/`, { headers: { 'X-Forwarded-Proto': 'https' } });
-      assert.match(res.headers.getSetCookie()[0], /; Secure/);
-      assert.match(res.headers.getSetCookie()[0], /; SameSite=Strict/);
+      assert.match(res.headers.getSetCookie()[0] ?? '', /; Secure/);
+      assert.match(res.headers.getSetCookie()[0] ?? '', /; SameSite=Strict/);
     } finally {
       await hs.close();
     }
@@ -279,7 +279,7 @@ describe('appointments', () => {
       assert.equal(statusHistory(h.server.db, no).length, 0, 'asking changes nothing');
       const done = await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(confirm), to });
       assert.equal(done.status, 303, plain(done.text));
-      const list = await ana.get(done.location!.split('#')[0]);
+      const list = await ana.get(done.location!.split('#')[0]!);
       const text = plain(list.text);
       assert.ok(text.includes(`${no} (`) && text.includes(`is now ${to}.`), to);
       const row = list.text.slice(list.text.indexOf(`data-reservation="${no}"`));
@@ -453,7 +453,7 @@ describe('centres (admins)', () => {
   test('an admin retires and restores a centre; the app\'s list follows', async () => {
     const boss = await signedIn('boss@velmora.ph');
     const ids = async () => ((await call(h, 'getEmissionList')).body.records as Array<{ id: number }>).map((c) => c.id);
-    const target = (await ids())[0];
+    const target = (await ids())[0]!;
     const edit = await boss.get(`/console/centres/${target}`);
     assert.equal((await boss.post(`/console/centres/${target}/active`, { _csrf: ConsoleClient.token(edit), active: '0' })).status, 303);
     assert.ok(!(await ids()).includes(target));

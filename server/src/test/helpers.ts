@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildEnvelope, md5Hex, signEnvelope, type OperationName } from '@velmora/protocol';
+import { sampleVehicleFields } from '@velmora/protocol/testing';
 import { buildServer, type Server } from '../app.js';
 import { defaultSettings, type Settings } from '../settings.js';
 
@@ -125,24 +126,7 @@ export async function registerAndLogin(h: Harness, email: string, first = 'Juan'
 }
 
 export function vehicleFields(overrides: Record<string, unknown> = {}) {
-  return {
-    id: '',
-    plateNo: 'ABC 1234',
-    make: 'Toyota',
-    model: 'Vios',
-    year: '2019',
-    color: 'Pula',
-    chassisNo: '',
-    engineNo: '',
-    mvFileNo: '',
-    conductionSticker: '',
-    registeredName: 'Juan Dela Cruz',
-    registeredAddress: 'Quezon City',
-    officialReceipt: 'OR-1',
-    certOfRegistration: 'CR-1',
-    vehicleTypeId: '1',
-    ...overrides,
-  };
+  return { ...sampleVehicleFields(), vehicleTypeId: '1', ...overrides };
 }
 
 /** Everything the operations could change: rows of the data tables and the files. */
@@ -157,7 +141,7 @@ export function snapshot(h: Harness): string {
 /** A day in Manila, `offset` days from today, as M/D/YYYY. */
 export function manilaDay(offset: number): { us: string; iso: string } {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
-  const [y, m, d] = today.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = today.split('-').map(Number);
   const day = new Date(Date.UTC(y, m - 1, d + offset));
   const iso = day.toISOString().slice(0, 10);
   return { us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, iso };

@@ -121,7 +121,7 @@ describe('photo history', () => {
     assert.doesNotMatch(firstLine, /current/);
     assert.ok(lines.indexOf(secondLine) < lines.indexOf(firstLine), 'newest first');
 
-    const restored = admin('restore-photo', carId, firstLine.split(/\s+/)[0]);
+    const restored = admin('restore-photo', carId, firstLine.split(/\s+/)[0]!);
     assert.equal(restored.status, 0, restored.stderr);
     assert.match(restored.stdout, /O\.R\. photo of PHO 123/);
     assert.equal(await current(), first.body.fileWebPath);

@@ -9,7 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import type { Centre, ServiceResult } from '@velmora/protocol';
+import type { Centre, Result } from '@velmora/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -322,11 +322,11 @@ export class HomePage extends BaseScreen implements AfterViewInit {
   }
 
   /** One list at a time: a second tap while one is being fetched does nothing. */
-  private fetchCentres(kind: Kind, fetch: () => Promise<ServiceResult>): Promise<void> {
+  private fetchCentres(kind: Kind, fetch: () => Promise<Result<'getLtoList' | 'getEmissionList'>>): Promise<void> {
     return this.busy(KINDS[kind].loadingText, (close) => this.showCentres(kind, fetch, close));
   }
 
-  private async showCentres(kind: Kind, fetch: () => Promise<ServiceResult>, close: CloseOverlay): Promise<void> {
+  private async showCentres(kind: Kind, fetch: () => Promise<Result<'getLtoList' | 'getEmissionList'>>, close: CloseOverlay): Promise<void> {
     const info = KINDS[kind];
     const result = await fetch();
     await close();

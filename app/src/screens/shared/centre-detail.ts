@@ -42,7 +42,7 @@ export abstract class CentreDetailScreen extends BaseScreen {
       const result = await this.backend.getVehicles();
       await close();
       if (result.success) {
-        await this.navigation.openModal(this.kind.form, { [this.kind.param]: this.centre(), vehicles: result['vehicles'] });
+        await this.navigation.openModal(this.kind.form, { [this.kind.param]: this.centre(), vehicles: result.vehicles });
       } else {
         await this.showAlert(result.msg ?? '');
       }

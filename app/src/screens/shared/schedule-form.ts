@@ -8,7 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import type { Centre, CentreDays, ServiceResult, Vehicle } from '@velmora/protocol';
+import type { Centre, Vehicle } from '@velmora/protocol';
 import { APP_CONFIG } from '../../app/app-config';
 import { DATE_PICKER, CANCELLED, type BookableDays } from '../../platform/date-picker';
 import { CLOCK } from '../../platform/device';
@@ -109,9 +109,7 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     return this.busy('Processing request. Please wait...', async (close) => {
       const { day, vehicle } = this.scheduleData();
       // The shown text is the phone's locale; the backend reads month/day/year.
-      const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date: wireDay(day) };
-      const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
-      const result = await book.call(this.backend, booking);
+      const result = await this.backend.book(this.kind.booking, this.centre().id, vehicle, wireDay(day));
       await close();
       await this.showAlert(result.msg ?? '');
       if (result.success) {
@@ -123,9 +121,10 @@ export abstract class ScheduleFormScreen extends BaseScreen {
 
   /** The days the centre takes bookings on, for a calendar that greys out the others; null when unknown. */
   private async bookableDays(): Promise<BookableDays | null> {
-    const reply = (await this.backend.getCentreDays(this.centre().id)) as ServiceResult & Partial<CentreDays>;
+    const reply = await this.backend.getCentreDays(this.centre().id);
+    if (!reply.success) return null;
     const { firstDay, lastDay, closedDays, fullDays } = reply;
-    if (!reply.success || typeof firstDay !== 'string' || typeof lastDay !== 'string' || !isDayList(closedDays) || !isDayList(fullDays)) return null;
+    if (typeof firstDay !== 'string' || typeof lastDay !== 'string' || !isDayList(closedDays) || !isDayList(fullDays)) return null;
     return { first: firstDay, last: lastDay, unavailable: [...closedDays, ...fullDays] };
   }
 }

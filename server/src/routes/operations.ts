@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { envelopeSchema, type JsonOperationName } from '@velmora/protocol';
+import type { CentreLists, EncodedReply } from '../centres.js';
+import { emailKey as emailKeyOf } from '../emails.js';
+import { Refusal, type Verifier } from '../envelope.js';
+import type { Limiter } from '../limits.js';
+import type { Operations, Reply } from '../operations.js';
+import { API_ROUTE, send } from './replies.js';
+
+export interface OperationsOptions {
+  ops: Operations;
+  lists: CentreLists;
+  verifier: Verifier;
+  /** Login and registration attempts per client address. */
+  perAddress: Limiter;
+  /** Failed logins per e-mail address. */
+  perEmail: Limiter;
+}
+
+const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
+
+/** What every envelope carries, whatever its operation. */
+interface Signed {
+  appCode: string;
+  reqTime: number;
+  hash: string;
+}
+
+type Answer = Promise<Reply | EncodedReply> | Reply | EncodedReply;
+
+/** The signed JSON operations at POST /api/<operation>; the body schema of each comes from the catalogue. */
+export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fastify, { ops, lists, verifier, perAddress, perEmail }) => {
+  // Bodies are checked as they are: no coercion, no unknown keys removed.
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>().setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  /** The route's options: its body schema is the operation's envelope. */
+  const signed = <Op extends JsonOperationName>(op: Op) => ({ ...API_ROUTE, schema: { body: envelopeSchema(op) } });
+
+  /** Verifies the envelope the schema has proved, then answers with the handler's reply or its refusal. */
+  async function answer(op: JsonOperationName, env: Signed, reply: FastifyReply, handle: () => Answer) {
+    verifier.verify(op, env, env.reqTime);
+    try {
+      return send(reply, 200, await handle());
+    } catch (err) {
+      if (err instanceof Refusal) return send(reply, err.status, { success: false, msg: err.message });
+      throw err;
+    }
+  }
+
+  // A multipart body leaves the body empty, which the schema refuses like any other malformed one.
+
+  // req.ip is the client's address as far as VELMORA_TRUST_PROXY lets the forwarded header say.
+  const takeAddress = (req: FastifyRequest) => {
+    if (!perAddress.take(req.ip)) throw new Refusal(429, TOO_MANY);
+  };
+
+  // Only the address limit applies: registering with someone's e-mail must not lock them out.
+  app.post('/register', signed('register'), (req, reply) =>
+    answer('register', req.body, reply, () => {
+      takeAddress(req);
+      return ops.register(req.body);
+    }),
+  );
+  app.post('/login', signed('login'), (req, reply) =>
+    answer('login', req.body, reply, async () => {
+      takeAddress(req);
+      // The attempt is counted before the password is checked, so parallel guesses cannot
+      // overrun the limit, and handed back when it was not a wrong password.
+      const emailKey = emailKeyOf(req.body.username);
+      if (!perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);
+      let counted = true;
+      try {
+        const { reply: answered, wrongPassword } = await ops.login(req.body);
+        counted = wrongPassword;
+        return answered;
+      } finally {
+        if (!counted) perEmail.giveBack(emailKey);
+      }
+    }),
+  );
+  app.post('/getVehicleTypes', signed('getVehicleTypes'), (req, reply) => answer('getVehicleTypes', req.body, reply, () => ops.getVehicleTypes(req.body)));
+  app.post('/getSchedules', signed('getSchedules'), (req, reply) => answer('getSchedules', req.body, reply, () => ops.getSchedules(req.body)));
+  app.post('/getVehicles', signed('getVehicles'), (req, reply) => answer('getVehicles', req.body, reply, () => ops.getVehicles(req.body)));
+  app.post('/newVehicle', signed('newVehicle'), (req, reply) => answer('newVehicle', req.body, reply, () => ops.newVehicle(req.body)));
+  app.post('/doLtoSchedule', signed('doLtoSchedule'), (req, reply) => answer('doLtoSchedule', req.body, reply, () => ops.book('lto', req.body)));
+  app.post('/doEmissionSchedule', signed('doEmissionSchedule'), (req, reply) =>
+    answer('doEmissionSchedule', req.body, reply, () => ops.book('emission', req.body)),
+  );
+  app.post('/getLtoList', signed('getLtoList'), (req, reply) => answer('getLtoList', req.body, reply, () => lists.reply('lto')));
+  app.post('/getEmissionList', signed('getEmissionList'), (req, reply) => answer('getEmissionList', req.body, reply, () => lists.reply('emission')));
+  app.post('/getCentreDays', signed('getCentreDays'), (req, reply) => answer('getCentreDays', req.body, reply, () => ops.getCentreDays(req.body)));
+  app.post('/cancelSchedule', signed('cancelSchedule'), (req, reply) => answer('cancelSchedule', req.body, reply, () => ops.cancelSchedule(req.body)));
+};

@@ -1,0 +1,37 @@
+import type { FastifyReply } from 'fastify';
+import { EncodedReply } from '../centres.js';
+
+/**
+ * The operations answer JSON, not pages: they go without the pages' headers,
+ * which @fastify/helmet builds afresh on every request (a third of a small
+ * reply's throughput).
+ */
+export const API_ROUTE = { helmet: false } as const;
+
+export function send(reply: FastifyReply, status: number, body: object | Buffer | EncodedReply) {
+  reply.code(status).type('application/json; charset=utf-8');
+  if (body instanceof EncodedReply) return sendEncoded(reply, body);
+  return reply.send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
+}
+
+/** Whether an Accept-Encoding header allows `name` (q=0 refuses it). */
+export function acceptsEncoding(header: string, name: string): boolean {
+  return header.split(',').some((part) => {
+    const [token, ...params] = part.toLowerCase().split(';').map((p) => p.trim());
+    if (token !== name && token !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Picks the compressed form the client accepts: brotli, then gzip, else the plain body. */
+function sendEncoded(reply: FastifyReply, body: EncodedReply) {
+  // Added to what is there already: the CORS grant varies by Origin.
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const accepted = String(reply.request.headers['accept-encoding'] ?? '');
+  const accepts = (name: string) => acceptsEncoding(accepted, name);
+  if (accepts('br')) return reply.header('Content-Encoding', 'br').send(body.br);
+  if (accepts('gzip')) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
+  return reply.send(body.identity);
+}

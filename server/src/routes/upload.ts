@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { envelopeKeys } from '@velmora/protocol';
+import { MSG, Refusal, refuse, type Verifier } from '../envelope.js';
+import type { Operations } from '../operations.js';
+import type { Settings } from '../settings.js';
+import { API_ROUTE, send } from './replies.js';
+
+export interface UploadOptions {
+  ops: Operations;
+  verifier: Verifier;
+  settings: Settings;
+  uploadsDir: string;
+}
+
+const NOT_SIGNED_FIRST = 'The photo must come after its signed form fields. Please update the app and try again.';
+/** The upload's form fields; nothing else may come with the photo. */
+const UPLOAD_FIELDS: readonly string[] = [...envelopeKeys('vehicleUpload'), 'hash'];
+
+/** The upload's signed form fields, all of them text. */
+interface UploadEnvelope {
+  reqTime: string;
+  appCode: string;
+  vehicleId: string;
+  type: string;
+  hash: string;
+  [field: string]: string;
+}
+
+/** Which image the bytes begin with, if any of the accepted kinds. */
+export function imageKind(head: Buffer): 'jpg' | 'png' | 'webp' | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(12);
+    const n = fs.readSync(fd, buf, 0, 12, 0);
+    return buf.subarray(0, n);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const removeQuietly = (file: string | null) => {
+  if (!file) return;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Left for the operator; the reply does not depend on it.
+  }
+};
+
+/** Removes upload files left half-written by a process that was killed. */
+export function sweepPartialUploads(uploadsDir: string): void {
+  for (const name of fs.readdirSync(uploadsDir)) {
+    if (name.startsWith('.') && name.endsWith('.part')) removeQuietly(path.join(uploadsDir, name));
+  }
+}
+
+/** The envelope's fields when every one of them is there as text, else null. */
+function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelope | null {
+  const env: Record<string, string> = {};
+  for (const key of UPLOAD_FIELDS) {
+    const value = source[key];
+    if (typeof value !== 'string') return null;
+    env[key] = value;
+  }
+  const { reqTime = '', appCode = '', vehicleId = '', type = '', hash = '' } = env;
+  return { ...env, reqTime, appCode, vehicleId, type, hash };
+}
+
+/** POST /api/vehicleUpload: a document photo with its signed form fields. */
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops, verifier, settings, uploadsDir }) => {
+  /** Checks an envelope before any of the photo is stored: signature, time, type and vehicle. */
+  const accept = (source: Readonly<Record<string, unknown>>): UploadEnvelope => {
+    const e = uploadEnvelope(source);
+    if (!e) throw new Refusal(400, MSG.malformed);
+    if (!/^\d{1,16}$/.test(e.reqTime)) throw new Refusal(400, MSG.malformed);
+    // The signature covers the digits as sent; the time window needs their number.
+    verifier.verify('vehicleUpload', e, Number(e.reqTime));
+    if (e.type !== 'OR' && e.type !== 'CR') throw new Refusal(400, 'The document type must be OR or CR.');
+    ops.uploadTarget(e.vehicleId);
+    return e;
+  };
+
+  app.post('/vehicleUpload', API_ROUTE, async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
+    if (!req.isMultipart()) throw new Refusal(400, 'The photo must be sent as a file upload.');
+    const fields: Record<string, string> = {};
+    const query = req.query ?? {};
+    let env: UploadEnvelope | null = null;
+    let fromQuery = false;
+    let temp: string | null = null;
+    let finalPath: string | null = null;
+    let tooLarge = false;
+
+    try {
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'fileUpload' || temp) throw new Refusal(400, MSG.malformed);
+            // The signed fields come first; a web upload plugin sends them in the query string instead.
+            if (uploadEnvelope(fields)) env = accept(fields);
+            else if (Object.keys(fields).length === 0 && uploadEnvelope(query)) {
+              env = accept(query);
+              fromQuery = true;
+            } else throw new Refusal(400, NOT_SIGNED_FIRST);
+            // Hidden while it is being written, so it is never served half-done.
+            temp = path.join(uploadsDir, `.${randomBytes(12).toString('base64url')}.part`);
+            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+            if (part.file.truncated) tooLarge = true;
+          } else {
+            const known = UPLOAD_FIELDS.includes(part.fieldname);
+            if (!known || Object.prototype.hasOwnProperty.call(fields, part.fieldname)) throw new Refusal(400, MSG.malformed);
+            const value = String(part.value);
+            fields[part.fieldname] = value;
+            // After a photo signed in the query string, the form may only repeat the same values.
+            if (fromQuery && env && value !== env[part.fieldname]) throw new Refusal(400, MSG.malformed);
+          }
+        }
+      } catch (err) {
+        // A refused or cut-off upload: the rest of the photo is not read, the connection is closed.
+        reply.header('Connection', 'close');
+        if (err instanceof Refusal) throw err;
+        throw new Refusal((err as { statusCode?: number }).statusCode === 413 ? 413 : 400, MSG.malformed);
+      }
+      if (!env) env = accept(fields);
+      if (tooLarge) {
+        const mb = Math.round((settings.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
+        throw new Refusal(413, `The photo is too large. Please choose a photo of at most ${mb} MB.`);
+      }
+      if (!temp) throw refuse('Please choose a photo to upload.');
+      const kind = imageKind(readHead(temp));
+      if (!kind) throw new Refusal(415, 'The photo must be a JPEG, PNG or WebP picture.');
+
+      const name = `${randomBytes(16).toString('base64url')}.${kind}`;
+      finalPath = path.join(uploadsDir, name);
+      fs.renameSync(temp, finalPath);
+      temp = null;
+      const type = env.type === 'OR' ? 'OR' : 'CR';
+      // The photo it replaces stays on disk and in the vehicle's photo history.
+      ops.setDocument(env.vehicleId, type, name);
+      finalPath = null;
+      return send(reply, 200, {
+        success: true,
+        msg: type === 'OR' ? 'The O.R. photo has been uploaded.' : 'The C.R. photo has been uploaded.',
+        fileWebPath: `uploads/${name}`,
+      });
+    } finally {
+      removeQuietly(temp);
+      removeQuietly(finalPath);
+    }
+  });
+};
