@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, PHONE_IN_MANILA, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 import { chooseVehicle, countOperations, noOverlayAfter, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addVehicle, bookableDay, call, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 import { centresToday, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney();
