@@ -194,5 +194,5 @@ function run(argv: string[]): number {
 }
 
 const argv = process.argv.slice(2);
-if (OPERATOR_COMMANDS.has(argv[0])) runOperatorCommand(argv[0], argv.slice(1)).then((code) => (process.exitCode = code));
+if (OPERATOR_COMMANDS.has(argv[0])) void runOperatorCommand(argv[0], argv.slice(1)).then((code) => (process.exitCode = code));
 else process.exitCode = run(argv);

@@ -493,7 +493,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
     index: false,
     // Personal documents: kept by the user's own browser only. Names never repeat, so a day is safe.
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'private, max-age=86400'),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'private, max-age=86400');
+    },
   });
 
   if (appDir) {
