@@ -16,6 +16,7 @@ const selected = only.length ? suites.filter((s) => only.includes(s.name)) : sui
 
 /** Reads the pass and fail counts from node's test runner or from Vitest. */
 export function countResults(output) {
+  // eslint-disable-next-line no-control-regex -- the terminal's colour codes start with ESC
   const text = output.replace(/\x1b\[[0-9;]*m/g, '');
   const node = { pass: [...text.matchAll(/^[#\u2139] pass (\d+)/gm)], fail: [...text.matchAll(/^[#\u2139] fail (\d+)/gm)] };
   if (node.pass.length) {
