@@ -1,6 +1,7 @@
 // One lint configuration for every workspace. `npm run lint` runs it together with `prettier --check`;
 // formatting rules stay with Prettier (eslint-config-prettier turns off the ones that would disagree).
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import angular from 'angular-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
@@ -8,8 +9,10 @@ import tseslint from 'typescript-eslint';
 
 const TS = ['**/*.ts'];
 const SCRIPTS = ['**/*.mjs', '**/*.js'];
+/** `_name` marks a binding kept on purpose; `{ dropped, ...rest }` leaves out what it names. */
+const UNUSED = { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true };
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       '**/node_modules/',
@@ -31,7 +34,7 @@ export default tseslint.config(
   // TypeScript: the recommended sets, plus the type-aware rules that find lost promises.
   {
     files: TS,
-    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -43,7 +46,7 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/await-thenable': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': ['error', UNUSED],
       '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       eqeqeq: ['error', 'smart'],
@@ -56,7 +59,7 @@ export default tseslint.config(
     extends: [js.configs.recommended],
     languageOptions: { ecmaVersion: 'latest', sourceType: 'module', globals: { ...globals.node } },
     rules: {
-      'no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      'no-unused-vars': ['error', UNUSED],
       eqeqeq: ['error', 'smart'],
     },
   },
@@ -79,7 +82,7 @@ export default tseslint.config(
   // The app (and the benchmarks' reference app): Angular's rules for classes and templates.
   {
     files: ['app/src/**/*.ts', 'bench/reference-app/src/**/*.ts'],
-    extends: [...angular.configs.tsRecommended],
+    extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'velmora', 'app'], style: 'kebab-case' }],
@@ -88,7 +91,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.html'],
-    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
 
   prettier,
