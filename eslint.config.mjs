@@ -25,6 +25,8 @@ export default defineConfig(
       'app/src/app/build-settings*.generated.ts',
       'e2e/.build/',
       'e2e/artifacts/',
+      'e2e/test-results/',
+      'e2e/playwright-report/',
       'bench/.build/',
       'coverage/',
     ],
