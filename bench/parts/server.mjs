@@ -123,10 +123,9 @@ export async function run(log) {
   const server = await startVelmora({ port: SERVER_PORT });
   try {
     const { user, email, password } = await makeUser(server.url);
-    const vehicleIds = await addVehicles(server.url, user.id, 20);
+    await addVehicles(server.url, user.id, 20);
     const seedList = await call(server.url, 'getLtoList');
     facts.seedCentres = seedList.records.length;
-    const ltoId = seedList.records[0].id;
 
     const measure = async (label, options) => {
       await cannon({ ...options, duration: 2 }); // warm-up

@@ -195,5 +195,5 @@ function run(argv: string[]): number {
 
 const argv = process.argv.slice(2);
 const [command = ''] = argv;
-if (OPERATOR_COMMANDS.has(command)) runOperatorCommand(command, argv.slice(1)).then((code) => (process.exitCode = code));
+if (OPERATOR_COMMANDS.has(command)) void runOperatorCommand(command, argv.slice(1)).then((code) => (process.exitCode = code));
 else process.exitCode = run(argv);

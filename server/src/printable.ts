@@ -1,6 +1,7 @@
 // Control characters (C0, DEL, C1), line and paragraph separators and the
 // bidirectional controls: anything that can move the cursor, clear or
 // recolour a terminal, or reorder what a line shows.
+// eslint-disable-next-line no-control-regex -- control characters are what it escapes
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/g;
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };

@@ -1,5 +1,4 @@
 import { createEnvironmentInjector, DestroyRef, ElementRef, EnvironmentInjector, inject, Injectable, type Type } from '@angular/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import { ScreenUi } from '../screens/shared/screen-ui';
 import { TRANSPORT_FAILURE } from '../services/messages';
 import { loadOnce } from './lazy';

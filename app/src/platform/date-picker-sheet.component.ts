@@ -63,7 +63,11 @@ export class DatePickerSheetComponent implements OnInit {
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
   private readonly datetime = viewChild.required('datetime', { read: ElementRef<HTMLIonDatetimeElement> });
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.showBookableDays();
+  }
+
+  private async showBookableDays(): Promise<void> {
     const days = await this.bookable();
     if (!days) return;
     this.days.set(days);

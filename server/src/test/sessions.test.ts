@@ -162,6 +162,7 @@ describe('operator command output', () => {
     assert.equal((await call(h, 'doLtoSchedule', { ltoId, vehicleId, date: manilaDay(2).us }, { userId })).body.success, true);
 
     const out = execFileSync(process.execPath, [ADMIN, 'list'], { env: { ...process.env, VELMORA_DATA_DIR: h.dir }, encoding: 'utf8' });
+    // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
     assert.doesNotMatch(out.replace(/\n/g, ''), /[\u0000-\u001f\u007f-\u009f\u202e]/);
     assert.ok(out.includes('FE 1\\r\\x1b[2KPMV-20990101-FAKE  Completed\\x1b]0;owned\\x07\\u202e\\x85\\\\x1b'), out);
     assert.equal(out.trimEnd().split('\n').length, 2, 'one row and the count');

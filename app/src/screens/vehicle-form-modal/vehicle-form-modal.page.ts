@@ -101,6 +101,7 @@ export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit
   private readonly backend = inject(BackendProvider);
 
   /** Screen parameter: the list's record to update; absent to add a vehicle. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the screen parameter is `vehicle`; the form's own copy has that name
   readonly vehicleParam = input<Vehicle | undefined>(undefined, { alias: 'vehicle' });
 
   vehicle: Vehicle = blankVehicle();

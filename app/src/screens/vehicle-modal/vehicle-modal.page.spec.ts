@@ -1,5 +1,4 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import type { Vehicle } from '@velmora/protocol';
 import { CAMERA } from '../../platform/camera';
 import { FakeCamera, FakeChooser } from '../../testing/fake-camera';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
