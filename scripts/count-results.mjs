@@ -7,6 +7,7 @@
  * answers null when it finds none of them.
  */
 export function countResults(output) {
+  // eslint-disable-next-line no-control-regex -- the terminal's colour codes start with ESC
   const text = output.replace(/\x1b\[[0-9;]*m/g, '');
   const node = { pass: [...text.matchAll(/^[#\u2139] pass (\d+)/gm)], fail: [...text.matchAll(/^[#\u2139] fail (\d+)/gm)] };
   if (node.pass.length) {

@@ -124,7 +124,7 @@
         this.center = unproject(start.cx - dx, start.cy - dy, this.zoom);
         this.__move();
       });
-      element.addEventListener('pointerup', (e) => {
+      element.addEventListener('pointerup', () => {
         if (start && start.moved) { this.__trigger('dragend'); this.__trigger('idle'); }
         start = null;
       });

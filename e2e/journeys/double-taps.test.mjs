@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
 import { chooseVehicle, countOperations, noOverlayAfter, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addVehicle, bookableDay, call, makeUser, PHONE_IN_MANILA, phonePage, settle, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, PHONE_IN_MANILA, phonePage, settle, shot, useJourney } from '../lib/harness.mjs';
 import { centresToday, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney();

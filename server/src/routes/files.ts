@@ -15,7 +15,9 @@ export const photoFiles = fp<{ uploadsDir: string }>(async (app, { uploadsDir })
     index: false,
     // Personal documents: kept by the user's own browser only. Names never repeat, so a day is safe.
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'private, max-age=86400'),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'private, max-age=86400');
+    },
   });
 });
 
