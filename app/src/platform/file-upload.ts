@@ -27,14 +27,8 @@ export class WebFileUploader implements FileUploader {
     const form = new FormData();
     for (const [name, value] of request.params) form.append(name, value);
     form.append(request.fileKey, blob, request.fileName);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    try {
-      const reply = await fetch(request.url, { method: 'POST', body: form, signal: controller.signal });
-      return await reply.text();
-    } finally {
-      clearTimeout(timer);
-    }
+    const reply = await fetch(request.url, { method: 'POST', body: form, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    return await reply.text();
   }
 }
 
