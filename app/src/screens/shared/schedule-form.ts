@@ -1,6 +1,5 @@
-import { Directive, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -17,22 +16,7 @@ import { BackendProvider } from '../../services/backend.provider';
 import { ReminderProvider } from '../../services/reminder.provider';
 import { dayIn, wireDay } from './booking-day';
 import type { CentreKind } from './centre-kinds';
-import { ModalHeaderComponent } from './modal-header.component';
 import { BaseScreen } from './screen';
-
-/** What the booking form's template needs; each screen lists it in its `imports`. */
-export const SCHEDULE_FORM_IMPORTS = [
-  IonContent,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonInput,
-  IonButton,
-  ModalHeaderComponent,
-];
 
 /** The form's model: the date as the locale date text, the vehicle's id as text, and the chosen day itself. */
 export interface ScheduleData {
@@ -52,13 +36,19 @@ const isDayList = (v: unknown): v is string[] => Array.isArray(v) && v.every((d)
  * day chosen in the date picker. The server decides whether the booking is
  * valid; the form shows its message and closes when it accepts.
  */
-@Directive()
-export abstract class ScheduleFormScreen extends BaseScreen {
+@Component({
+  selector: 'velmora-schedule-form',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonItemDivider, IonLabel, IonList, IonItem, IonSelect, IonSelectOption, IonInput, IonButton],
+  templateUrl: './schedule-form.html',
+  styleUrl: './schedule-form.scss',
+})
+export class ScheduleFormComponent extends BaseScreen {
   /** The user's vehicles, as fetched by the detail screen just before. */
   readonly vehicles = input<Vehicle[] | null | undefined>([]);
-  protected abstract readonly kind: CentreKind;
+  readonly kind = input.required<CentreKind>();
   /** The centre this form books at. */
-  protected abstract centre(): Centre;
+  readonly centre = input.required<Centre>();
 
   private readonly backend = inject(BackendProvider);
   private readonly picker = inject(DATE_PICKER);
@@ -109,8 +99,8 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     return this.busy('Processing request. Please wait...', async (close) => {
       const { day, vehicle } = this.scheduleData();
       // The shown text is the phone's locale; the backend reads month/day/year.
-      const booking = { [this.kind.centreField]: this.centre().id, vehicleId: vehicle, date: wireDay(day) };
-      const book = this.backend[this.kind.booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
+      const booking = { [this.kind().centreField]: this.centre().id, vehicleId: vehicle, date: wireDay(day) };
+      const book = this.backend[this.kind().booking] as unknown as (fields: typeof booking) => Promise<ServiceResult>;
       const result = await book.call(this.backend, booking);
       await close();
       await this.showAlert(result.msg ?? '');
