@@ -95,7 +95,7 @@ export class NativeDatePicker implements DatePicker {
 }
 
 /** In the browser: a calendar in a bottom sheet. Its code comes in on first use. */
-export class WebDatePicker implements DatePicker {
+class WebDatePicker implements DatePicker {
   /** `modals` fetches the controller again on the next pick when it could not be fetched (no connection). */
   constructor(private readonly modals: () => Promise<ModalController>) {}
 

@@ -19,7 +19,7 @@ export interface FileUploader {
 }
 
 /** In the browser: read the file address as a blob and post multipart form data. */
-export class WebFileUploader implements FileUploader {
+class WebFileUploader implements FileUploader {
   async upload(request: UploadRequest): Promise<string> {
     const file = await fetch(request.filePath);
     if (!file.ok) throw new Error(`cannot read ${request.fileName}`);
@@ -43,7 +43,7 @@ interface TransferRejection {
 }
 
 /** The server's reply out of a rejection, when the server did answer. */
-export function replyOfRejection(err: unknown): string | null {
+function replyOfRejection(err: unknown): string | null {
   const data = (err as TransferRejection | null)?.data;
   if (!data || typeof data.httpStatus !== 'number' || typeof data.body !== 'string') return null;
   return data.body;

@@ -13,7 +13,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  * the app's origins). Any HTTP status hands back its body: a refusal sent
  * with 4xx still carries the message to show.
  */
-export class FetchHttpTransport implements HttpTransport {
+class FetchHttpTransport implements HttpTransport {
   constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {}
 
   async post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<string> {

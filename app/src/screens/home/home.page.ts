@@ -36,12 +36,12 @@ import { makeMapControls, show, type MapControls } from './map-controls';
 import { BaseScreen, type CloseOverlay } from '../shared/screen';
 import { BrandComponent } from '../shared/brand.component';
 
-export type LtoMarker = MapMarker & { ltoData: Centre };
-export type EmissionMarker = MapMarker & { emissionData: Centre };
+type LtoMarker = MapMarker & { ltoData: Centre };
+type EmissionMarker = MapMarker & { emissionData: Centre };
 
 export const GPS_OFF_TEXT = 'Location/GPS service is off. Please enable for better app experience.';
 export const USER_MARKER_LABEL = 'You are here';
-export const OFFLINE_TEXT =
+const OFFLINE_TEXT =
   'This app requires data/internet connection.  Please enable your data/internet connection to submit requests.';
 const MAP_ZOOM = 10;
 const POLL_MS = 5000;

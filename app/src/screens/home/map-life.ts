@@ -1,7 +1,7 @@
 import type { MapCreateOptions, MapService, VelmoraMap } from '../../platform/map';
 
 /** What the screen does with the map once it is ready. */
-export interface MapLifeHooks<Fix, List> {
+interface MapLifeHooks<Fix, List> {
   /** The map has been made: controls and the first marker go on it. */
   ready(map: VelmoraMap): void;
   /** A position fix to show on the ready map. */

@@ -19,15 +19,15 @@ import type { CentreKind } from './centre-kinds';
 import { BaseScreen } from './screen';
 
 /** The form's model: the date as the locale date text, the vehicle's id as text, and the chosen day itself. */
-export interface ScheduleData {
+interface ScheduleData {
   readonly date: string;
   readonly vehicle: string;
   /** Local midnight of the chosen day; sent as M/D/YYYY. */
   readonly day: Date;
 }
 
-export const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
-export const NO_VEHICLE_HINT = 'Add a vehicle under More → My Vehicles to book.';
+const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
+const NO_VEHICLE_HINT = 'Add a vehicle under More → My Vehicles to book.';
 
 const isDayList = (v: unknown): v is string[] => Array.isArray(v) && v.every((d) => typeof d === 'string');
 

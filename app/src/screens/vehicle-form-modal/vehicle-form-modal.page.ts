@@ -39,7 +39,7 @@ interface TextRow {
 }
 
 /** The input rows under the type select, top to bottom. */
-export const TEXT_ROWS: readonly TextRow[] = [
+const TEXT_ROWS: readonly TextRow[] = [
   { label: 'Plate No.:', field: 'plateNo', required: true },
   { label: 'Con. Sticker:', field: 'conductionSticker', required: false },
   { label: 'Reg. Name:', field: 'registeredName', required: true },
