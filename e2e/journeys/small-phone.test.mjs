@@ -108,7 +108,10 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     const booking = page.locator('page-lto-schedule-form-modal');
     await booking.getByRole('button', { name: 'Submit' }).waitFor();
     await settle(page);
+    // The options are measured once the popover has finished growing in.
+    const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })));
     await tap(booking.locator('ion-select').locator('xpath=ancestor::ion-item[1]'), 'Vehicle');
+    await presented;
     const popover = page.locator('ion-popover');
     await tap(popover.getByText(plate, { exact: true }).locator('xpath=ancestor::ion-item[1]'), `option ${plate}`);
     await popover.waitFor({ state: 'detached' });

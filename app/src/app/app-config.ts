@@ -20,7 +20,7 @@ export interface AppConfig {
   readonly timeZone: string;
 }
 
-export interface BuildSettings {
+interface BuildSettings {
   readonly apiUrl: string;
   readonly filesUrl: string;
   readonly appCode: string;

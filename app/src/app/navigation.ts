@@ -1,7 +1,7 @@
-import { createEnvironmentInjector, DestroyRef, ElementRef, EnvironmentInjector, inject, Injectable, type Type } from '@angular/core';
+import { DestroyRef, ElementRef, inject, Injectable, type Type } from '@angular/core';
 import { ScreenUi } from '../screens/shared/screen-ui';
 import { TRANSPORT_FAILURE } from '../services/messages';
-import { loadOnce } from './lazy';
+import { LazyModalController } from './lazy';
 
 /** A screen, or a loader that brings its code in on first use. */
 export type Screen = Type<unknown> | (() => Promise<Type<unknown>>);
@@ -30,7 +30,6 @@ const isLoader = (screen: Screen): screen is () => Promise<Type<unknown>> => !('
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly environment = inject(EnvironmentInjector);
   private readonly ui = inject(ScreenUi);
   private nav: HTMLIonNavElement | null = null;
   private readonly registrations = new Set<Registration>();
@@ -117,11 +116,7 @@ export class Navigation {
   }
 
   /** The modal controller, with the modal element, comes in with the first modal screen. */
-  private readonly modals = loadOnce(() =>
-    import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
-      createEnvironmentInjector([Controller], this.environment).get(Controller),
-    ),
-  );
+  private readonly modals = inject(LazyModalController).get;
 
   /**
    * A screen's code, fetched on first use. Without a connection the fetch

@@ -1,8 +1,8 @@
-import { createEnvironmentInjector, EnvironmentInjector, inject, InjectionToken } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
 import type { PresentOptions } from '@capawesome-team/capacitor-datetime-picker';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { Capacitor } from '@capacitor/core';
-import { loadOnce } from '../app/lazy';
+import { LazyModalController } from '../app/lazy';
 
 export interface DatePickRequest {
   /** The day shown first. */
@@ -95,15 +95,9 @@ export class NativeDatePicker implements DatePicker {
 }
 
 /** In the browser: a calendar in a bottom sheet. Its code comes in on first use. */
-export class WebDatePicker implements DatePicker {
-  constructor(private readonly environment: EnvironmentInjector) {}
-
-  /** Fetched again on the next pick when it could not be fetched (no connection). */
-  private readonly modals = loadOnce<ModalController>(() =>
-    import('@ionic/angular/modal-controller').then(({ ModalController: Controller }) =>
-      createEnvironmentInjector([Controller], this.environment).get(Controller),
-    ),
-  );
+class WebDatePicker implements DatePicker {
+  /** `modals` fetches the controller again on the next pick when it could not be fetched (no connection). */
+  constructor(private readonly modals: () => Promise<ModalController>) {}
 
   async pick(request: DatePickRequest): Promise<DatePickResult> {
     const min = isoDay(new Date(request.min));
@@ -129,5 +123,5 @@ export class WebDatePicker implements DatePicker {
 
 export const DATE_PICKER = new InjectionToken<DatePicker>('DatePicker', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new NativeDatePicker() : new WebDatePicker(inject(EnvironmentInjector))),
+  factory: () => (Capacitor.isNativePlatform() ? new NativeDatePicker() : new WebDatePicker(inject(LazyModalController).get)),
 });

@@ -2,22 +2,22 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** The platform's ready signal and the operating-system query. */
-export interface DevicePlatform {
+interface DevicePlatform {
   ready(): Promise<void>;
   isIos(): boolean;
 }
 
-export interface StatusBar {
+interface StatusBar {
   /** The status bar in its default style. */
   setDefault(): Promise<void>;
 }
 
-export interface SplashScreen {
+interface SplashScreen {
   hide(): Promise<void>;
 }
 
 /** Ready once the document is loaded (Capacitor's bridge is up by then). */
-export class CapacitorDevice implements DevicePlatform {
+class CapacitorDevice implements DevicePlatform {
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
     return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
@@ -28,7 +28,7 @@ export class CapacitorDevice implements DevicePlatform {
 }
 
 /** The status bar plugin has no web implementation: on the web these do nothing. */
-export class CapacitorStatusBar implements StatusBar {
+class CapacitorStatusBar implements StatusBar {
   async setDefault(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
     const { StatusBar: plugin, Style } = await import('@capacitor/status-bar');
@@ -36,7 +36,7 @@ export class CapacitorStatusBar implements StatusBar {
   }
 }
 
-export class CapacitorSplashScreen implements SplashScreen {
+class CapacitorSplashScreen implements SplashScreen {
   async hide(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
     const { SplashScreen: plugin } = await import('@capacitor/splash-screen');

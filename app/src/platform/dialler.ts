@@ -8,7 +8,7 @@ export interface Dialler {
   goTo(address: string): void;
 }
 
-export class WindowDialler implements Dialler {
+class WindowDialler implements Dialler {
   openOutside(address: string): void {
     window.open(address, '_system');
   }

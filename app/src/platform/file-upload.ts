@@ -19,7 +19,7 @@ export interface FileUploader {
 }
 
 /** In the browser: read the file address as a blob and post multipart form data. */
-export class WebFileUploader implements FileUploader {
+class WebFileUploader implements FileUploader {
   async upload(request: UploadRequest): Promise<string> {
     const file = await fetch(request.filePath);
     if (!file.ok) throw new Error(`cannot read ${request.fileName}`);
@@ -27,14 +27,8 @@ export class WebFileUploader implements FileUploader {
     const form = new FormData();
     for (const [name, value] of request.params) form.append(name, value);
     form.append(request.fileKey, blob, request.fileName);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    try {
-      const reply = await fetch(request.url, { method: 'POST', body: form, signal: controller.signal });
-      return await reply.text();
-    } finally {
-      clearTimeout(timer);
-    }
+    const reply = await fetch(request.url, { method: 'POST', body: form, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    return await reply.text();
   }
 }
 
@@ -49,7 +43,7 @@ interface TransferRejection {
 }
 
 /** The server's reply out of a rejection, when the server did answer. */
-export function replyOfRejection(err: unknown): string | null {
+function replyOfRejection(err: unknown): string | null {
   const data = (err as TransferRejection | null)?.data;
   if (!data || typeof data.httpStatus !== 'number' || typeof data.body !== 'string') return null;
   return data.body;

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 /** POST a text body with headers to a full address; resolves with the reply body, rejects on a transport failure. */
-export interface HttpClient {
+export interface HttpTransport {
   post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<string>;
 }
 
@@ -13,22 +13,16 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  * the app's origins). Any HTTP status hands back its body: a refusal sent
  * with 4xx still carries the message to show.
  */
-export class FetchHttpClient implements HttpClient {
+class FetchHttpTransport implements HttpTransport {
   constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {}
 
   async post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<string> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
-    try {
-      const reply = await fetch(url, { method: 'POST', headers, body, signal: controller.signal });
-      return await reply.text();
-    } finally {
-      clearTimeout(timer);
-    }
+    const reply = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(this.timeoutMs) });
+    return await reply.text();
   }
 }
 
-export const HTTP_CLIENT = new InjectionToken<HttpClient>('HttpClient', {
+export const HTTP_TRANSPORT = new InjectionToken<HttpTransport>('HttpTransport', {
   providedIn: 'root',
-  factory: () => new FetchHttpClient(),
+  factory: () => new FetchHttpTransport(),
 });

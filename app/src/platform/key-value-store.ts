@@ -35,7 +35,7 @@ interface Box<P> {
 }
 
 /** The app's preferences on a phone. */
-export class PreferencesStore implements KeyValueStore {
+class PreferencesStore implements KeyValueStore {
   private readonly loaded: Promise<Box<typeof import('@capacitor/preferences').Preferences>> = import('@capacitor/preferences').then((m) => ({
     plugin: m.Preferences,
   }));
@@ -52,7 +52,7 @@ export class PreferencesStore implements KeyValueStore {
 }
 
 /** Keychain (iOS) / Keystore-backed storage (Android), loaded only on a phone. */
-export class SecureStore implements KeyValueStore {
+class SecureStore implements KeyValueStore {
   private readonly loaded: Promise<Box<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>> = import(
     '@aparajita/capacitor-secure-storage'
   ).then((m) => ({ plugin: m.SecureStorage }));
@@ -89,7 +89,7 @@ export class RoutedStore implements KeyValueStore {
 }
 
 /** The user record, which carries the id every request acts on, lives in secure storage on a phone. */
-export function createKeyValueStore(): KeyValueStore {
+function createKeyValueStore(): KeyValueStore {
   if (!Capacitor.isNativePlatform()) return new WebStore();
   return new RoutedStore(new Map([['userData', new SecureStore()]]), new PreferencesStore());
 }

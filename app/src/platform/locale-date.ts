@@ -5,7 +5,7 @@ import { InjectionToken } from '@angular/core';
  * locale (12/24/2026 in US English, 24/12/2026 in British English,
  * 24.12.2026 in German), and its reading back into a date.
  */
-export interface LocaleDate {
+interface LocaleDate {
   /** The date's short numeric text in this locale, in local time. */
   text(date: Date): string;
   /** The local midnight of the day that `text` names, or null if it names none in this locale. */

@@ -190,3 +190,14 @@ describe('offline map place names', () => {
     withTiles.destroy();
   });
 });
+
+describe('offline map styles', () => {
+  it("links Leaflet's own stylesheet once, with the first map, and puts our rules after it", async () => {
+    const service = new LeafletMapService('', outline);
+    const maps = [await service.create(sized(), { center: { lat: 14.6, lng: 121 }, zoom: 10 }), await service.create(sized(), { center: { lat: 14.6, lng: 121 }, zoom: 10 })];
+    const links = [...document.head.querySelectorAll('link[rel="stylesheet"]')].filter((l) => l.getAttribute('href') === 'leaflet.css');
+    expect(links).toHaveLength(1);
+    expect(links[0].nextElementSibling?.textContent).toContain('.velmora-leaflet');
+    for (const map of maps) map.destroy();
+  });
+});

@@ -51,8 +51,8 @@ export class LeafletMapService implements MapService {
   ) {}
 
   async create(element: HTMLElement, options: MapCreateOptions): Promise<VelmoraMap> {
-    const L = await loadLeaflet();
     installStyles();
+    const L = await loadLeaflet();
     const map = new LeafletMap(L, element, options, this.tilesUrl);
     void this.outlineSource().then((data) => data && map.drawOutline(data));
     // Tiles carry their own names; the outline map gets ours.
@@ -552,39 +552,34 @@ class LeafletMap implements VelmoraMap {
 
 let stylesInstalled = false;
 
-/** The few layout rules the map's panes and controls need (kept here so they load with the map). */
+/** Leaflet's own stylesheet, built as a bundle of its own that no page links to. */
+const LEAFLET_CSS = 'leaflet.css';
+
+/**
+ * Leaflet's own stylesheet, fetched with the first map while its code comes
+ * in, and after it our few rules over it (later in the page, so they win).
+ */
 function installStyles(): void {
   if (stylesInstalled || typeof document === 'undefined') return;
   stylesInstalled = true;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = LEAFLET_CSS;
   const style = document.createElement('style');
   style.textContent = `
-.velmora-leaflet{position:relative;overflow:hidden;background:#a9d3e6;outline:0;touch-action:none;-webkit-tap-highlight-color:transparent;font:12px/1.4 sans-serif}
-.velmora-leaflet .leaflet-pane,.velmora-leaflet .leaflet-tile,.velmora-leaflet .leaflet-marker-icon,.velmora-leaflet .leaflet-marker-shadow,.velmora-leaflet .leaflet-tile-container,.velmora-leaflet .leaflet-pane>svg,.velmora-leaflet .leaflet-pane>canvas,.velmora-leaflet .leaflet-zoom-box,.velmora-leaflet .leaflet-image-layer,.velmora-leaflet .leaflet-layer{position:absolute;left:0;top:0}
-.velmora-leaflet .leaflet-tile,.velmora-leaflet .leaflet-marker-icon,.velmora-leaflet .leaflet-marker-shadow{user-select:none;-webkit-user-drag:none}
-.velmora-leaflet img.leaflet-tile,.velmora-leaflet .leaflet-marker-icon{max-width:none!important;max-height:none!important}
-.velmora-leaflet .leaflet-tile{visibility:hidden}.velmora-leaflet .leaflet-tile-loaded{visibility:inherit}
-.velmora-leaflet .leaflet-pane{z-index:400}.velmora-leaflet .leaflet-tile-pane{z-index:200}.velmora-leaflet .leaflet-overlay-pane{z-index:400}
-.velmora-leaflet .leaflet-shadow-pane{z-index:500}.velmora-leaflet .leaflet-marker-pane{z-index:600}.velmora-leaflet .leaflet-tooltip-pane{z-index:650}.velmora-leaflet .leaflet-popup-pane{z-index:700}
-.velmora-leaflet .leaflet-marker-icon{display:block;pointer-events:none}
-.velmora-leaflet .leaflet-pane>svg path{pointer-events:none}.velmora-leaflet .leaflet-interactive{cursor:pointer;pointer-events:auto}.velmora-leaflet .leaflet-grab{cursor:grab}.velmora-leaflet .leaflet-dragging .leaflet-grab{cursor:move}
-.velmora-leaflet .leaflet-zoom-animated{transform-origin:0 0}
-.velmora-leaflet .leaflet-zoom-anim .leaflet-zoom-animated{transition:transform .25s cubic-bezier(0,0,.25,1)}
+.velmora-leaflet.leaflet-container{background:#a9d3e6;outline:0;font:12px/1.4 sans-serif}
 .velmora-leaflet .velmora-pin{background:none;border:0}
 .velmora-leaflet .leaflet-velmora-places-pane{z-index:450;pointer-events:none}
 .velmora-leaflet .velmora-place{background:none;border:0;width:auto!important;height:auto!important}
 .velmora-leaflet .velmora-place span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;font:600 12px/1.2 sans-serif;color:#4a4a40;text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff}
 .velmora-leaflet .velmora-place-major span{font-size:13px;font-weight:700;color:#333}
 .velmora-leaflet .velmora-cluster{background:none;border:0}.velmora-leaflet .velmora-cluster svg{display:block}
-.velmora-leaflet .leaflet-control-container .leaflet-top,.velmora-leaflet .leaflet-control-container .leaflet-bottom{position:absolute;z-index:1000;pointer-events:none}
-.velmora-leaflet .leaflet-top{top:0}.velmora-leaflet .leaflet-bottom{bottom:0}.velmora-leaflet .leaflet-left{left:0}.velmora-leaflet .leaflet-right{right:0}
-.velmora-leaflet .leaflet-control{position:relative;z-index:800;pointer-events:auto;clear:both;margin:10px}
-.velmora-leaflet .leaflet-right .leaflet-control{float:right}.velmora-leaflet .leaflet-left .leaflet-control{float:left}
-.velmora-leaflet .leaflet-bar{border-radius:4px;box-shadow:0 1px 4px rgba(0,0,0,.3);background:#fff}
+.velmora-leaflet .leaflet-bar{border:0;border-radius:4px;box-shadow:0 1px 4px rgba(0,0,0,.3);background:#fff}
 .velmora-leaflet .leaflet-bar a{display:block;width:44px;height:44px;line-height:44px;text-align:center;text-decoration:none;color:#333;font:bold 22px/44px sans-serif;border-bottom:1px solid #ccc}
 .velmora-leaflet .leaflet-bar a:last-child{border-bottom:0}.velmora-leaflet .leaflet-bar a.leaflet-disabled{color:#bbb}
-.velmora-leaflet .leaflet-control-attribution{background:rgba(255,255,255,.8);margin:0;padding:0 5px;font-size:10px}
+.velmora-leaflet .leaflet-control-attribution{font-size:10px}
 .velmora-leaflet .velmora-traffic-overlay{position:absolute;inset:0;z-index:450;pointer-events:none;background:repeating-linear-gradient(135deg,rgba(239,124,0,.10) 0 14px,rgba(132,202,80,.10) 14px 28px)}
 .velmora-leaflet .velmora-traffic-overlay span{position:absolute;left:50%;bottom:12px;transform:translateX(-50%);background:rgba(255,255,255,.92);color:#333;padding:4px 8px;border-radius:4px;box-shadow:0 1px 4px rgba(0,0,0,.3);font-size:11px;white-space:nowrap}
 `;
-  document.head.appendChild(style);
+  document.head.append(link, style);
 }

@@ -9,7 +9,7 @@ export interface NetworkState {
  * Starts from the browser's own flag, then follows the Network plugin's
  * status and its change events.
  */
-export class CapacitorNetworkState implements NetworkState {
+class CapacitorNetworkState implements NetworkState {
   private connected = typeof navigator === 'undefined' || navigator.onLine !== false;
 
   constructor() {

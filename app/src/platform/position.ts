@@ -31,7 +31,7 @@ export interface LocationService {
 const geolocation = () => import('@capacitor/geolocation').then((m) => ({ plugin: m.Geolocation }));
 
 /** The Geolocation plugin (the browser's geolocation on the web). */
-export class CapacitorPositionWatch implements PositionWatch {
+class CapacitorPositionWatch implements PositionWatch {
   watch(options: WatchOptions, onReport: (fix: PositionFix | null) => void): () => void {
     let stopped = false;
     const id = geolocation().then(({ plugin }) =>
@@ -55,14 +55,14 @@ export class CapacitorPositionWatch implements PositionWatch {
 }
 
 /** The error code with which the plugin says the phone's location service is off. */
-export const LOCATION_OFF_CODE = 'OS-PLUG-GLOC-0007';
+const LOCATION_OFF_CODE = 'OS-PLUG-GLOC-0007';
 
 /**
  * On a phone the plugin's permission check fails with LOCATION_OFF_CODE
  * while the service is off. A browser has no such query: there the service
  * counts as on unless the page's geolocation permission is denied.
  */
-export class CapacitorLocationService implements LocationService {
+class CapacitorLocationService implements LocationService {
   async isEnabled(): Promise<boolean> {
     if (Capacitor.isNativePlatform()) {
       try {

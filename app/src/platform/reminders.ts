@@ -77,7 +77,7 @@ export class NativeReminderScheduler implements ReminderScheduler {
 }
 
 /** In the browser there are no reminders. */
-export class WebReminderScheduler implements ReminderScheduler {
+class WebReminderScheduler implements ReminderScheduler {
   readonly available = false;
   async replaceAll(): Promise<void> {}
   async cancelAll(): Promise<void> {}

@@ -14,7 +14,7 @@ export interface Toasts {
 }
 
 /** Ionic's toast, whose code comes in on first use. */
-export class IonicToasts implements Toasts {
+class IonicToasts implements Toasts {
   constructor(private readonly injector: Injector) {}
 
   async show(options: ToastOptions): Promise<void> {

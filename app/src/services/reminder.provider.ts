@@ -7,7 +7,7 @@ import { BackendProvider } from './backend.provider';
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** The day of a written reservation date ("December 28, 2026") at `hour` local time, or null. */
-export function reservationDay(text: unknown, dayOffset: number, hour: number): Date | null {
+function reservationDay(text: unknown, dayOffset: number, hour: number): Date | null {
   const m = /^([A-Z][a-z]+) (\d{1,2}), (\d{4})$/.exec(typeof text === 'string' ? text.trim() : '');
   const month = m ? MONTHS.indexOf(m[1]) : -1;
   if (!m || month < 0) return null;

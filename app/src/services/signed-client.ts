@@ -16,7 +16,7 @@ import {
 import { APP_CONFIG, STORE_KEYS } from '../app/app-config';
 import { CLOCK } from '../platform/device';
 import { FILE_UPLOADER } from '../platform/file-upload';
-import { HTTP_CLIENT } from '../platform/http-client';
+import { HTTP_TRANSPORT } from '../platform/http-client';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { md5Hex } from './digest';
 import { TRANSPORT_FAILURE, UPLOAD_FAILURE } from './messages';
@@ -49,7 +49,7 @@ function readReply<Op extends OperationName>(op: Op, body: string): Result<Op> |
 @Injectable({ providedIn: 'root' })
 export class SignedClient {
   private readonly config = inject(APP_CONFIG);
-  private readonly http = inject(HTTP_CLIENT);
+  private readonly http = inject(HTTP_TRANSPORT);
   private readonly uploader = inject(FILE_UPLOADER);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly clock = inject(CLOCK);

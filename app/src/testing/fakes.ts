@@ -2,7 +2,7 @@ import type { Provider } from '@angular/core';
 import { APP_CONFIG, makeAppConfig, type AppConfig } from '../app/app-config';
 import { CLOCK, type Clock } from '../platform/device';
 import { FILE_UPLOADER, type FileUploader, type UploadRequest } from '../platform/file-upload';
-import { HTTP_CLIENT, type HttpClient } from '../platform/http-client';
+import { HTTP_TRANSPORT, type HttpTransport } from '../platform/http-client';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 
 export const TEST_SETTINGS = {
@@ -59,7 +59,7 @@ export interface SentRequest {
 type Responder = (request: SentRequest) => string | Promise<string>;
 
 /** The HTTP edge: records every request and answers with the responder's text (or its failure). */
-export class FakeHttp implements HttpClient {
+export class FakeHttp implements HttpTransport {
   readonly sent: SentRequest[] = [];
   responder: Responder = () => JSON.stringify({ success: true });
 
@@ -117,7 +117,7 @@ export function serviceEdge(): Edge {
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: HTTP_CLIENT, useValue: http },
+      { provide: HTTP_TRANSPORT, useValue: http },
       { provide: FILE_UPLOADER, useValue: uploader },
       { provide: CLOCK, useValue: clock },
     ],

@@ -33,6 +33,19 @@ describe('login screen', () => {
     expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Login', 'Register']);
   });
 
+  it('what is typed into the two fields is what logs in', async () => {
+    edge.http.reply({ success: false, msg: 'Wrong e-mail address or password.' });
+    const fixture = page();
+    const [username, password] = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[];
+    for (const [input, text] of [[username, 'ana@x.ph'], [password, 'pass word']] as const) {
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    }
+    await fixture.componentInstance.login();
+    expect(fixture.componentInstance.loginData).toEqual({ username: 'ana@x.ph', password: 'pass word' });
+    expect(JSON.stringify(edge.http.lastBody())).toContain('ana@x.ph');
+  });
+
   it('on success publishes the user, makes home the root, then closes the overlay', async () => {
     const user = { id: 'u1', firstName: 'Ana', lastName: 'Cruz' };
     edge.http.reply({ success: true, userData: user });

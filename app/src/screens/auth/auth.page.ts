@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -14,7 +15,7 @@ const LOGIN_TEXT = 'Processing your request. Please wait...';
 @Component({
   selector: 'page-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton, FormsModule],
   templateUrl: './auth.page.html',
   styleUrl: './auth.page.scss',
 })
@@ -45,9 +46,5 @@ export class AuthPage extends BaseScreen {
   /** The login overlay always says the same. */
   override showLoading(): Promise<HTMLIonLoadingElement> {
     return super.showLoading(LOGIN_TEXT);
-  }
-
-  protected text(event: CustomEvent<{ value?: string | null }>): string {
-    return event.detail.value ?? '';
   }
 }

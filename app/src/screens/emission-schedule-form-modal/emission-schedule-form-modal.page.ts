@@ -1,21 +1,20 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import type { Centre } from '@velmora/protocol';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { Centre, Vehicle } from '@velmora/protocol';
 import { EMISSION_KIND } from '../shared/centre-kinds';
-import { SCHEDULE_FORM_IMPORTS, ScheduleFormScreen } from '../shared/schedule-form';
+import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ScheduleFormComponent } from '../shared/schedule-form';
 
 /** Booking an appointment at an emission-testing centre. */
 @Component({
   selector: 'page-emission-schedule-form-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: SCHEDULE_FORM_IMPORTS,
-  templateUrl: '../shared/schedule-form.html',
-  styleUrl: '../shared/schedule-form.scss',
+  imports: [IonContent, ModalHeaderComponent, ScheduleFormComponent],
+  templateUrl: './emission-schedule-form-modal.page.html',
 })
-export class EmissionScheduleFormModalPage extends ScheduleFormScreen {
+export class EmissionScheduleFormModalPage {
   readonly emission = input.required<Centre>();
+  /** The user's vehicles, as fetched by the detail screen just before. */
+  readonly vehicles = input<Vehicle[] | null | undefined>([]);
   protected readonly kind = EMISSION_KIND;
-
-  protected centre(): Centre {
-    return this.emission();
-  }
 }

@@ -26,21 +26,22 @@ import { loadEmissionDetailModalPage, loadLtoDetailModalPage, loadSettingsModalP
 import { CLOCK, DEVICE_PLATFORM } from '../../platform/device';
 import { DIALLER } from '../../platform/dialler';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MAP_SERVICE, type MapMarker, type MarkerOptions, type TrafficLayer, type VelmoraMap } from '../../platform/map';
+import { MAP_SERVICE, type LatLng, type MapMarker, type MarkerOptions, type TrafficLayer, type VelmoraMap } from '../../platform/map';
 import { LOCATION_SERVICE, POSITION_WATCH, type PositionFix } from '../../platform/position';
 import { TOASTS } from '../../platform/toasts';
 import { BackendProvider } from '../../services/backend.provider';
 import { ConnProvider } from '../../services/conn.provider';
+import { MapLife } from './map-life';
 import { makeMapControls, show, type MapControls } from './map-controls';
 import { BaseScreen, type CloseOverlay } from '../shared/screen';
 import { BrandComponent } from '../shared/brand.component';
 
-export type LtoMarker = MapMarker & { ltoData: Centre };
-export type EmissionMarker = MapMarker & { emissionData: Centre };
+type LtoMarker = MapMarker & { ltoData: Centre };
+type EmissionMarker = MapMarker & { emissionData: Centre };
 
 export const GPS_OFF_TEXT = 'Location/GPS service is off. Please enable for better app experience.';
 export const USER_MARKER_LABEL = 'You are here';
-export const OFFLINE_TEXT =
+const OFFLINE_TEXT =
   'This app requires data/internet connection.  Please enable your data/internet connection to submit requests.';
 const MAP_ZOOM = 10;
 const POLL_MS = 5000;
@@ -50,6 +51,12 @@ const WATCH_TIMEOUT_MS = 3000;
 const WRITE_EVERY_MS = 60000;
 
 type Kind = 'lto' | 'emission';
+
+/** A centre list fetched for the map. */
+interface CentreList {
+  readonly kind: Kind;
+  readonly records: Centre[];
+}
 
 interface KindInfo {
   readonly loadingText: string;
@@ -110,23 +117,33 @@ export class HomePage extends BaseScreen implements AfterViewInit {
   lastGeoPosSend: number | null = null;
   ltoMarkers: LtoMarker[] = [];
   emissionMarkers: EmissionMarker[] = [];
-  map: VelmoraMap | null = null;
   marker: MapMarker | null = null;
   trafficLayer: TrafficLayer | null = null;
 
+  /** The map from the moment it is asked for to the end of the screen. */
+  private readonly mapLife = new MapLife<PositionFix, CentreList>(this.mapService, {
+    ready: (map) => this.mapReady(map),
+    showFix: (map, fix) => this.applyFix(map, fix),
+    showList: (map, list) => this.drawCentres(map, list.kind, list.records),
+    failed: () => this.mapFailed.set(true),
+  });
   private controls: MapControls | null = null;
-  /** Set as soon as the map is asked for, before its code has loaded. */
-  private mapRequested = false;
+  /** Where the map was asked for, and whether with the user's marker. */
+  private mapStart: { center: LatLng; withMarker: boolean } | null = null;
   private mapLoadStarted = false;
   private fallbackPending = false;
   private watchStarted = false;
-  /** The latest fix that arrived while the map was still being made. */
-  private pendingFix: PositionFix | null = null;
-  /** A centre list that arrived before there was a map to draw it on. */
-  private pendingList: { kind: Kind; records: Centre[] } | null = null;
   private stopWatch: (() => void) | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private destroyed = false;
+
+  /** The map, once it has been made (it comes in over the network). */
+  get map(): VelmoraMap | null {
+    return this.mapLife.map;
+  }
+
+  private get destroyed(): boolean {
+    return this.mapLife.destroyed;
+  }
 
   constructor() {
     super();
@@ -213,18 +230,16 @@ export class HomePage extends BaseScreen implements AfterViewInit {
   private onPositionReport(fix: PositionFix | null): void {
     if (this.destroyed) return;
     if (fix) {
-      if (!this.mapRequested) this.initMap(fix.latitude, fix.longitude, true);
-      else if (!this.map) this.pendingFix = fix;
-      else this.applyFix(fix);
+      if (!this.mapLife.requested) this.initMap(fix.latitude, fix.longitude, true);
+      else this.mapLife.showFix(fix);
       this.rememberPosition(fix);
-    } else if (!this.mapRequested) {
+    } else if (!this.mapLife.requested) {
       this.initMapAtFallback();
     }
   }
 
   /** A fix on an existing map: the user's marker appears or moves; the zoom stays. */
-  private applyFix(fix: PositionFix): void {
-    const map = this.map!;
+  private applyFix(map: VelmoraMap, fix: PositionFix): void {
     const position = { lat: fix.latitude, lng: fix.longitude };
     if (!this.marker) this.marker = map.addMarker({ position, label: USER_MARKER_LABEL });
     else this.marker.setPosition(position);
@@ -249,7 +264,7 @@ export class HomePage extends BaseScreen implements AfterViewInit {
       .catch(() => null)
       .then((stored) => {
         this.fallbackPending = false;
-        if (this.mapRequested || this.destroyed) return;
+        if (this.mapLife.requested) return;
         if (stored && isFiniteNumber(stored.lat) && isFiniteNumber(stored.long)) this.initMap(stored.lat, stored.long);
         else this.initMap(this.config.defaultCoords.lat, this.config.defaultCoords.lng);
       });
@@ -257,8 +272,9 @@ export class HomePage extends BaseScreen implements AfterViewInit {
 
   initMap(lat: number, lng: number, withMarker = false): void {
     const element = this.canvas()?.nativeElement;
-    if (this.mapRequested || this.destroyed || !element) return;
-    this.mapRequested = true;
+    const center = { lat, lng };
+    if (!element || this.mapLife.requested) return;
+    this.mapStart = { center, withMarker };
     const controls = makeMapControls({
       autoCenter: () => {
         if (this.marker) this.map?.setCenter(this.marker.getPosition());
@@ -279,36 +295,24 @@ export class HomePage extends BaseScreen implements AfterViewInit {
       },
     });
     this.controls = controls;
-    const center = { lat, lng };
-    this.mapService.create(element, { center, zoom: MAP_ZOOM }).then(
-      (map) => {
-        if (this.destroyed) {
-          map.destroy();
-          return;
-        }
-        this.map = map;
-        map.addTopRightControl(controls.root);
-        if (withMarker) this.marker = map.addMarker({ position: center, label: USER_MARKER_LABEL });
-        map.setCenter(center);
-        map.setZoom(MAP_ZOOM);
-        map.onDragEnd(() => {
-          if (this.marker && this.autoCenter) {
-            this.autoCenter = false;
-            show(controls.autoCenter, true);
-          }
-        });
-        this.mapShown.set(true);
-        const fix = this.pendingFix;
-        this.pendingFix = null;
-        if (fix) this.applyFix(fix);
-        const list = this.pendingList;
-        this.pendingList = null;
-        if (list) this.drawCentres(list.kind, list.records);
-      },
-      () => {
-        if (!this.destroyed) this.mapFailed.set(true);
-      },
-    );
+    this.mapLife.create(element, { center, zoom: MAP_ZOOM });
+  }
+
+  /** The map has arrived: its controls, the user's marker at a first fix, and the drag that ends auto-centring. */
+  private mapReady(map: VelmoraMap): void {
+    const { center, withMarker } = this.mapStart!;
+    const controls = this.controls!;
+    map.addTopRightControl(controls.root);
+    if (withMarker) this.marker = map.addMarker({ position: center, label: USER_MARKER_LABEL });
+    map.setCenter(center);
+    map.setZoom(MAP_ZOOM);
+    map.onDragEnd(() => {
+      if (this.marker && this.autoCenter) {
+        this.autoCenter = false;
+        show(controls.autoCenter, true);
+      }
+    });
+    this.mapShown.set(true);
   }
 
   // ---- Centre markers --------------------------------------------------
@@ -340,15 +344,10 @@ export class HomePage extends BaseScreen implements AfterViewInit {
       void this.showAlert(info.emptyText);
       return;
     }
-    if (!this.map) {
-      this.pendingList = { kind, records };
-      return;
-    }
-    this.drawCentres(kind, records);
+    this.mapLife.showList({ kind, records });
   }
 
-  private drawCentres(kind: Kind, records: Centre[]): void {
-    const map = this.map!;
+  private drawCentres(map: VelmoraMap, kind: Kind, records: Centre[]): void {
     this.removeMarkers();
     // A record without usable coordinates cannot be placed; the others still are.
     const placed = records.filter((r) => isFiniteNumber(r.geoLat) && isFiniteNumber(r.geoLong));
@@ -395,10 +394,9 @@ export class HomePage extends BaseScreen implements AfterViewInit {
 
   /** The watch and the poll end with the screen. */
   private stop(): void {
-    this.destroyed = true;
+    this.mapLife.destroy();
     this.stopPoll();
     this.stopWatch?.();
     this.stopWatch = null;
-    this.map?.destroy();
   }
 }

@@ -6,7 +6,7 @@ export interface MapControls {
   readonly legend: HTMLButtonElement;
 }
 
-export interface MapControlHandlers {
+interface MapControlHandlers {
   autoCenter(): void;
   showTraffic(): void;
   hideTraffic(): void;
@@ -14,7 +14,7 @@ export interface MapControlHandlers {
 
 const BOX = 'background:#fff;color:#222;border:0;border-radius:3px;box-shadow:0 1px 4px rgba(0,0,0,.3);font:11px/1.25 Roboto,Arial,sans-serif;cursor:pointer;padding:5px 6px;margin:0;';
 
-export const TRAFFIC_COLOURS = ['#84ca50', '#ef7c00', '#e60000'] as const;
+const TRAFFIC_COLOURS = ['#84ca50', '#ef7c00', '#e60000'] as const;
 
 export function show(element: HTMLElement, shown: boolean): void {
   element.style.display = shown ? '' : 'none';

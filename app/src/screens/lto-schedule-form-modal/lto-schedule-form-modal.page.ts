@@ -1,21 +1,20 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import type { Centre } from '@velmora/protocol';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { Centre, Vehicle } from '@velmora/protocol';
 import { LTO_KIND } from '../shared/centre-kinds';
-import { SCHEDULE_FORM_IMPORTS, ScheduleFormScreen } from '../shared/schedule-form';
+import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ScheduleFormComponent } from '../shared/schedule-form';
 
 /** Booking an appointment at a PMVIC. */
 @Component({
   selector: 'page-lto-schedule-form-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: SCHEDULE_FORM_IMPORTS,
-  templateUrl: '../shared/schedule-form.html',
-  styleUrl: '../shared/schedule-form.scss',
+  imports: [IonContent, ModalHeaderComponent, ScheduleFormComponent],
+  templateUrl: './lto-schedule-form-modal.page.html',
 })
-export class LtoScheduleFormModalPage extends ScheduleFormScreen {
+export class LtoScheduleFormModalPage {
   readonly lto = input.required<Centre>();
+  /** The user's vehicles, as fetched by the detail screen just before. */
+  readonly vehicles = input<Vehicle[] | null | undefined>([]);
   protected readonly kind = LTO_KIND;
-
-  protected centre(): Centre {
-    return this.lto();
-  }
 }

@@ -58,6 +58,17 @@ describe('registration screen', () => {
     expect(edge.store.log).toEqual([]);
   });
 
+  it('each of the five fields fills its own part of the form', () => {
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    const typed = ['a@b.ph', 'Ana', 'Cruz', 'pw1', 'pw2'];
+    ([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[]).forEach((input, i) => {
+      input.value = typed[i];
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed[i] } }));
+    });
+    expect(fixture.componentInstance.registerData).toEqual({ email: 'a@b.ph', firstName: 'Ana', lastName: 'Cruz', password: { first: 'pw1', confirm: 'pw2' } });
+  });
+
   it('"Cancel" pops without a request', async () => {
     const reg = page();
     reg.registerData.email = 'typed@x.ph';

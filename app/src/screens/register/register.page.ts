@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -11,7 +12,7 @@ import { BaseScreen } from '../shared/screen';
 @Component({
   selector: 'page-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, FormsModule],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
@@ -39,9 +40,5 @@ export class RegisterPage extends BaseScreen {
       await this.showAlert(result.msg ?? '');
       if (result.success === true) await this.dismiss();
     });
-  }
-
-  protected text(event: CustomEvent<{ value?: string | null }>): string {
-    return event.detail.value ?? '';
   }
 }

@@ -3,7 +3,7 @@ import type { Schedule } from '@velmora/protocol';
 /** The centre fields that an appointment carries once for each centre family. */
 export type CentreField = 'description' | 'address' | 'note' | 'phoneNo' | 'phoneNo2' | 'phoneNo3' | 'mobileNo' | 'mobileNo2' | 'mobileNo3';
 
-export interface CentrePicture {
+interface CentrePicture {
   readonly src: string;
   readonly alt: string;
 }

@@ -9,7 +9,7 @@ import { loadScheduleModalPage, loadVehicleModalPage } from '../../app/screens';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 import { BaseScreen } from '../shared/screen';
 
-export interface MenuEntry {
+interface MenuEntry {
   readonly title: string;
   readonly component: Screen;
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import type { Centre, Vehicle } from '@velmora/protocol';
 import { Navigation } from '../../app/navigation';
 import { CAMERA } from '../../platform/camera';
@@ -10,6 +11,8 @@ import { serviceEdge, type Edge } from '../../testing/fakes';
 import { sampleVehicle } from '../../testing/fixtures';
 import { TRANSPORT_FAILURE } from '../../services/messages';
 import { AuthPage } from '../auth/auth.page';
+import { CentreDetailComponent } from './centre-detail';
+import { ScheduleFormComponent } from './schedule-form';
 import { LtoDetailModalPage } from '../lto-detail-modal/lto-detail-modal.page';
 import { LtoScheduleFormModalPage } from '../lto-schedule-form-modal/lto-schedule-form-modal.page';
 import { RegisterPage } from '../register/register.page';
@@ -80,7 +83,9 @@ const actions: Action[] = [
     screen: () => {
       const fixture = TestBed.createComponent(LtoDetailModalPage);
       fixture.componentRef.setInput('lto', centre);
-      return () => fixture.componentInstance.setSchedule();
+      fixture.detectChanges();
+      const detail = fixture.debugElement.query(By.directive(CentreDetailComponent)).componentInstance as CentreDetailComponent;
+      return () => detail.setSchedule();
     },
   },
   {
@@ -91,7 +96,9 @@ const actions: Action[] = [
       const fixture = TestBed.createComponent(LtoScheduleFormModalPage);
       fixture.componentRef.setInput('lto', centre);
       fixture.componentRef.setInput('vehicles', [{ id: 5, plateNo: 'NBC 1234' }] as Vehicle[]);
-      return () => fixture.componentInstance.doSchedule();
+      fixture.detectChanges();
+      const form = fixture.debugElement.query(By.directive(ScheduleFormComponent)).componentInstance as ScheduleFormComponent;
+      return () => form.doSchedule();
     },
   },
   {

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import type { Centre } from '@velmora/protocol';
 import { EmissionDetailModalPage } from '../emission-detail-modal/emission-detail-modal.page';
 import { EmissionScheduleFormModalPage } from '../emission-schedule-form-modal/emission-schedule-form-modal.page';
 import { LtoDetailModalPage } from '../lto-detail-modal/lto-detail-modal.page';
 import { LtoScheduleFormModalPage } from '../lto-schedule-form-modal/lto-schedule-form-modal.page';
+import { CentreDetailComponent } from './centre-detail';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
 import { serviceEdge, type Edge } from '../../testing/fakes';
 
@@ -78,6 +80,9 @@ function open(kind: (typeof kinds)[number], centre: Centre) {
   return fixture;
 }
 
+/** The detail the screen renders, whose actions the tests take. */
+const detailOf = (fixture: ReturnType<typeof open>) => fixture.debugElement.query(By.directive(CentreDetailComponent)).componentInstance as CentreDetailComponent;
+
 const texts = (root: Element, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent ?? '');
 
 describe('centre detail', () => {
@@ -128,7 +133,7 @@ describe('centre detail', () => {
     expect(el.querySelector('.centre-icon img')?.getAttribute('alt')).toBeTruthy();
     expect(el.querySelector('.centre-box')?.classList.contains(kind.box)).toBe(true);
 
-    await fixture.componentInstance.setSchedule();
+    await detailOf(fixture).setSchedule();
     expect(edge.http.sent.map((r) => r.url)).toEqual(['https://api.test/api/getVehicles']);
     expect(ui.log).toEqual([
       'loading Getting vehicle information. Please wait...',
@@ -140,13 +145,13 @@ describe('centre detail', () => {
 
   it('opens the form with an empty list for a user without vehicles', async () => {
     edge.http.reply({ success: true, vehicles: [] });
-    await open(kinds[0], fullCentre).componentInstance.setSchedule();
+    await detailOf(open(kinds[0], fullCentre)).setSchedule();
     expect(nav.calls[0].params).toEqual({ lto: fullCentre, vehicles: [] });
   });
 
   it('on a failed fetch shows the message, stays, and can be tried again', async () => {
     edge.http.reply({ success: false, msg: 'Session expired.' });
-    const page = open(kinds[0], fullCentre).componentInstance;
+    const page = detailOf(open(kinds[0], fullCentre));
     await page.setSchedule();
     expect(ui.log).toEqual([
       'loading Getting vehicle information. Please wait...',
@@ -162,7 +167,7 @@ describe('centre detail', () => {
   it('starts no second fetch while one is under way', async () => {
     let answer!: (body: string) => void;
     edge.http.responder = () => new Promise<string>((r) => (answer = r));
-    const page = open(kinds[0], fullCentre).componentInstance;
+    const page = detailOf(open(kinds[0], fullCentre));
     const first = page.setSchedule();
     await flush();
     await page.setSchedule();
@@ -170,5 +175,21 @@ describe('centre detail', () => {
     answer('{"success":true,"vehicles":[]}');
     await first;
     expect(nav.calls).toHaveLength(1);
+  });
+});
+
+describe('closing the centre screens', () => {
+  it.each([
+    ['PMVIC detail', LtoDetailModalPage, 'lto', 'velmora-modal-header ion-button'],
+    ['emission detail', EmissionDetailModalPage, 'emission', 'velmora-modal-header ion-button'],
+    ['PMVIC booking, header', LtoScheduleFormModalPage, 'lto', 'velmora-modal-header ion-button'],
+    ['emission booking, Cancel', EmissionScheduleFormModalPage, 'emission', 'ion-button[fill="outline"]'],
+  ] as const)('%s closes the screen', async (_name, screen, param, button) => {
+    const fixture = TestBed.createComponent<unknown>(screen);
+    fixture.componentRef.setInput(param, fullCentre);
+    fixture.detectChanges();
+    ((fixture.nativeElement as HTMLElement).querySelector(button) as HTMLElement).click();
+    await flush();
+    expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
   });
 });

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import type { Centre, Vehicle } from '@velmora/protocol';
 import { EmissionScheduleFormModalPage } from '../emission-schedule-form-modal/emission-schedule-form-modal.page';
 import { LtoScheduleFormModalPage } from '../lto-schedule-form-modal/lto-schedule-form-modal.page';
 import { DATE_PICKER } from '../../platform/date-picker';
 import { IntlLocaleDate, LOCALE_DATE } from '../../platform/locale-date';
 import { FakeDatePicker } from '../../testing/fake-date-picker';
+import { ScheduleFormComponent } from './schedule-form';
 import { FakeNavigation, FakeUi, flush, uiProviders } from '../../testing/fake-ui';
 import { serviceEdge, type Edge } from '../../testing/fakes';
 
@@ -51,6 +53,8 @@ function open(kind: (typeof kinds)[number] = kinds[0], list: Vehicle[] = vehicle
 }
 
 type Fixture = ReturnType<typeof open>;
+/** The form the screen renders, whose actions the tests take. */
+const formOf = (fixture: Fixture) => fixture.debugElement.query(By.directive(ScheduleFormComponent)).componentInstance as ScheduleFormComponent;
 const dateField = (f: Fixture) => (f.nativeElement as HTMLElement).querySelector('ion-input')!;
 const sentFields = () => {
   const { appCode: _a, reqTime: _r, hash: _h, ...fields } = edge.http.lastBody();
@@ -107,7 +111,7 @@ describe('booking form', () => {
   ])('a calendar that greys days out is given %s', async (_what, reply, bookable) => {
     edge.http.reply(reply);
     picker.choose(2026, 12, 24);
-    await open().componentInstance.pickDate();
+    await formOf(open()).pickDate();
     await expect(picker.requests[0].bookable!()).resolves.toEqual(bookable);
     expect(edge.http.sent.map((r) => [r.url.split('/').pop(), JSON.parse(r.body).centreId])).toEqual([['getCentreDays', 12]]);
   });
@@ -122,11 +126,11 @@ describe('booking form', () => {
     expect((dateField(fixture) as HTMLIonInputElement).value).toBe('1/4/2027');
 
     picker.choose(2027, 2, 1);
-    await fixture.componentInstance.pickDate();
+    await formOf(fixture).pickDate();
     expect(picker.requests[1]).toMatchObject({ initial: new Date(2027, 0, 4), min: new Date(2026, 11, 23).getTime() });
     // A picker that cannot grey days out never asks the server for them.
     expect(edge.http.sent).toEqual([]);
-    expect(fixture.componentInstance.scheduleData().date).toBe('2/1/2027');
+    expect(formOf(fixture).scheduleData().date).toBe('2/1/2027');
     expect(ui.alerts).toEqual([]);
   });
 
@@ -134,7 +138,7 @@ describe('booking form', () => {
     ['cancel', []],
     ['unimplemented', ['An error has been encountered while trying to get date. Please try again.']],
   ])('a picker failure %j keeps the date and shows %j', async (failure, alerts) => {
-    const form = open().componentInstance;
+    const form = formOf(open());
     picker.failWith(failure);
     await form.pickDate();
     expect(form.scheduleData().date).toBe('12/23/2026');
@@ -144,7 +148,7 @@ describe('booking form', () => {
   it.each(kinds)('$param: sends the centre id unchanged, the chosen vehicle id as text and the chosen day', async (kind) => {
     edge.http.reply({ success: false, msg: 'Refused.' });
     const fixture = open(kind);
-    const form = fixture.componentInstance;
+    const form = formOf(fixture);
     await form.doSchedule();
     expect(edge.http.sent.at(-1)?.url).toBe(`https://api.test/api/${kind.op}`);
     expect(sentFields()).toEqual({ userId: 7, [kind.field]: 12, vehicleId: '', date: '12/23/2026' });
@@ -159,7 +163,7 @@ describe('booking form', () => {
 
   it('on success shows the message and closes the form', async () => {
     edge.http.reply({ success: true, msg: 'Your reservation no. is R-0001.' });
-    await open().componentInstance.doSchedule();
+    await formOf(open()).doSchedule();
     expect(ui.log).toEqual([
       'loading Processing request. Please wait...',
       'dismiss Processing request. Please wait...',
@@ -175,7 +179,7 @@ describe('booking form', () => {
   ])('on the answer %j shows %j and keeps the form with its choices', async (reply, alert) => {
     edge.http.reply(reply);
     const fixture = open();
-    const form = fixture.componentInstance;
+    const form = formOf(fixture);
     form.chooseVehicle('v9');
     await form.doSchedule();
     expect(ui.alerts).toEqual([alert]);
@@ -185,7 +189,7 @@ describe('booking form', () => {
 
   it('an accepted answer without a message shows an empty alert and still closes', async () => {
     edge.http.reply({ success: true });
-    await open().componentInstance.doSchedule();
+    await formOf(open()).doSchedule();
     expect(ui.alerts).toEqual(['']);
     expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
   });
@@ -193,7 +197,7 @@ describe('booking form', () => {
   it('starts no second booking while one is under way', async () => {
     let answer!: (body: string) => void;
     edge.http.responder = () => new Promise<string>((r) => (answer = r));
-    const form = open().componentInstance;
+    const form = formOf(open());
     const first = form.doSchedule();
     await flush();
     await form.doSchedule();
@@ -229,7 +233,7 @@ describe('the booked day in any locale and time zone', () => {
     TestBed.overrideProvider(LOCALE_DATE, { useValue: new IntlLocaleDate(locale) });
     edge.clock.time = lateEvening;
     edge.http.reply({ success: false, msg: 'Refused.' });
-    const form = open().componentInstance;
+    const form = formOf(open());
     expect(form.scheduleData().date).toBe(today);
     await form.doSchedule();
     expect(sentFields()['date']).toBe('12/24/2026');
@@ -244,7 +248,7 @@ describe('the booked day in any locale and time zone', () => {
 
   it('a form left open past the centres’ midnight starts the picker at their new today', async () => {
     edge.clock.time = Date.UTC(2026, 11, 23, 15, 59);
-    const form = open().componentInstance;
+    const form = formOf(open());
     expect(form.scheduleData().day).toEqual(new Date(2026, 11, 23));
     edge.clock.time = Date.UTC(2026, 11, 23, 16, 1);
     picker.failWith('cancel');

@@ -1,6 +1,5 @@
-import { Directive, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -17,33 +16,18 @@ import { BackendProvider } from '../../services/backend.provider';
 import { ReminderProvider } from '../../services/reminder.provider';
 import { dayIn, wireDay } from './booking-day';
 import type { CentreKind } from './centre-kinds';
-import { ModalHeaderComponent } from './modal-header.component';
 import { BaseScreen } from './screen';
 
-/** What the booking form's template needs; each screen lists it in its `imports`. */
-export const SCHEDULE_FORM_IMPORTS = [
-  IonContent,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonInput,
-  IonButton,
-  ModalHeaderComponent,
-];
-
 /** The form's model: the date as the locale date text, the vehicle's id as text, and the chosen day itself. */
-export interface ScheduleData {
+interface ScheduleData {
   readonly date: string;
   readonly vehicle: string;
   /** Local midnight of the chosen day; sent as M/D/YYYY. */
   readonly day: Date;
 }
 
-export const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
-export const NO_VEHICLE_HINT = 'Add a vehicle under More → My Vehicles to book.';
+const DATE_PICK_FAILED = 'An error has been encountered while trying to get date. Please try again.';
+const NO_VEHICLE_HINT = 'Add a vehicle under More → My Vehicles to book.';
 
 const isDayList = (v: unknown): v is string[] => Array.isArray(v) && v.every((d) => typeof d === 'string');
 
@@ -52,13 +36,19 @@ const isDayList = (v: unknown): v is string[] => Array.isArray(v) && v.every((d)
  * day chosen in the date picker. The server decides whether the booking is
  * valid; the form shows its message and closes when it accepts.
  */
-@Directive()
-export abstract class ScheduleFormScreen extends BaseScreen {
+@Component({
+  selector: 'velmora-schedule-form',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonItemDivider, IonLabel, IonList, IonItem, IonSelect, IonSelectOption, IonInput, IonButton],
+  templateUrl: './schedule-form.html',
+  styleUrl: './schedule-form.scss',
+})
+export class ScheduleFormComponent extends BaseScreen {
   /** The user's vehicles, as fetched by the detail screen just before. */
   readonly vehicles = input<Vehicle[] | null | undefined>([]);
-  protected abstract readonly kind: CentreKind;
+  readonly kind = input.required<CentreKind>();
   /** The centre this form books at. */
-  protected abstract centre(): Centre;
+  readonly centre = input.required<Centre>();
 
   private readonly backend = inject(BackendProvider);
   private readonly picker = inject(DATE_PICKER);
@@ -109,7 +99,7 @@ export abstract class ScheduleFormScreen extends BaseScreen {
     return this.busy('Processing request. Please wait...', async (close) => {
       const { day, vehicle } = this.scheduleData();
       // The shown text is the phone's locale; the backend reads month/day/year.
-      const result = await this.backend.book(this.kind.booking, this.centre().id, vehicle, wireDay(day));
+      const result = await this.backend.book(this.kind().booking, this.centre().id, vehicle, wireDay(day));
       await close();
       await this.showAlert(result.msg ?? '');
       if (result.success) {

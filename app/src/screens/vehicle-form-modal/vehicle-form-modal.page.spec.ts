@@ -52,8 +52,11 @@ const el = (f: ComponentFixture<VehicleFormModalPage>) => f.nativeElement as HTM
 const title = (f: ComponentFixture<VehicleFormModalPage>) => el(f).querySelector('ion-item-divider')?.textContent?.trim();
 const inputs = (f: ComponentFixture<VehicleFormModalPage>) => [...el(f).querySelectorAll('ion-input')] as HTMLIonInputElement[];
 const select = (f: ComponentFixture<VehicleFormModalPage>) => el(f).querySelector('ion-select') as HTMLIonSelectElement;
-const type = (f: ComponentFixture<VehicleFormModalPage>, index: number, value: string) =>
-  inputs(f)[index].dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+const type = (f: ComponentFixture<VehicleFormModalPage>, index: number, value: string) => {
+  const input = inputs(f)[index];
+  input.value = value;
+  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+};
 const choose = (f: ComponentFixture<VehicleFormModalPage>, value: string) => select(f).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
 
 describe('vehicle form', () => {

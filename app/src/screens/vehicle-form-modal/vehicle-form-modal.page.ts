@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,7 +40,7 @@ interface TextRow {
 }
 
 /** The input rows under the type select, top to bottom. */
-export const TEXT_ROWS: readonly TextRow[] = [
+const TEXT_ROWS: readonly TextRow[] = [
   { label: 'Plate No.:', field: 'plateNo', required: true },
   { label: 'Con. Sticker:', field: 'conductionSticker', required: false },
   { label: 'Reg. Name:', field: 'registeredName', required: true },
@@ -93,6 +94,7 @@ export function blankVehicle(): Vehicle {
     IonSelectOption,
     IonButton,
     ModalHeaderComponent,
+    FormsModule,
   ],
   templateUrl: './vehicle-form-modal.page.html',
   styleUrl: './vehicle-form-modal.page.scss',
@@ -150,10 +152,6 @@ export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit
   chooseType(value: string): void {
     if (this.vehicle.vehicleType) this.vehicle.vehicleType.id = value;
     else this.vehicle.vehicleType = { id: value, code: '', description: '' };
-  }
-
-  setField(field: VehicleTextField, value: string): void {
-    this.vehicle[field] = value;
   }
 
   formIsValid(): boolean {

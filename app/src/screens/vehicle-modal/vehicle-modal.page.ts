@@ -23,7 +23,7 @@ import { SourceChooser } from './source-chooser';
 import { BaseScreen } from '../shared/screen';
 
 /** "OR" for the official receipt, "CR" for the certificate of registration. */
-export type DocumentType = 'OR' | 'CR';
+type DocumentType = 'OR' | 'CR';
 
 export const OR_PLACEHOLDER = './assets/imgs/or-not-available.png';
 export const CR_PLACEHOLDER = './assets/imgs/cr-not-available.png';
