@@ -53,10 +53,13 @@ const lines = [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|'
 for (const part of PARTS) {
   const entry = stored[part];
   if (!entry) continue;
-  const mark = entry.date.slice(0, 10) !== now.toISOString().slice(0, 10) || !parts.includes(part) ? ` (${entry.date.slice(0, 16).replace('T', ' ')} UTC)` : '';
+  const mark =
+    entry.date.slice(0, 10) !== now.toISOString().slice(0, 10) || !parts.includes(part) ? ` (${entry.date.slice(0, 16).replace('T', ' ')} UTC)` : '';
   if (entry.failed) lines.push(`| ${part}${mark} | failed: ${escape(entry.failed)} | | | | | |`);
   for (const r of entry.rows) {
-    lines.push(`| ${part}${mark} | ${escape(r.what)} | ${escape(r.ours)} | ${escape(r.ref)} | ${escape(r.ratio)} | ${escape(r.target)} | ${escape(r.met)} |`);
+    lines.push(
+      `| ${part}${mark} | ${escape(r.what)} | ${escape(r.ours)} | ${escape(r.ref)} | ${escape(r.ratio)} | ${escape(r.target)} | ${escape(r.met)} |`,
+    );
   }
 }
 const table = lines.join('\n');
@@ -65,7 +68,8 @@ console.log(`\n${table}\n`);
 const describe = (m) => `${m.cores} cores (${m.cpu}), ${m.memoryGiB} GiB memory, Node ${m.node}, ${m.chromium}`;
 const notes = PARTS.flatMap((p) => (stored[p]?.notes ?? []).map((n) => `- ${p}: ${n}`));
 const partLines = PARTS.filter((p) => stored[p]).map(
-  (p) => `- ${p}: ${stored[p].date.slice(0, 16).replace('T', ' ')} UTC, commit ${stored[p].commit}${stored[p].seconds ? `, ${stored[p].seconds} s` : ''}`,
+  (p) =>
+    `- ${p}: ${stored[p].date.slice(0, 16).replace('T', ' ')} UTC, commit ${stored[p].commit}${stored[p].seconds ? `, ${stored[p].seconds} s` : ''}`,
 );
 const md = `# Velmora benchmarks
 

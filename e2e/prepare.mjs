@@ -22,6 +22,17 @@ execFileSync('node', ['scripts/write-settings.mjs', '--target', 'e2e'], {
   },
 });
 run(['run', 'settings', '-w', 'app']);
-execFileSync('npx', ['ng', 'build', '--configuration', 'production,e2e', '--stats-json', '--output-path', join(root, 'e2e', '.build', 'www')], { cwd: join(root, 'app'), stdio: 'inherit' });
-execFileSync('node', [join(root, 'app', 'scripts', 'preload-signed-in.mjs'), join(root, 'e2e', '.build', 'www', 'browser'), join(root, 'e2e', '.build', 'www', 'stats.json')], { stdio: 'inherit' });
+execFileSync('npx', ['ng', 'build', '--configuration', 'production,e2e', '--stats-json', '--output-path', join(root, 'e2e', '.build', 'www')], {
+  cwd: join(root, 'app'),
+  stdio: 'inherit',
+});
+execFileSync(
+  'node',
+  [
+    join(root, 'app', 'scripts', 'preload-signed-in.mjs'),
+    join(root, 'e2e', '.build', 'www', 'browser'),
+    join(root, 'e2e', '.build', 'www', 'stats.json'),
+  ],
+  { stdio: 'inherit' },
+);
 execFileSync('node', [join(root, 'app', 'scripts', 'compress.mjs'), join(root, 'e2e', '.build', 'www', 'browser')], { stdio: 'inherit' });

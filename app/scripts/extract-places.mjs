@@ -62,5 +62,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   writeFileSync(target, JSON.stringify(out));
   const byZoom = {};
   for (const l of labels) byZoom[l[3]] = (byZoom[l[3]] ?? 0) + 1;
-  console.log(`wrote ${target.split('/').slice(-3).join('/')}: ${labels.length} places (new at each zoom: ${JSON.stringify(byZoom)}), ${JSON.stringify(out).length} bytes`);
+  console.log(
+    `wrote ${target.split('/').slice(-3).join('/')}: ${labels.length} places (new at each zoom: ${JSON.stringify(byZoom)}), ${JSON.stringify(out).length} bytes`,
+  );
 }

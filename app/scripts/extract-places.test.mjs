@@ -12,7 +12,10 @@ test('place names: only Philippine places of 20,000 people or more, larger first
     city('Tiny', 12, 122, 19_999),
     city('Jakarta', -6.2, 106.8, 8_540_121, 'ID'),
   ]);
-  assert.deepEqual(labels.map((l) => l[0]), ['Quezon City', 'Cebu City', 'Marikina']);
+  assert.deepEqual(
+    labels.map((l) => l[0]),
+    ['Quezon City', 'Cebu City', 'Marikina'],
+  );
   const zoom = Object.fromEntries(labels.map((l) => [l[0], l[3]]));
   assert.equal(zoom['Quezon City'], 5);
   assert.equal(zoom['Cebu City'], 5);

@@ -41,7 +41,10 @@ if (wanted.length !== ENTRIES.length) {
   console.error(`preload: expected chunks for ${ENTRIES.join(', ')}, found ${wanted.length}`);
   process.exit(1);
 }
-const files = [...staticClosure(wanted)].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => basename(f)).sort();
+const files = [...staticClosure(wanted)]
+  .filter((f) => !initial.has(f) && f.endsWith('.js'))
+  .map((f) => basename(f))
+  .sort();
 
 // The still copy: only painted when the script above marks the page as signed in.
 const SHELL_CSS =

@@ -20,7 +20,13 @@ test('the signed-in preload keeps the service worker hash of index.html true, so
       outputs: {
         'main-AAAA1111.js': { imports: [{ path: 'chunk-SHARED11.js', kind: 'import-statement' }] },
         'chunk-SHARED11.js': { imports: [] },
-        'chunk-HOME2222.js': { entryPoint: 'src/screens/home/home.page.ts', imports: [{ path: 'chunk-MAP33333.js', kind: 'import-statement' }, { path: 'chunk-SHARED11.js', kind: 'import-statement' }] },
+        'chunk-HOME2222.js': {
+          entryPoint: 'src/screens/home/home.page.ts',
+          imports: [
+            { path: 'chunk-MAP33333.js', kind: 'import-statement' },
+            { path: 'chunk-SHARED11.js', kind: 'import-statement' },
+          ],
+        },
         'chunk-MAP33333.js': { imports: [] },
         'chunk-MENU4444.js': { entryPoint: 'src/app/side-menu.ts', imports: [] },
       },

@@ -13,7 +13,9 @@ const sources = join(root, 'sources');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 const walk = (dir) =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.svg') ? [join(dir, e.name)] : []));
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.svg') ? [join(dir, e.name)] : [],
+  );
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();

@@ -26,7 +26,9 @@ const size = (file) => {
   return { width: head.readUInt32BE(0), height: head.readUInt32BE(4) };
 };
 const walk = (dir) =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.png') ? [join(dir, e.name)] : []));
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.png') ? [join(dir, e.name)] : [],
+  );
 const files = [...walk(join(app, 'android/app/src/main/res')), ...walk(join(app, 'ios/App/App/Assets.xcassets'))];
 
 const browser = await chromium.launch({ executablePath: findChromium() });

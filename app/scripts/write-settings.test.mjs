@@ -47,7 +47,9 @@ test('under the development server the app calls the backend through its proxy, 
   assert.match(written('check'), /"filesUrl": "\/files\/"/);
   const { default: proxy } = await import(join(here, '..', 'proxy.conf.mjs'));
   assert.deepEqual(Object.keys(proxy).sort(), ['/api', '/files']);
-  execFileSync(process.execPath, [script, '--dev-server', '--target', 'check'], { env: { ...clean, VELMORA_API_URL: 'http://192.168.1.20:8100/api' } });
+  execFileSync(process.execPath, [script, '--dev-server', '--target', 'check'], {
+    env: { ...clean, VELMORA_API_URL: 'http://192.168.1.20:8100/api' },
+  });
   assert.match(written('check'), /"apiUrl": "http:\/\/192.168.1.20:8100\/api"/);
 });
 

@@ -172,7 +172,14 @@ export function centreList(n) {
       geoLong: Math.round((117.5 + rand() * 9) * 1e5) / 1e5,
       daysAvail: [{ dayDesc: 'Monday - Saturday', open: '8:00 AM', close: '5:00 PM' }],
       vehiclePrice: [
-        { vehicle: 'Car', price: 1800, breakdowns: [{ break_desc: 'Inspection', break_price: 1500 }, { break_desc: 'Stickers', break_price: 300 }] },
+        {
+          vehicle: 'Car',
+          price: 1800,
+          breakdowns: [
+            { break_desc: 'Inspection', break_price: 1500 },
+            { break_desc: 'Stickers', break_price: 300 },
+          ],
+        },
         { vehicle: 'Motorcycle', price: 600, breakdowns: [] },
       ],
     });
@@ -189,7 +196,9 @@ export function median(values) {
 
 export function chromiumVersion() {
   try {
-    return execFileSync(findChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().replace(/\s+built on.*$/, '');
+    return execFileSync(findChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+      .trim()
+      .replace(/\s+built on.*$/, '');
   } catch {
     return 'unknown';
   }

@@ -27,7 +27,15 @@ async function once(url, { user }) {
     chromePath: findChromium(),
     // Within BENCH_PORTS when that is set.
     ...(process.env.BENCH_PORTS ? { port: await freePort(false) } : {}),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     if (user) await seedStorage(chrome.port, url, user);
@@ -51,7 +59,8 @@ async function once(url, { user }) {
     const savings = {};
     for (const ref of lhr.categories.performance.auditRefs) {
       const a = lhr.audits[ref.id];
-      if (a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100) savings[`performance: ${a.id} – ${a.title}`] = a.details.overallSavingsMs;
+      if (a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100)
+        savings[`performance: ${a.id} – ${a.title}`] = a.details.overallSavingsMs;
     }
     return {
       performance: score('performance'),

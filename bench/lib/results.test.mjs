@@ -24,7 +24,9 @@ Notes:
   assert.deepEqual(Object.keys(parts).sort(), ['app', 'map', 'server']);
   assert.equal(parts.server.date, '2026-12-23T10:31:00.000Z');
   assert.equal(parts.server.seconds, 89);
-  assert.deepEqual(parts.server.rows, [{ what: 'reference: Fastify hello', ours: '30,559 req/s | p99 3 ms', ref: '', ratio: '1.00 ×', target: '', met: '' }]);
+  assert.deepEqual(parts.server.rows, [
+    { what: 'reference: Fastify hello', ours: '30,559 req/s | p99 3 ms', ref: '', ratio: '1.00 ×', target: '', met: '' },
+  ]);
   assert.equal(parts.map.rows[0].met, 'no (ratio)');
   assert.deepEqual(parts.map.notes, ['drawing is timed from the close']);
   assert.equal(parts.app.failed, 'no build');

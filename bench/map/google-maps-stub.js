@@ -22,29 +22,51 @@
       this._lat = Number(lat);
       this._lng = Number(lng);
     }
-    lat() { return this._lat; }
-    lng() { return this._lng; }
-    toJSON() { return { lat: this._lat, lng: this._lng }; }
+    lat() {
+      return this._lat;
+    }
+    lng() {
+      return this._lng;
+    }
+    toJSON() {
+      return { lat: this._lat, lng: this._lng };
+    }
   }
   const toLatLng = (p) => (p instanceof LatLng ? p : new LatLng(p.lat, p.lng));
 
   class Size {
-    constructor(width, height) { this.width = width; this.height = height; }
+    constructor(width, height) {
+      this.width = width;
+      this.height = height;
+    }
   }
 
   class MVCObject {
-    constructor() { this.__listeners = new Map(); }
+    constructor() {
+      this.__listeners = new Map();
+    }
     addListener(name, fn) {
       const list = this.__listeners.get(name) || [];
       list.push(fn);
       this.__listeners.set(name, list);
-      return { remove: () => { const l = this.__listeners.get(name) || []; const i = l.indexOf(fn); if (i >= 0) l.splice(i, 1); } };
+      return {
+        remove: () => {
+          const l = this.__listeners.get(name) || [];
+          const i = l.indexOf(fn);
+          if (i >= 0) l.splice(i, 1);
+        },
+      };
     }
-    __trigger(name, ...args) { for (const fn of [...(this.__listeners.get(name) || [])]) fn(...args); }
+    __trigger(name, ...args) {
+      for (const fn of [...(this.__listeners.get(name) || [])]) fn(...args);
+    }
   }
 
   class Point {
-    constructor(x, y) { this.x = x; this.y = y; }
+    constructor(x, y) {
+      this.x = x;
+      this.y = y;
+    }
   }
 
   const unproject = (x, y, zoom) => {
@@ -56,29 +78,59 @@
 
   class LatLngBounds {
     constructor(sw, ne) {
-      this.south = Infinity; this.west = Infinity; this.north = -Infinity; this.east = -Infinity;
+      this.south = Infinity;
+      this.west = Infinity;
+      this.north = -Infinity;
+      this.east = -Infinity;
       if (sw) this.extend(sw);
       if (ne) this.extend(ne);
     }
-    getNorthEast() { return new LatLng(this.north, this.east); }
-    getSouthWest() { return new LatLng(this.south, this.west); }
-    contains(p) { const q = toLatLng(p); return q.lat() >= this.south && q.lat() <= this.north && q.lng() >= this.west && q.lng() <= this.east; }
+    getNorthEast() {
+      return new LatLng(this.north, this.east);
+    }
+    getSouthWest() {
+      return new LatLng(this.south, this.west);
+    }
+    contains(p) {
+      const q = toLatLng(p);
+      return q.lat() >= this.south && q.lat() <= this.north && q.lng() >= this.west && q.lng() <= this.east;
+    }
     extend(p) {
       const q = toLatLng(p);
-      this.south = Math.min(this.south, q.lat()); this.north = Math.max(this.north, q.lat());
-      this.west = Math.min(this.west, q.lng()); this.east = Math.max(this.east, q.lng());
+      this.south = Math.min(this.south, q.lat());
+      this.north = Math.max(this.north, q.lat());
+      this.west = Math.min(this.west, q.lng());
+      this.east = Math.max(this.east, q.lng());
       return this;
     }
-    isEmpty() { return this.south > this.north; }
-    getCenter() { return new LatLng((this.south + this.north) / 2, (this.west + this.east) / 2); }
+    isEmpty() {
+      return this.south > this.north;
+    }
+    getCenter() {
+      return new LatLng((this.south + this.north) / 2, (this.west + this.east) / 2);
+    }
   }
 
   class ControlArray {
-    constructor(host) { this.host = host; }
-    push(el) { this.host.appendChild(el); }
+    constructor(host) {
+      this.host = host;
+    }
+    push(el) {
+      this.host.appendChild(el);
+    }
   }
 
-  const ControlPosition = { TOP_LEFT: 1, TOP_CENTER: 2, TOP: 2, TOP_RIGHT: 3, LEFT_CENTER: 4, RIGHT_CENTER: 8, BOTTOM_LEFT: 10, BOTTOM_CENTER: 11, BOTTOM_RIGHT: 12 };
+  const ControlPosition = {
+    TOP_LEFT: 1,
+    TOP_CENTER: 2,
+    TOP: 2,
+    TOP_RIGHT: 3,
+    LEFT_CENTER: 4,
+    RIGHT_CENTER: 8,
+    BOTTOM_LEFT: 10,
+    BOTTOM_CENTER: 11,
+    BOTTOM_RIGHT: 12,
+  };
 
   class GMap extends MVCObject {
     constructor(element, options = {}) {
@@ -107,7 +159,10 @@
       zoomIn.textContent = '+';
       zoomIn.setAttribute('aria-label', 'Zoom in');
       zoomIn.style.cssText = 'position:absolute;right:10px;bottom:10px;z-index:10;width:40px;height:40px;';
-      zoomIn.addEventListener('click', (e) => { e.stopPropagation(); this.setZoom(this.zoom + 1); });
+      zoomIn.addEventListener('click', (e) => {
+        e.stopPropagation();
+        this.setZoom(this.zoom + 1);
+      });
       element.appendChild(zoomIn);
       // Dragging pans the map; the end of a drag reports dragend and idle.
       let start = null;
@@ -125,12 +180,23 @@
         this.__move();
       });
       element.addEventListener('pointerup', () => {
-        if (start && start.moved) { this.__trigger('dragend'); this.__trigger('idle'); }
+        if (start && start.moved) {
+          this.__trigger('dragend');
+          this.__trigger('idle');
+        }
         start = null;
       });
       this.__projection = {
-        fromLatLngToDivPixel: (p) => { const q = toLatLng(p); const a = project(q.lat(), q.lng(), this.zoom); const o = this.__origin(); return new Point(a.x - o.x, a.y - o.y); },
-        fromDivPixelToLatLng: (p) => { const o = this.__origin(); return unproject(p.x + o.x, p.y + o.y, this.zoom); },
+        fromLatLngToDivPixel: (p) => {
+          const q = toLatLng(p);
+          const a = project(q.lat(), q.lng(), this.zoom);
+          const o = this.__origin();
+          return new Point(a.x - o.x, a.y - o.y);
+        },
+        fromDivPixelToLatLng: (p) => {
+          const o = this.__origin();
+          return unproject(p.x + o.x, p.y + o.y, this.zoom);
+        },
       };
       this.__place();
     }
@@ -138,19 +204,40 @@
       const c = project(this.center.lat(), this.center.lng(), this.zoom);
       return { x: c.x - (this.element.clientWidth || 0) / 2, y: c.y - (this.element.clientHeight || 0) / 2 };
     }
-    getProjection() { return this.__projection; }
+    getProjection() {
+      return this.__projection;
+    }
     getBounds() {
       const o = this.__origin();
       const w = this.element.clientWidth || 0;
       const h = this.element.clientHeight || 0;
       return new LatLngBounds(unproject(o.x, o.y + h, this.zoom), unproject(o.x + w, o.y, this.zoom));
     }
-    getDiv() { return this.element; }
-    getCenter() { return this.center; }
-    getZoom() { return this.zoom; }
-    setCenter(p) { this.center = toLatLng(p); this.__move(); this.__trigger('idle'); }
-    panTo(p) { this.setCenter(p); }
-    setZoom(z) { if (z !== this.zoom) { this.zoom = z; this.__place(); this.__trigger('zoom_changed'); this.__trigger('idle'); } }
+    getDiv() {
+      return this.element;
+    }
+    getCenter() {
+      return this.center;
+    }
+    getZoom() {
+      return this.zoom;
+    }
+    setCenter(p) {
+      this.center = toLatLng(p);
+      this.__move();
+      this.__trigger('idle');
+    }
+    panTo(p) {
+      this.setCenter(p);
+    }
+    setZoom(z) {
+      if (z !== this.zoom) {
+        this.zoom = z;
+        this.__place();
+        this.__trigger('zoom_changed');
+        this.__trigger('idle');
+      }
+    }
     fitBounds(bounds, padding = 40) {
       if (bounds.isEmpty()) return;
       const w = this.element.clientWidth || 1;
@@ -184,7 +271,8 @@
     }
   }
 
-  const PIN = '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="43" viewBox="0 0 27 43"><path d="M13.5 1C6.6 1 1 6.6 1 13.5 1 23 13.5 42 13.5 42S26 23 26 13.5C26 6.6 20.4 1 13.5 1z" fill="#ea4335"/></svg>';
+  const PIN =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="43" viewBox="0 0 27 43"><path d="M13.5 1C6.6 1 1 6.6 1 13.5 1 23 13.5 42 13.5 42S26 23 26 13.5C26 6.6 20.4 1 13.5 1z" fill="#ea4335"/></svg>';
 
   class Marker extends MVCObject {
     constructor(options = {}) {
@@ -239,18 +327,37 @@
       if (this.el && this.el.tagName === 'IMG') {
         this.el.src = typeof icon === 'string' ? icon : icon.url;
         const size = typeof icon === 'object' && icon.scaledSize;
-        if (size) { this.w = size.width; this.h = size.height; this.el.width = this.w; this.el.height = this.h; }
+        if (size) {
+          this.w = size.width;
+          this.h = size.height;
+          this.el.width = this.w;
+          this.el.height = this.h;
+        }
       }
       this.__place();
     }
-    getIcon() { return this.icon; }
-    getVisible() { return true; }
-    getTitle() { return this.title; }
-    setZIndex(z) { this.zIndex = z; this.__place(); }
-    getZIndex() { return this.zIndex; }
+    getIcon() {
+      return this.icon;
+    }
+    getVisible() {
+      return true;
+    }
+    getTitle() {
+      return this.title;
+    }
+    setZIndex(z) {
+      this.zIndex = z;
+      this.__place();
+    }
+    getZIndex() {
+      return this.zIndex;
+    }
     setMap(map) {
       if (this.map === map) return;
-      if (this.map) { this.map.markers.delete(this); this.el?.remove(); }
+      if (this.map) {
+        this.map.markers.delete(this);
+        this.el?.remove();
+      }
       this.map = map;
       if (map) {
         map.markers.add(this);
@@ -258,14 +365,26 @@
         this.__place();
       }
     }
-    getMap() { return this.map; }
-    getPosition() { return this.position; }
-    setPosition(p) { this.position = toLatLng(p); this.__place(); }
-    setTitle(t) { this.title = t; if (this.el) this.el.title = t; }
+    getMap() {
+      return this.map;
+    }
+    getPosition() {
+      return this.position;
+    }
+    setPosition(p) {
+      this.position = toLatLng(p);
+      this.__place();
+    }
+    setTitle(t) {
+      this.title = t;
+      if (this.el) this.el.title = t;
+    }
   }
 
   class TrafficLayer extends MVCObject {
-    setMap(map) { this.map = map; }
+    setMap(map) {
+      this.map = map;
+    }
   }
 
   Marker.MAX_ZINDEX = 1000000;
@@ -273,15 +392,26 @@
   // Listeners of objects that are not MVC objects (the clusterer's overlay).
   const foreign = new WeakMap();
   const event = {
-    clearInstanceListeners(obj) { obj && obj.__listeners && obj.__listeners.clear(); foreign.delete(obj); },
+    clearInstanceListeners(obj) {
+      obj && obj.__listeners && obj.__listeners.clear();
+      foreign.delete(obj);
+    },
     addListener(obj, name, fn) {
       if (typeof obj.addListener === 'function') return obj.addListener(name, fn);
       const byName = foreign.get(obj) || new Map();
       byName.set(name, [...(byName.get(name) || []), fn]);
       foreign.set(obj, byName);
-      return { remove: () => { const l = byName.get(name) || []; const i = l.indexOf(fn); if (i >= 0) l.splice(i, 1); } };
+      return {
+        remove: () => {
+          const l = byName.get(name) || [];
+          const i = l.indexOf(fn);
+          if (i >= 0) l.splice(i, 1);
+        },
+      };
     },
-    removeListener(handle) { handle && handle.remove && handle.remove(); },
+    removeListener(handle) {
+      handle && handle.remove && handle.remove();
+    },
     trigger(obj, name, ...args) {
       if (obj && typeof obj.__trigger === 'function') obj.__trigger(name, ...args);
       for (const fn of [...((foreign.get(obj) || new Map()).get(name) || [])]) fn(...args);
@@ -294,14 +424,26 @@
   OverlayView.prototype.setMap = function (map) {
     const had = this.__map;
     this.__map = map;
-    if (map) setTimeout(() => { if (this.__map === map) { if (this.onAdd) this.onAdd(); if (this.draw) this.draw(); } });
+    if (map)
+      setTimeout(() => {
+        if (this.__map === map) {
+          if (this.onAdd) this.onAdd();
+          if (this.draw) this.draw();
+        }
+      });
     else if (had && this.onRemove) this.onRemove();
   };
-  OverlayView.prototype.getMap = function () { return this.__map || null; };
-  OverlayView.prototype.getProjection = function () { return this.__map ? this.__map.getProjection() : null; };
-  OverlayView.prototype.getPanes = function () { return {}; };
+  OverlayView.prototype.getMap = function () {
+    return this.__map || null;
+  };
+  OverlayView.prototype.getProjection = function () {
+    return this.__map ? this.__map.getProjection() : null;
+  };
+  OverlayView.prototype.getPanes = function () {
+    return {};
+  };
 
-  const maps = (window.google = window.google || {}).maps = window.google.maps || {};
+  const maps = ((window.google = window.google || {}).maps = window.google.maps || {});
   const libraries = {
     core: { LatLng, LatLngBounds, Size, Point, ControlPosition, MVCObject, event },
     maps: { Map: GMap, TrafficLayer, OverlayView },

@@ -69,8 +69,28 @@ function hostileRequests(ctx, rand) {
     return s;
   };
   const hostileValues = [
-    "' OR '1'='1", "'); DROP TABLE users;--", '../../../etc/passwd', '%00', '\u0000', '<script>alert(1)</script>', '${7*7}', '{{7*7}}',
-    '9'.repeat(400), '-1', '0', '1e309', 'NaN', '١/١/٢٠٢٧', '2/30/2027', '13/1/2027', '0/0/0', '1/1/1900', '99999-01-01', '', ' ', 'null',
+    "' OR '1'='1",
+    "'); DROP TABLE users;--",
+    '../../../etc/passwd',
+    '%00',
+    '\u0000',
+    '<script>alert(1)</script>',
+    '${7*7}',
+    '{{7*7}}',
+    '9'.repeat(400),
+    '-1',
+    '0',
+    '1e309',
+    'NaN',
+    '١/١/٢٠٢٧',
+    '2/30/2027',
+    '13/1/2027',
+    '0/0/0',
+    '1/1/1900',
+    '99999-01-01',
+    '',
+    ' ',
+    'null',
   ];
   const hostileTypes = [null, true, 12.5, -1, [], {}, { $gt: '' }, ['a'], 'x'.repeat(5_000)];
   const signedWith = (op, fields, userId, mutate) => {
@@ -78,32 +98,63 @@ function hostileRequests(ctx, rand) {
     if (mutate) mutate(env);
     return env;
   };
-  const json = (op, body, contentType = FORM_TYPE) => ({ kind: 'http', path: `/api/${op}`, method: 'POST', contentType, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const json = (op, body, contentType = FORM_TYPE) => ({
+    kind: 'http',
+    path: `/api/${op}`,
+    method: 'POST',
+    contentType,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   const booking = () => ({ ltoId: ctx.ltoId, vehicleId: ctx.aliceCar, date: ctx.futureDay });
 
   return [
     // Garbage and broken JSON.
     () => json(pick(ops), junk()),
     () => json(pick(ops), JSON.stringify(signedWith('getVehicles', {}, ctx.alice)).slice(0, Math.floor(rand() * 60))),
-    () => json(pick(ops), pick(['[]', '[1,2]', '0', 'null', 'true', '"text"', '{}', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}'])),
+    () =>
+      json(
+        pick(ops),
+        pick(['[]', '[1,2]', '0', 'null', 'true', '"text"', '{}', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}']),
+      ),
     () => json(pick(ops), '['.repeat(20_000) + ']'.repeat(20_000)),
     () => json(pick(ops), `{"appCode":"${'a'.repeat(70_000)}"}`),
-    () => json(pick(ops), JSON.stringify(signedWith('getLtoList', {})), pick(['application/json', 'text/plain', 'application/xml', 'multipart/form-data', 'application/x-www-form-urlencoded', ''])),
+    () =>
+      json(
+        pick(ops),
+        JSON.stringify(signedWith('getLtoList', {})),
+        pick(['application/json', 'text/plain', 'application/xml', 'multipart/form-data', 'application/x-www-form-urlencoded', '']),
+      ),
     // Signed, with a field of the wrong type or an extra or missing key.
     () => {
       const op = pick(['newVehicle', 'doLtoSchedule', 'getSchedules', 'doEmissionSchedule']);
-      const fields = op === 'newVehicle' ? vehicleFields(1) : op === 'getSchedules' ? { type: 'ALL', date: '' } : op === 'doLtoSchedule' ? booking() : { emissionId: ctx.emissionId, vehicleId: ctx.aliceCar, date: ctx.futureDay };
+      const fields =
+        op === 'newVehicle'
+          ? vehicleFields(1)
+          : op === 'getSchedules'
+            ? { type: 'ALL', date: '' }
+            : op === 'doLtoSchedule'
+              ? booking()
+              : { emissionId: ctx.emissionId, vehicleId: ctx.aliceCar, date: ctx.futureDay };
       const keys = Object.keys(fields);
       const key = pick(keys);
       const env = signedWith(op, { ...fields, [key]: pick(hostileTypes) }, ctx.alice);
       return json(op, env);
     },
-    () => json('getVehicles', signedWith('getVehicles', {}, ctx.alice, (e) => (e.isAdmin = true))),
-    () => json('getVehicles', signedWith('getVehicles', {}, ctx.alice, (e) => delete e.appCode)),
+    () =>
+      json(
+        'getVehicles',
+        signedWith('getVehicles', {}, ctx.alice, (e) => (e.isAdmin = true)),
+      ),
+    () =>
+      json(
+        'getVehicles',
+        signedWith('getVehicles', {}, ctx.alice, (e) => delete e.appCode),
+      ),
     // Signed, with hostile values the server must refuse.
     () => json('getVehicles', signedWith('getVehicles', {}, pick(hostileValues))),
     () => json('doLtoSchedule', signedWith('doLtoSchedule', { ...booking(), vehicleId: ctx.bobCar }, ctx.alice)),
-    () => json('doLtoSchedule', signedWith('doLtoSchedule', { ...booking(), ltoId: pick([ctx.emissionId, -1, 0, 1.5, 1e15, "1 OR 1=1"]) }, ctx.alice)),
+    () =>
+      json('doLtoSchedule', signedWith('doLtoSchedule', { ...booking(), ltoId: pick([ctx.emissionId, -1, 0, 1.5, 1e15, '1 OR 1=1']) }, ctx.alice)),
     () => json('doLtoSchedule', signedWith('doLtoSchedule', { ...booking(), date: pick(hostileValues) }, ctx.alice)),
     () => json('doLtoSchedule', signedWith('doLtoSchedule', { ...booking(), vehicleId: pick(hostileValues) }, ctx.alice)),
     () => json('newVehicle', signedWith('newVehicle', { ...vehicleFields(2), id: ctx.bobCar }, ctx.alice)),
@@ -113,27 +164,92 @@ function hostileRequests(ctx, rand) {
     () => json('register', signedWith('register', { email: ctx.aliceEmail, firstName: 'A', lastName: 'B', password: '0'.repeat(32) })),
     () => json('register', signedWith('register', { email: pick(hostileValues), firstName: 'A', lastName: 'B', password: 'not-a-digest' })),
     // Altered, stale, foreign and replayed envelopes.
-    () => json('newVehicle', signedWith('newVehicle', vehicleFields(4), ctx.alice, (e) => (e.plateNo = 'EVIL 666'))),
+    () =>
+      json(
+        'newVehicle',
+        signedWith('newVehicle', vehicleFields(4), ctx.alice, (e) => (e.plateNo = 'EVIL 666')),
+      ),
     () => json('doLtoSchedule', { ...envelope('doLtoSchedule', booking(), ctx.alice, Date.now() - 3_600_000) }),
-    () => json('doLtoSchedule', signedWith('doLtoSchedule', booking(), ctx.alice, (e) => (e.hash = e.hash.slice(0, -1) + (e.hash.endsWith('0') ? '1' : '0')))),
-    () => json('getLtoList', signedWith('getLtoList', {}, undefined, (e) => (e.appCode = 'other-app'))),
+    () =>
+      json(
+        'doLtoSchedule',
+        signedWith('doLtoSchedule', booking(), ctx.alice, (e) => (e.hash = e.hash.slice(0, -1) + (e.hash.endsWith('0') ? '1' : '0'))),
+      ),
+    () =>
+      json(
+        'getLtoList',
+        signedWith('getLtoList', {}, undefined, (e) => (e.appCode = 'other-app')),
+      ),
     () => json('newVehicle', ctx.replayed),
     // Wrong URLs, methods and paths out of the folders.
-    () => ({ kind: 'http', path: pick(['/api/%zz', '/api/%', '/api/..%2f..%2fetc%2fpasswd', '/api/login%00', '/api/' + 'a'.repeat(3_000), '/api', '/api/', '/api/constructor', '/api/__proto__']), method: 'POST', contentType: FORM_TYPE, body: '{}' }),
+    () => ({
+      kind: 'http',
+      path: pick([
+        '/api/%zz',
+        '/api/%',
+        '/api/..%2f..%2fetc%2fpasswd',
+        '/api/login%00',
+        '/api/' + 'a'.repeat(3_000),
+        '/api',
+        '/api/',
+        '/api/constructor',
+        '/api/__proto__',
+      ]),
+      method: 'POST',
+      contentType: FORM_TYPE,
+      body: '{}',
+    }),
     () => ({ kind: 'http', path: `/api/${pick(OPERATION_NAMES)}`, method: pick(['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']), body: undefined }),
-    () => ({ kind: 'http', files: true, path: pick(['/files/velmora.sqlite', '/files/uploads/../velmora.sqlite', '/files/uploads/%2e%2e/velmora.sqlite', '/files/uploads/..%2fvelmora.sqlite', '/files/uploads/.hidden.part', '/files/../server/package.json', '/files/uploads/%00.jpg']), method: 'GET' }),
+    () => ({
+      kind: 'http',
+      files: true,
+      path: pick([
+        '/files/velmora.sqlite',
+        '/files/uploads/../velmora.sqlite',
+        '/files/uploads/%2e%2e/velmora.sqlite',
+        '/files/uploads/..%2fvelmora.sqlite',
+        '/files/uploads/.hidden.part',
+        '/files/../server/package.json',
+        '/files/uploads/%00.jpg',
+      ]),
+      method: 'GET',
+    }),
     // Uploads: unsigned, out of order, unknown fields, JSON in place of the form.
     () => {
       const env = { reqTime: String(Date.now()), appCode: APP_CODE, vehicleId: ctx.aliceCar, type: pick(['OR', 'CR', 'XR', '']) };
       env.hash = rand() < 0.5 ? '0'.repeat(32) : signEnvelope('vehicleUpload', env, 'wrong secret');
-      return { kind: 'upload', fields: env, fileFirst: rand() < 0.3, extra: rand() < 0.3 ? { userId: ctx.alice } : null, bytes: 1 + Math.floor(rand() * 64 * 1024) };
+      return {
+        kind: 'upload',
+        fields: env,
+        fileFirst: rand() < 0.3,
+        extra: rand() < 0.3 ? { userId: ctx.alice } : null,
+        bytes: 1 + Math.floor(rand() * 64 * 1024),
+      };
     },
     () => json('vehicleUpload', signedWith('getLtoList', {})),
-    () => ({ kind: 'http', path: '/api/getLtoList', method: 'POST', contentType: 'multipart/form-data; boundary=x', body: '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--x--\r\n' }),
+    () => ({
+      kind: 'http',
+      path: '/api/getLtoList',
+      method: 'POST',
+      contentType: 'multipart/form-data; boundary=x',
+      body: '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--x--\r\n',
+    }),
     // Below HTTP: broken request lines and headers, smuggling, oversize headers.
-    () => ({ kind: 'raw', bytes: pick(['GET / HTTP/9.9\r\n\r\n', 'POST /api/login HTTP/1.1\r\nHost: x\r\nBad header\r\n\r\n', '\x00\x01\x02\x03\r\n\r\n', 'GARBAGE\r\n\r\n']) }),
+    () => ({
+      kind: 'raw',
+      bytes: pick([
+        'GET / HTTP/9.9\r\n\r\n',
+        'POST /api/login HTTP/1.1\r\nHost: x\r\nBad header\r\n\r\n',
+        '\x00\x01\x02\x03\r\n\r\n',
+        'GARBAGE\r\n\r\n',
+      ]),
+    }),
     () => ({ kind: 'raw', bytes: `POST /api/getLtoList HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000 + Math.floor(rand() * 20_000))}\r\n\r\n` }),
-    () => ({ kind: 'raw', bytes: 'POST /api/getLtoList HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /files/velmora.sqlite HTTP/1.1\r\nHost: x\r\n\r\n' }),
+    () => ({
+      kind: 'raw',
+      bytes:
+        'POST /api/getLtoList HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /files/velmora.sqlite HTTP/1.1\r\nHost: x\r\n\r\n',
+    }),
     () => ({ kind: 'raw', bytes: 'POST /api/getLtoList HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n' }),
     () => ({ kind: 'raw', bytes: 'POST /api/getLtoList HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\nContent-Length: 20\r\n\r\n0123456789' }),
   ];
@@ -144,7 +260,12 @@ function hashingRequests(ctx, rand) {
   const pick = (list) => list[Math.floor(rand() * list.length)];
   return () => {
     const username = pick([ctx.aliceEmail, "' OR '1'='1", `${ctx.aliceEmail}' --`, 'nobody@example.ph', ctx.aliceEmail.toUpperCase()]);
-    const env = envelope('login', { username, password: pick(['0'.repeat(32), 'f'.repeat(32), "' OR ''='"]) }, undefined, Date.now() + Math.floor(rand() * 1000));
+    const env = envelope(
+      'login',
+      { username, password: pick(['0'.repeat(32), 'f'.repeat(32), "' OR ''='"]) },
+      undefined,
+      Date.now() + Math.floor(rand() * 1000),
+    );
     return { kind: 'http', path: '/api/login', method: 'POST', contentType: FORM_TYPE, body: JSON.stringify(env) };
   };
 }
@@ -254,10 +375,13 @@ async function fuzz(log) {
 
     const alive = (await call(server.url, 'getLtoList')).success === true;
     const after = counts(server.dataDir);
-    const stray = Object.keys(before).filter((k) => before[k] !== after[k]).map((k) => `${k} ${before[k]} → ${after[k]}`);
+    const stray = Object.keys(before)
+      .filter((k) => before[k] !== after[k])
+      .map((k) => `${k} ${before[k]} → ${after[k]}`);
     const dropped = stats.byStatus[0] ?? 0;
     log(`fuzz: ${stats.sent} requests in ${fmt(seconds)} s; statuses ${JSON.stringify(stats.byStatus)}`);
-    for (const list of ['fiveHundreds', 'accepted', 'notJson', 'leaked']) if (stats[list].length) log(`  ${list}: ${stats[list].slice(0, 5).join(' | ')}`);
+    for (const list of ['fiveHundreds', 'accepted', 'notJson', 'leaked'])
+      if (stats[list].length) log(`  ${list}: ${stats[list].slice(0, 5).join(' | ')}`);
     if (stray.length) log(`  stray rows: ${stray.join(', ')}`);
     return {
       row: {
@@ -267,7 +391,14 @@ async function fuzz(log) {
         ref: `${dropped} closed without a reply (time-outs, garbage)`,
         ratio: '',
         target: 'all 0; alive',
-        met: met([stats.fiveHundreds.length === 0, '5xx'], [stats.accepted.length === 0, 'accepted'], [stats.notJson.length === 0, 'JSON'], [stats.leaked.length === 0, 'files'], [stray.length === 0, 'rows'], [alive, 'alive']),
+        met: met(
+          [stats.fiveHundreds.length === 0, '5xx'],
+          [stats.accepted.length === 0, 'accepted'],
+          [stats.notJson.length === 0, 'JSON'],
+          [stats.leaked.length === 0, 'files'],
+          [stray.length === 0, 'rows'],
+          [alive, 'alive'],
+        ),
       },
       facts: { ...stats, seconds, stray, alive },
     };
@@ -318,7 +449,11 @@ async function durability(log) {
     const fields = isLto
       ? { ltoId: centres[i % centres.length], vehicleId, date: days[(i >> 1) % days.length] }
       : { emissionId: centres[i % centres.length], vehicleId, date: days[(i >> 1) % days.length] };
-    const res = await fetch(`${url}/api/${op}`, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: JSON.stringify(envelope(op, fields, user.id)) });
+    const res = await fetch(`${url}/api/${op}`, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_TYPE },
+      body: JSON.stringify(envelope(op, fields, user.id)),
+    });
     return res.json();
   };
   const worker = async () => {
@@ -359,7 +494,9 @@ async function durability(log) {
   const spareId = (await call(url, 'getVehicles', {}, user.id)).vehicles.find((v) => v.plateNo === 'ONE 0001')?.id;
   const sameBody = JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[0], vehicleId: spareId, date: days[3] }, user.id));
   const identical = await Promise.all(
-    Array.from({ length: 50 }, () => fetch(`${url}/api/doLtoSchedule`, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: sameBody }).then((r) => r.json())),
+    Array.from({ length: 50 }, () =>
+      fetch(`${url}/api/doLtoSchedule`, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: sameBody }).then((r) => r.json()),
+    ),
   );
   const separate = await Promise.all(
     Array.from({ length: 50 }, (_, k) =>
@@ -375,13 +512,21 @@ async function durability(log) {
   const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
   const has = db.prepare('SELECT 1 FROM appointments WHERE reservation_no = ?').pluck();
   const lost = acked.filter((no) => !has.get(no));
-  const stored = db.prepare("SELECT COUNT(*) FROM appointments WHERE vehicle_id != ?").pluck().get(spareId ?? '');
+  const stored = db
+    .prepare('SELECT COUNT(*) FROM appointments WHERE vehicle_id != ?')
+    .pluck()
+    .get(spareId ?? '');
   const integrity = db.pragma('integrity_check', { simple: true });
-  const spareRows = db.prepare('SELECT date FROM appointments WHERE vehicle_id = ?').pluck().all(spareId ?? '');
+  const spareRows = db
+    .prepare('SELECT date FROM appointments WHERE vehicle_id = ?')
+    .pluck()
+    .all(spareId ?? '');
   db.close();
   const identicalOk = identical.filter((r) => r.success).length;
   const separateOk = separate.filter((r) => r.success).length;
-  log(`durability: ${acked.length} acknowledged bookings of ${total} sent in ${fmt(seconds)} s, ${kills} SIGKILLs, ${lost.length} lost, ${stored} stored, ${failedSends} sends cut off, integrity ${integrity}`);
+  log(
+    `durability: ${acked.length} acknowledged bookings of ${total} sent in ${fmt(seconds)} s, ${kills} SIGKILLs, ${lost.length} lost, ${stored} stored, ${failedSends} sends cut off, integrity ${integrity}`,
+  );
   log(`50 identical bookings: ${identicalOk} stored; 50 separately signed for one vehicle and day: ${separateOk} stored (rows ${spareRows.length})`);
   return {
     rows: [
@@ -420,7 +565,12 @@ async function slowClients(log) {
   const requestTimeoutS = 4;
   const server = await startVelmora({
     port: PORT,
-    env: { VELMORA_CONNECTIONS_PER_ADDRESS: '100', VELMORA_REQUEST_TIMEOUT_S: String(requestTimeoutS), VELMORA_HEADERS_TIMEOUT_S: '2', VELMORA_IDLE_TIMEOUT_S: '3' },
+    env: {
+      VELMORA_CONNECTIONS_PER_ADDRESS: '100',
+      VELMORA_REQUEST_TIMEOUT_S: String(requestTimeoutS),
+      VELMORA_HEADERS_TIMEOUT_S: '2',
+      VELMORA_IDLE_TIMEOUT_S: '3',
+    },
   });
   try {
     const port = Number(new URL(server.url).port);
@@ -458,7 +608,9 @@ async function slowClients(log) {
     const cutOff = await Promise.race([Promise.all(closedAll).then(() => true), sleep((requestTimeoutS + 6) * 1000).then(() => false)]);
     sockets.forEach((s) => s.destroy());
     const seconds = (Date.now() - started) / 1000;
-    log(`slow clients: ${SLOW_CONNECTIONS} trickling connections, ${refused} refused at once, server descriptors ${idle} idle → ${held} under load, the rest cut off after ${fmt(longest / 1000)} s (${cutOff ? 'all closed' : 'some still open'}) in ${fmt(seconds)} s`);
+    log(
+      `slow clients: ${SLOW_CONNECTIONS} trickling connections, ${refused} refused at once, server descriptors ${idle} idle → ${held} under load, the rest cut off after ${fmt(longest / 1000)} s (${cutOff ? 'all closed' : 'some still open'}) in ${fmt(seconds)} s`,
+    );
 
     // Unsigned 10 MiB uploads at once: what reaches the disk while they arrive.
     const uploadsDir = join(server.dataDir, 'uploads');
@@ -535,5 +687,11 @@ export async function run(log) {
   const s = await slowClients(log);
   rows.push(...s.rows);
   facts.slow = s.facts;
-  return { rows, facts, notes: ['abuse: loopback only; the fuzz is seeded (same requests every run); bookings and kills are bounded by BENCH_ABUSE_BOOKINGS and BENCH_ABUSE_KILLS.'] };
+  return {
+    rows,
+    facts,
+    notes: [
+      'abuse: loopback only; the fuzz is seeded (same requests every run); bookings and kills are bounded by BENCH_ABUSE_BOOKINGS and BENCH_ABUSE_KILLS.',
+    ],
+  };
 }

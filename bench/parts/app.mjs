@@ -95,7 +95,7 @@ export async function run(log) {
     facts.transfer = { ref, login, home };
     log(`reference ${kB(ref.beforeReady.brotli)} br, login ${kB(login.beforeReady.brotli)} br, home ${kB(home.beforeReady.brotli)} br`);
     for (const p of new Set([...login.problems, ...home.problems])) notes.push(`page problem while loading: ${p.split('\n')[0]}`);
-    if (!home.complete) notes.push('the home screen\'s map did not appear within 15 s: its figures stop at the screen without the map');
+    if (!home.complete) notes.push("the home screen's map did not appear within 15 s: its figures stop at the screen without the map");
     const weightRow = (what, m, target) => ({
       what,
       ours: `${kB(m.beforeReady.gzip)} gzip / ${kB(m.beforeReady.brotli)} br (${m.beforeReady.files} files, ${kB(m.beforeReady.raw)} raw); after idle ${kB(m.afterIdle.brotli)} br`,
@@ -114,8 +114,13 @@ export async function run(log) {
     };
     facts.lighthouse = lh;
     const refL = lh.reference;
-    for (const [name, r] of [['/login', lh.login], ['home screen', lh.home]]) {
-      log(`lighthouse ${name}: perf ${r.performance}, a11y ${r.accessibility}, bp ${r.bestPractices}, FCP ${fmt(r.fcp)} ms, LCP ${fmt(r.lcp)} ms, TBT ${fmt(r.tbt)} ms`);
+    for (const [name, r] of [
+      ['/login', lh.login],
+      ['home screen', lh.home],
+    ]) {
+      log(
+        `lighthouse ${name}: perf ${r.performance}, a11y ${r.accessibility}, bp ${r.bestPractices}, FCP ${fmt(r.fcp)} ms, LCP ${fmt(r.lcp)} ms, TBT ${fmt(r.tbt)} ms`,
+      );
       rows.push({
         what: `Lighthouse ${name} (median of ${r.runs})`,
         ours: `perf ${r.performance}, a11y ${r.accessibility}, best pr. ${r.bestPractices}; FCP ${fmt(r.fcp)} ms, LCP ${fmt(r.lcp)} ms, TBT ${fmt(r.tbt)} ms`,
@@ -140,7 +145,9 @@ export async function run(log) {
       target: 'none',
       met: met([serious.length === 0, 'violations']),
     });
-    notes.push(`axe-core screens checked: ${axe.screens.map((s) => s.name).join(', ')}${axe.missed.length ? `; not reached: ${axe.missed.join('; ')}` : ''}`);
+    notes.push(
+      `axe-core screens checked: ${axe.screens.map((s) => s.name).join(', ')}${axe.missed.length ? `; not reached: ${axe.missed.join('; ')}` : ''}`,
+    );
   } finally {
     await browser.close();
     await ours.stop();

@@ -23,10 +23,18 @@ export async function axeWalk(browser, server, origin, { email, password }, log)
       const result = await window.axe.run(document, { resultTypes: ['violations'] });
       return result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.length, targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          nodes: v.nodes.length,
+          targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+        }));
     });
     screens.push({ name, violations });
-    log(`axe ${name}: ${violations.length ? violations.map((v) => `${v.id} (${v.impact}) at ${v.targets.join(', ')}`).join('; ') : 'no serious or critical violations'}`);
+    log(
+      `axe ${name}: ${violations.length ? violations.map((v) => `${v.id} (${v.impact}) at ${v.targets.join(', ')}`).join('; ') : 'no serious or critical violations'}`,
+    );
   };
   const step = async (name, action) => {
     try {
@@ -50,7 +58,12 @@ export async function axeWalk(browser, server, origin, { email, password }, log)
     const vehicleIds = await addVehicles(server.url, userId, 2);
     const centres = await call(server.url, 'getLtoList');
     const when = new Date(Date.now() + 7 * 86_400_000);
-    await call(server.url, 'doLtoSchedule', { ltoId: centres.records[0].id, vehicleId: vehicleIds[0], date: `${when.getUTCMonth() + 1}/${when.getUTCDate()}/${when.getUTCFullYear()}` }, userId);
+    await call(
+      server.url,
+      'doLtoSchedule',
+      { ltoId: centres.records[0].id, vehicleId: vehicleIds[0], date: `${when.getUTCMonth() + 1}/${when.getUTCDate()}/${when.getUTCFullYear()}` },
+      userId,
+    );
 
     await step('login', async () => {
       await page.goto(`${origin}/login`);

@@ -13,12 +13,21 @@ const PASSWORD = 'bench-console-password';
 
 function cannon(options) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ connections: CONNECTIONS, ...(options.amount ? {} : { duration: DURATION_S }), ...options }, (err, result) => (err ? reject(err) : resolve(result)));
+    const instance = autocannon({ connections: CONNECTIONS, ...(options.amount ? {} : { duration: DURATION_S }), ...options }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
     instance.on('error', reject);
   });
 }
 
-const summary = (r) => ({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, total: r.requests.total, non2xx: r.non2xx, errors: r.errors + r.timeouts });
+const summary = (r) => ({
+  rps: r.requests.average,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  total: r.requests.total,
+  non2xx: r.non2xx,
+  errors: r.errors + r.timeouts,
+});
 
 /** Signs in as a browser does; answers the session cookie and the time it took. */
 async function signIn(url, email) {
@@ -65,10 +74,14 @@ export async function run(log) {
         reservations.push(booked.reservationNo);
       }
     }
-    execFileSync(process.execPath, [join(ROOT, 'server', 'dist', 'admin.js'), 'add-operator', 'desk@bench.ph', '--name', 'Bench Desk', '--centre', `lto:${centre.id}`], {
-      env: { ...process.env, VELMORA_DATA_DIR: server.dataDir },
-      input: `${PASSWORD}\n`,
-    });
+    execFileSync(
+      process.execPath,
+      [join(ROOT, 'server', 'dist', 'admin.js'), 'add-operator', 'desk@bench.ph', '--name', 'Bench Desk', '--centre', `lto:${centre.id}`],
+      {
+        env: { ...process.env, VELMORA_DATA_DIR: server.dataDir },
+        input: `${PASSWORD}\n`,
+      },
+    );
 
     const signIns = [];
     for (let i = 0; i < 5; i++) signIns.push((await signIn(server.url, 'desk@bench.ph')).ms);
@@ -93,7 +106,11 @@ export async function run(log) {
           {
             method: 'POST',
             headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-            setupRequest: (req) => ({ ...req, path: `/console/appointments/${reservations[next++ % reservations.length]}/status`, body: `_csrf=${encodeURIComponent(token)}&to=Completed` }),
+            setupRequest: (req) => ({
+              ...req,
+              path: `/console/appointments/${reservations[next++ % reservations.length]}/status`,
+              body: `_csrf=${encodeURIComponent(token)}&to=Completed`,
+            }),
           },
         ],
       }),

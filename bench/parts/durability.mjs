@@ -56,7 +56,9 @@ async function measure(label, nodeArgs, log) {
       stored,
       sent: n,
     };
-    log(`${label}: ${fmt(r.rps)} changes/s at ${CONNECTIONS} connections (p50 ${r.p50} ms, p99 ${r.p99} ms, non-2xx ${r.non2xx}); one client ${fmt(r.singleRps)} /s, mean ${fmt(r.singleMean, 2)} ms; ${stored} rows stored`);
+    log(
+      `${label}: ${fmt(r.rps)} changes/s at ${CONNECTIONS} connections (p50 ${r.p50} ms, p99 ${r.p99} ms, non-2xx ${r.non2xx}); one client ${fmt(r.singleRps)} /s, mean ${fmt(r.singleMean, 2)} ms; ${stored} rows stored`,
+    );
     return r;
   } finally {
     await server.stop();
@@ -86,5 +88,11 @@ export async function run(log) {
       met: '',
     },
   ];
-  return { rows, facts: { full, normal }, notes: ['synchronous=NORMAL is the same built server with its pragma rewritten by bench/lib/sync-normal.mjs; the data folder is on the machine\'s disk.'] };
+  return {
+    rows,
+    facts: { full, normal },
+    notes: [
+      "synchronous=NORMAL is the same built server with its pragma rewritten by bench/lib/sync-normal.mjs; the data folder is on the machine's disk.",
+    ],
+  };
 }

@@ -32,11 +32,12 @@ const REFERENCE_ORIGIN = 'http://localhost:9';
  */
 function installHooks() {
   window.__bench = { fixes: [] };
-  const afterFrame = (fn) => requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => fn(performance.now());
-    ch.port2.postMessage(0);
-  });
+  const afterFrame = (fn) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => fn(performance.now());
+      ch.port2.postMessage(0);
+    });
   window.__bench.afterFrame = afterFrame;
   const watch = Geolocation.prototype.watchPosition;
   Geolocation.prototype.watchPosition = function (success, error, options) {
@@ -183,14 +184,19 @@ async function timeMoves(page, paneSel, containerSel, zoomInSel) {
   const zooms = [];
   const pans = [];
   // The timing starts listening before the tap or drag, and is read after it.
-  const arm = (trigger) => page.evaluate(([pane, t]) => void (window.__bench.move = window.__bench.measureMove(document.querySelector(pane), t)), [paneSel, trigger]);
+  const arm = (trigger) =>
+    page.evaluate(([pane, t]) => void (window.__bench.move = window.__bench.measureMove(document.querySelector(pane), t)), [paneSel, trigger]);
   const read = () => page.evaluate(() => window.__bench.move);
   for (let i = 0; i < 2; i++) {
     await arm('click');
     await page.locator(zoomInSel).first().click();
     zooms.push(await read());
   }
-  for (const [dx, dy] of [[-150, -100], [150, 60], [90, -160]]) {
+  for (const [dx, dy] of [
+    [-150, -100],
+    [150, 60],
+    [90, -160],
+  ]) {
     await arm('pointerup');
     await drag(page, containerSel, dx, dy);
     pans.push(await read());
@@ -259,17 +265,18 @@ async function drawReference(browser, centres, withFixes, mode = 'plain', withMo
     const types = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.html': 'text/html' };
     await context.route(`${REFERENCE_ORIGIN}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
-      const file = path === '/'
-        ? join(BENCH, 'map', mode === 'markerclusterer' ? 'google-reference.html' : 'leaflet-reference.html')
-        : path === '/stub.js'
-          ? STUB_PATH
-          : path.startsWith('/leaflet/')
-            ? join(leafletDir, path.slice('/leaflet/'.length))
-            : path.startsWith('/supercluster/')
-              ? join(ROOT, 'node_modules', 'supercluster', 'dist', path.slice('/supercluster/'.length))
-              : path.startsWith('/markerclusterer/')
-                ? join(ROOT, 'node_modules', '@googlemaps', 'markerclusterer', 'dist', path.slice('/markerclusterer/'.length))
-                : join(ROOT, 'app', 'src', path);
+      const file =
+        path === '/'
+          ? join(BENCH, 'map', mode === 'markerclusterer' ? 'google-reference.html' : 'leaflet-reference.html')
+          : path === '/stub.js'
+            ? STUB_PATH
+            : path.startsWith('/leaflet/')
+              ? join(leafletDir, path.slice('/leaflet/'.length))
+              : path.startsWith('/supercluster/')
+                ? join(ROOT, 'node_modules', 'supercluster', 'dist', path.slice('/supercluster/'.length))
+                : path.startsWith('/markerclusterer/')
+                  ? join(ROOT, 'node_modules', '@googlemaps', 'markerclusterer', 'dist', path.slice('/markerclusterer/'.length))
+                  : join(ROOT, 'app', 'src', path);
       try {
         route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
       } catch {
@@ -281,7 +288,12 @@ async function drawReference(browser, centres, withFixes, mode = 'plain', withMo
     if (mode !== 'markerclusterer') await page.waitForFunction(() => window.__bench.fixes.length > 0, null, { timeout: 5000 }).catch(() => undefined);
     await page.waitForTimeout(300);
     const heapBefore = await heapUsed(page);
-    const selector = mode === 'plain' ? 'img.leaflet-marker-icon[title]' : mode === 'supercluster' ? 'img.leaflet-marker-icon[title], .ref-cluster' : 'img.gm-stub-marker';
+    const selector =
+      mode === 'plain'
+        ? 'img.leaflet-marker-icon[title]'
+        : mode === 'supercluster'
+          ? 'img.leaflet-marker-icon[title], .ref-cluster'
+          : 'img.gm-stub-marker';
     const drawn = await page.evaluate(
       ([list, sel, count, how]) => {
         const b = window.__bench;
@@ -300,9 +312,10 @@ async function drawReference(browser, centres, withFixes, mode = 'plain', withMo
     let recentring = null;
     let moves = null;
     if (withMoves) {
-      moves = mode === 'markerclusterer'
-        ? await timeMoves(page, '.gm-stub-marker-pane', '#map', '.gm-stub-zoom-in')
-        : await timeMoves(page, '.leaflet-marker-pane', '#map', '.leaflet-control-zoom-in');
+      moves =
+        mode === 'markerclusterer'
+          ? await timeMoves(page, '.gm-stub-marker-pane', '#map', '.gm-stub-zoom-in')
+          : await timeMoves(page, '.leaflet-marker-pane', '#map', '.leaflet-control-zoom-in');
     }
     if (withFixes) {
       fixes = await timeFixes(page, context);
@@ -343,7 +356,12 @@ export async function run(log) {
   const leafletServer = await startVelmora({ dataDir, port: portL, appDir: appCopy('app-www-offline', originL) });
   const portG = await freePort();
   const originG = `http://localhost:${portG}`;
-  const googleServer = await startVelmora({ dataDir, port: portG, appDir: appCopy('app-www-google', originG, { mapsApiKey: 'bench-stub-key' }), env: { VELMORA_MAPS_API_KEY: 'bench-stub-key' } });
+  const googleServer = await startVelmora({
+    dataDir,
+    port: portG,
+    appDir: appCopy('app-www-google', originG, { mapsApiKey: 'bench-stub-key' }),
+    env: { VELMORA_MAPS_API_KEY: 'bench-stub-key' },
+  });
   const browser = await launchChromium();
   try {
     const { user } = await makeUser(leafletServer.url);
@@ -366,9 +384,15 @@ export async function run(log) {
         result.leaflet.push(await drawOurs(browser, originL, 'leaflet', user, n, withFixes, withMoves));
         result.google.push(await drawOurs(browser, originG, 'google', user, n, withFixes, withMoves));
       }
-      const s = Object.fromEntries(Object.entries(result).filter(([, runs]) => runs.length).map(([k, runs]) => [k, summarise(runs)]));
+      const s = Object.fromEntries(
+        Object.entries(result)
+          .filter(([, runs]) => runs.length)
+          .map(([k, runs]) => [k, summarise(runs)]),
+      );
       facts.results[n] = { summary: s };
-      log(`${n} centres: offline ${ms(s.leaflet.frame)}, Google stand-in ${ms(s.google.frame)}, plain Leaflet ${ms(s.reference.frame)}${clustered ? `, supercluster alone ${ms(s.supercluster.frame)}, MarkerClusterer alone ${ms(s.markerclusterer.frame)}` : ''} (to the next frame)`);
+      log(
+        `${n} centres: offline ${ms(s.leaflet.frame)}, Google stand-in ${ms(s.google.frame)}, plain Leaflet ${ms(s.reference.frame)}${clustered ? `, supercluster alone ${ms(s.supercluster.frame)}, MarkerClusterer alone ${ms(s.markerclusterer.frame)}` : ''} (to the next frame)`,
+      );
       for (const p of new Set([...s.leaflet.problems, ...s.google.problems])) notes.push(`page problem (${n} centres): ${p.split('\n')[0]}`);
       for (const impl of ['leaflet', 'google']) {
         const o = s[impl];
@@ -376,11 +400,15 @@ export async function run(log) {
         const lib = clustered ? s[impl === 'leaflet' ? 'supercluster' : 'markerclusterer'] : null;
         const libName = impl === 'leaflet' ? 'supercluster alone' : 'MarkerClusterer alone';
         const label = impl === 'leaflet' ? 'offline map' : 'Google impl. over the stand-in';
-        const checks = n === 10_000
-          ? [[o.frame < 200, '200 ms'], [o.frame <= 0.3 * r.frame, '0.3 ×']]
-          : n <= CLUSTER_THRESHOLD
-            ? [[o.frame <= 1.2 * r.frame, '1.2 ×']]
-            : [[o.frame <= r.frame, '1 ×']];
+        const checks =
+          n === 10_000
+            ? [
+                [o.frame < 200, '200 ms'],
+                [o.frame <= 0.3 * r.frame, '0.3 ×'],
+              ]
+            : n <= CLUSTER_THRESHOLD
+              ? [[o.frame <= 1.2 * r.frame, '1.2 ×']]
+              : [[o.frame <= r.frame, '1 ×']];
         rows.push({
           what: `draw + fit ${fmt(n)} centres, ${label}${clustered ? ', clustered' : ''} (median of ${REPEATS})`,
           ours: `${ms(o.frame)} to frame (${ms(o.script)} script); heap ${mb(o.heapAfter)} (+${mb(o.heapDelta)})`,
@@ -391,7 +419,10 @@ export async function run(log) {
         });
       }
       if (n === MOVES_AT) {
-        for (const [move, what] of [['zoom', 'zoom (tap "+", with the 250 ms zoom animation)'], ['pan', 'pan (a drag)']]) {
+        for (const [move, what] of [
+          ['zoom', 'zoom (tap "+", with the 250 ms zoom animation)'],
+          ['pan', 'pan (a drag)'],
+        ]) {
           for (const impl of ['leaflet', 'google']) {
             const o = s[impl].moves?.[move];
             const r = s.reference.moves?.[move];
@@ -421,7 +452,10 @@ export async function run(log) {
             ref: `${ms(r.fixes.frame)} (${ms(r.fixes.script)})${r.recentring ? `; re-centring ${ms(r.recentring.frame)} (${ms(r.recentring.script)})` : ''}`,
             ratio: `${ratio(o.fixes.frame, r.fixes.frame)}${o.recentring && r.recentring ? `; re-centring ${ratio(o.recentring.frame, r.recentring.frame)}` : ''}`,
             target: '≤ 1.2 ×',
-            met: met([o.fixes.frame <= 1.2 * r.fixes.frame, 'ratio'], ...(o.recentring && r.recentring ? [[o.recentring.frame <= 1.2 * r.recentring.frame, 're-centring']] : [])),
+            met: met(
+              [o.fixes.frame <= 1.2 * r.fixes.frame, 'ratio'],
+              ...(o.recentring && r.recentring ? [[o.recentring.frame <= 1.2 * r.recentring.frame, 're-centring']] : []),
+            ),
           });
         }
       }
@@ -432,7 +466,11 @@ export async function run(log) {
     await leafletServer.stop();
     (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
   }
-  notes.push('map drawing is timed from the close of the list\'s loading overlay (the screen draws right after it) to the first frame with every marker (a clustered list: with its clusters and lone centres in view); references from their first marker call; "script" stops when the markers are in the page');
-  notes.push(`lists of more than ${CLUSTER_THRESHOLD} centres are clustered; zoom and pan are timed with ${fmt(MOVES_AT)} centres from the tap or the end of the drag until the marker pane stopped changing (the median of 2 zooms and 3 pans): the longest stretch the main thread was busy (a task or a frame's work; a pan frame within 16 ms drops nothing), and the first frame after the last change (with the zoom animation, and Leaflet's drag inertia)`);
+  notes.push(
+    'map drawing is timed from the close of the list\'s loading overlay (the screen draws right after it) to the first frame with every marker (a clustered list: with its clusters and lone centres in view); references from their first marker call; "script" stops when the markers are in the page',
+  );
+  notes.push(
+    `lists of more than ${CLUSTER_THRESHOLD} centres are clustered; zoom and pan are timed with ${fmt(MOVES_AT)} centres from the tap or the end of the drag until the marker pane stopped changing (the median of 2 zooms and 3 pans): the longest stretch the main thread was busy (a task or a frame's work; a pan frame within 16 ms drops nothing), and the first frame after the last change (with the zoom animation, and Leaflet's drag inertia)`,
+  );
   return { rows, notes, facts };
 }

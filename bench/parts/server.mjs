@@ -15,7 +15,9 @@ const HEADERS = { 'content-type': FORM_TYPE, 'accept-encoding': 'gzip, deflate, 
 
 function cannon(options) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options }, (err, result) => (err ? reject(err) : resolve(result)));
+    const instance = autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
     instance.on('error', reject);
   });
 }
@@ -99,7 +101,9 @@ async function bookingRun(url, bodies) {
   const before = Date.now();
   const result = await cannon({
     url,
-    requests: [{ method: 'POST', path: '/api/doLtoSchedule', headers: HEADERS, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }],
+    requests: [
+      { method: 'POST', path: '/api/doLtoSchedule', headers: HEADERS, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) },
+    ],
   });
   return { result: summary(result), seconds: (Date.now() - before) / 1000 };
 }
@@ -118,7 +122,15 @@ export async function run(log) {
   } finally {
     await hello.stop();
   }
-  rows.push({ part: 'server', what: 'reference: Fastify hello', ours: `${fmt(helloResult.rps)} req/s, p99 ${helloResult.p99} ms`, ref: '', ratio: '1.00 ×', target: '', met: '' });
+  rows.push({
+    part: 'server',
+    what: 'reference: Fastify hello',
+    ours: `${fmt(helloResult.rps)} req/s, p99 ${helloResult.p99} ms`,
+    ref: '',
+    ratio: '1.00 ×',
+    target: '',
+    met: '',
+  });
 
   const server = await startVelmora({ port: SERVER_PORT });
   try {
@@ -148,7 +160,9 @@ export async function run(log) {
     booking.inserted = inserted;
     booking.perSecond = inserted / Math.min(first.seconds, DURATION_S);
     booking.centreDays = centreDays;
-    log(`doLtoSchedule: ${fmt(booking.rps)} req/s, ${inserted} appointments stored over ${centreDays} centre-days, p99 ${booking.p99} ms, non-2xx ${booking.non2xx}`);
+    log(
+      `doLtoSchedule: ${fmt(booking.rps)} req/s, ${inserted} appointments stored over ${centreDays} centre-days, p99 ${booking.p99} ms, non-2xx ${booking.non2xx}`,
+    );
 
     // The same load at one day that is full: every request is refused by the capacity check.
     db.prepare("UPDATE appointments SET status = 'Cancelled' WHERE status = 'Pending'").run();
@@ -160,7 +174,9 @@ export async function run(log) {
     capacityDb.prepare('UPDATE centres SET daily_capacity = 1 WHERE id = ?').run(fullDay.ltoId);
     capacityDb.close();
     const reqTime = Date.now();
-    const fullBodies = bookingVehicles.slice(1).map((vehicleId) => JSON.stringify(envelope('doLtoSchedule', { ltoId: fullDay.ltoId, vehicleId, date: fullDay.date }, user.id, reqTime)));
+    const fullBodies = bookingVehicles
+      .slice(1)
+      .map((vehicleId) => JSON.stringify(envelope('doLtoSchedule', { ltoId: fullDay.ltoId, vehicleId, date: fullDay.date }, user.id, reqTime)));
     const full = (await bookingRun(server.url, fullBodies)).result;
     log(`doLtoSchedule at a full day: ${fmt(full.rps)} refusals/s, p99 ${full.p99} ms, non-2xx ${full.non2xx}`);
 
@@ -185,7 +201,9 @@ export async function run(log) {
       cannon(signedPost(server.url, 'getLtoList')).then(summary),
       cannon({ ...loginRequest, connections: 20 }).then(summary),
     ]);
-    log(`getLtoList during the storm: ${fmt(listStorm.rps)} req/s, p99 ${listStorm.p99} ms; logins ${fmt(storm.rps)} /s, p99 ${storm.p99} ms, non-2xx ${storm.non2xx}`);
+    log(
+      `getLtoList during the storm: ${fmt(listStorm.rps)} req/s, p99 ${listStorm.p99} ms; logins ${fmt(storm.rps)} /s, p99 ${storm.p99} ms, non-2xx ${storm.non2xx}`,
+    );
 
     importCentres(server, 1000);
     const big = await call(server.url, 'getLtoList');

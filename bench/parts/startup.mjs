@@ -69,8 +69,22 @@ export async function run(log) {
   const range = (t) => `${fmt(Math.min(...t))}–${fmt(Math.max(...t))}`;
   return {
     rows: [
-      { what: `start to first list answer, empty data folder (median of ${RUNS})`, ours: `${fmt(e)} ms (${range(emptyTimes)})`, ref: `hello ${fmt(h)} ms`, ratio: ratio(e, h), target: '', met: '' },
-      { what: `start to first list answer, existing data folder (median of ${RUNS})`, ours: `${fmt(x)} ms (${range(existingTimes)})`, ref: `hello ${fmt(h)} ms`, ratio: ratio(x, h), target: '', met: '' },
+      {
+        what: `start to first list answer, empty data folder (median of ${RUNS})`,
+        ours: `${fmt(e)} ms (${range(emptyTimes)})`,
+        ref: `hello ${fmt(h)} ms`,
+        ratio: ratio(e, h),
+        target: '',
+        met: '',
+      },
+      {
+        what: `start to first list answer, existing data folder (median of ${RUNS})`,
+        ours: `${fmt(x)} ms (${range(existingTimes)})`,
+        ref: `hello ${fmt(h)} ms`,
+        ratio: ratio(x, h),
+        target: '',
+        met: '',
+      },
     ],
     facts: { helloTimes, emptyTimes, existingTimes },
   };

@@ -1,9 +1,19 @@
 import { expect, test } from '@playwright/test';
-import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import {
+  addVehicle,
+  bookableDay,
+  call,
+  loginThroughUi,
+  makeUser,
+  PHONE_IN_MANILA,
+  settle,
+  shot,
+  tapDayInSheet,
+  useJourney,
+} from '../lib/harness.mjs';
 import { centresToday } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
-
 
 const nextDay = (iso) => new Date(Date.parse(`${iso}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
@@ -37,16 +47,19 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
   await settle(page); // the map settles on the fitted bounds
   // Markers of nearby centres overlap: tap one that is not covered by another.
-  const title = await page.evaluate((names) => {
-    for (const el of document.querySelectorAll('[title]')) {
-      if (!names.includes(el.getAttribute('title'))) continue;
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
-    }
-    return null;
-  }, [...descriptions]);
+  const title = await page.evaluate(
+    (names) => {
+      for (const el of document.querySelectorAll('[title]')) {
+        if (!names.includes(el.getAttribute('title'))) continue;
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
+      }
+      return null;
+    },
+    [...descriptions],
+  );
   expect(title, 'no centre marker can be tapped').toBeTruthy();
   const centre = centres.records.find((c) => c.description === title);
   await page.locator(`[title="${title}"]`).first().click();

@@ -1,30 +1,46 @@
 import { expect, test } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addVehicle, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import {
+  addVehicle,
+  bookableDay,
+  call,
+  loginThroughUi,
+  makeUser,
+  PHONE_IN_MANILA,
+  phonePage,
+  settle,
+  shot,
+  tapDayInSheet,
+  useJourney,
+} from '../lib/harness.mjs';
 
 // A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
 const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
 
 const GREY = { background: 'rgb(232, 234, 237)', color: 'rgb(95, 99, 104)' };
 const manilaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
-const writtenDay = (iso) => new Date(`${iso}T00:00:00Z`).toLocaleDateString('en-US', { timeZone: 'UTC', month: 'long', day: 'numeric', year: 'numeric' });
+const writtenDay = (iso) =>
+  new Date(`${iso}T00:00:00Z`).toLocaleDateString('en-US', { timeZone: 'UTC', month: 'long', day: 'numeric', year: 'numeric' });
 
 /** On the home map, taps a PMVIC pin that no other pin covers; answers its centre. */
 async function openFreeCentre(page, centres) {
   await page.locator('page-home').getByRole('button', { name: 'PMVIC', exact: true }).click();
   await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
   await settle(page); // the map settles on the fitted bounds
-  const title = await page.evaluate((names) => {
-    for (const el of document.querySelectorAll('[title]')) {
-      if (!names.includes(el.getAttribute('title'))) continue;
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
-    }
-    return null;
-  }, centres.map((c) => c.description));
+  const title = await page.evaluate(
+    (names) => {
+      for (const el of document.querySelectorAll('[title]')) {
+        if (!names.includes(el.getAttribute('title'))) continue;
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
+      }
+      return null;
+    },
+    centres.map((c) => c.description),
+  );
   expect(title, 'no centre marker can be tapped').toBeTruthy();
   await page.locator(`[title="${title}"]`).first().click();
   const detail = page.locator('page-lto-detail-modal');
@@ -105,7 +121,9 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await form.getByLabel('Date').click();
   await (await tapDayInSheet(page, later)).getByRole('button', { name: 'Done' }).click();
   reply = await submit(page, form);
-  expect(reply.text).toBe(`This vehicle already has a pending PMVIC appointment on ${writtenDay(open.iso)} (${reservationNo}). Cancel it first to book another.`);
+  expect(reply.text).toBe(
+    `This vehicle already has a pending PMVIC appointment on ${writtenDay(open.iso)} (${reservationNo}). Cancel it first to book another.`,
+  );
   await shot(page, 'rules-03-second-pending-refused');
   await closeAlert(reply.alert);
   await form.getByRole('button', { name: 'Cancel' }).click();
@@ -137,7 +155,12 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await closeAlert(done);
   const badge = await view.locator('.schedule-status').evaluate((el) => {
     const style = getComputedStyle(el);
-    return { text: el.textContent.trim(), cancelled: el.classList.contains('schedule-status-cancelled'), background: style.backgroundColor, color: style.color };
+    return {
+      text: el.textContent.trim(),
+      cancelled: el.classList.contains('schedule-status-cancelled'),
+      background: style.backgroundColor,
+      color: style.color,
+    };
   });
   expect(badge).toEqual({ text: 'Cancelled', cancelled: true, ...GREY });
   await expect(view.getByRole('button', { name: 'Cancel Appointment' })).toHaveCount(0);
@@ -165,7 +188,7 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   expect(problems).toEqual([]);
 });
 
-test('on a small phone behind Manila without a vehicle: the form says where to add one, the calendar keeps to the centres\' days', async () => {
+test("on a small phone behind Manila without a vehicle: the form says where to add one, the calendar keeps to the centres' days", async () => {
   const url = journey.server.url;
   const { email, password } = await makeUser(url);
   const centres = (await call(url, 'getLtoList')).records;

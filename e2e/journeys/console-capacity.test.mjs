@@ -6,7 +6,7 @@ const journey = useJourney();
 
 const ADMIN = { email: 'dana@velmora.ph', password: 'admin-console-2026', name: 'Dana Admin' };
 
-test('an admin lowers a centre\'s daily capacity and the app\'s next booking beyond it is refused', async () => {
+test("an admin lowers a centre's daily capacity and the app's next booking beyond it is refused", async () => {
   const server = journey.server;
   adminCommand(server, ['add-operator', ADMIN.email, '--name', ADMIN.name, '--admin'], `${ADMIN.password}\n`);
   const centre = (await call(server.url, 'getLtoList')).records[1];

@@ -26,7 +26,7 @@ async function changeRow(page, reservationNo, button, confirmLabel) {
   return row;
 }
 
-test('an operator finds the day\'s bookings, marks one completed and one no-show, and the owner\'s My Schedules shows both', async () => {
+test("an operator finds the day's bookings, marks one completed and one no-show, and the owner's My Schedules shows both", async () => {
   const server = journey.server;
   const { email, password, user } = await makeUser(server.url);
   const first = await addVehicle(server.url, user, { plateNo: 'NCR 1001' });
@@ -36,9 +36,11 @@ test('an operator finds the day\'s bookings, marks one completed and one no-show
   const day = await nextOpenDay(server.url, [centre.id, otherCentre.id]);
   const toComplete = await book(user, first, centre, day);
   const toMiss = await book(user, second, centre, day);
-  const elsewhere = await book(user, (await addVehicle(server.url, user, { plateNo: 'NCR 1003' })), otherCentre, day);
+  const elsewhere = await book(user, await addVehicle(server.url, user, { plateNo: 'NCR 1003' }), otherCentre, day);
 
-  expect(adminCommand(server, ['add-operator', OPERATOR.email, '--name', OPERATOR.name, '--centre', `lto:${centre.id}`], `${OPERATOR.password}\n`)).toMatch(/is an operator of 1 centre/);
+  expect(
+    adminCommand(server, ['add-operator', OPERATOR.email, '--name', OPERATOR.name, '--centre', `lto:${centre.id}`], `${OPERATOR.password}\n`),
+  ).toMatch(/is an operator of 1 centre/);
   expect(adminCommand(server, ['add-operator', ADMIN.email, '--name', ADMIN.name, '--admin'], `${ADMIN.password}\n`)).toMatch(/is an admin/);
 
   const { context, page, problems } = await consolePage(journey.b.browser);

@@ -13,7 +13,11 @@ async function edgeSwipe(page) {
   await settle(page);
 }
 
-const menuOpen = (page) => page.locator('ion-menu').evaluate((menu) => menu.isOpen()).catch(() => false);
+const menuOpen = (page) =>
+  page
+    .locator('ion-menu')
+    .evaluate((menu) => menu.isOpen())
+    .catch(() => false);
 
 test('double taps send each action once and leave no overlay up; after logout no swipe opens the menu', async () => {
   const { page, problems } = journey.b;
@@ -73,7 +77,8 @@ test('double taps send each action once and leave no overlay up; after logout no
   await shot(page, 'double-taps-01-home');
 
   // "Set Schedule" opens one form; its "Submit" books once.
-  const user = (await call(journey.server.url, 'login', { username: email, password: (await import('@velmora/protocol')).md5Hex('Tala-2026') })).userData;
+  const user = (await call(journey.server.url, 'login', { username: email, password: (await import('@velmora/protocol')).md5Hex('Tala-2026') }))
+    .userData;
   const { plate } = await addVehicle(journey.server.url, user);
   const { detail, centre } = await openPmvic(page, centres);
   await detail.getByRole('button', { name: 'Set Schedule' }).dblclick();
@@ -90,7 +95,10 @@ test('double taps send each action once and leave no overlay up; after logout no
   await sheet.getByRole('button', { name: 'Done' }).click();
   await sheet.waitFor({ state: 'detached' });
   await booking.getByRole('button', { name: 'Submit' }).dblclick();
-  await page.getByRole('alertdialog').getByText(/Your reservation number is/).waitFor();
+  await page
+    .getByRole('alertdialog')
+    .getByText(/Your reservation number is/)
+    .waitFor();
   await noOverlayAfter(page);
   expect(requests.of('doLtoSchedule')).toBe(1);
   await expect(page.getByRole('alertdialog')).toHaveCount(1);

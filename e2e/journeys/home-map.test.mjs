@@ -56,7 +56,11 @@ test('the home map follows the user, shows its controls and puts the centres on 
   for (const r of pmvic.records) await expect(home.locator(`[title="${r.description}"]`), r.description).toHaveCount(1);
   await home.getByRole('button', { name: pmvic.records[0].description }).waitFor();
   await autoCenter.waitFor({ state: 'visible' });
-  await page.getByRole('progressbar').or(page.locator('ion-loading')).waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .getByRole('progressbar')
+    .or(page.locator('ion-loading'))
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await shot(page, 'home-map-04-pmvic');
 
   // "Emission" replaces them.

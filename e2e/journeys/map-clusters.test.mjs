@@ -44,19 +44,22 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
   let taps = 0;
   while ((await centres.count()) === 0 && taps < 12) {
     const box = await page.locator('#map-canvas').boundingBox();
-    const index = await clusters.evaluateAll((els, [cx, cy]) => {
-      let best = -1;
-      let bestD = Infinity;
-      els.forEach((e, i) => {
-        const r = e.getBoundingClientRect();
-        const d = Math.hypot(r.x + r.width / 2 - cx, r.y + r.height / 2 - cy);
-        if (d < bestD && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('.velmora-cluster') === e) {
-          best = i;
-          bestD = d;
-        }
-      });
-      return best;
-    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    const index = await clusters.evaluateAll(
+      (els, [cx, cy]) => {
+        let best = -1;
+        let bestD = Infinity;
+        els.forEach((e, i) => {
+          const r = e.getBoundingClientRect();
+          const d = Math.hypot(r.x + r.width / 2 - cx, r.y + r.height / 2 - cy);
+          if (d < bestD && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('.velmora-cluster') === e) {
+            best = i;
+            bestD = d;
+          }
+        });
+        return best;
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(index >= 0, 'a cluster can be tapped').toBeTruthy();
     await clusters.nth(index).click();
     taps += 1;
@@ -78,7 +81,8 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
       .map((el) => el.getAttribute('title'));
   });
   expect(inView.length > 0, 'centres in view').toBeTruthy();
-  for (const title of inView) expect(await underFinger(home.locator(`[title="${title}"]`)), `${title} is under the finger at its own place`).toBeTruthy();
+  for (const title of inView)
+    expect(await underFinger(home.locator(`[title="${title}"]`)), `${title} is under the finger at its own place`).toBeTruthy();
 
   // A real tap at the marker's place opens that centre.
   const target = inView[Math.floor(inView.length / 2)];

@@ -77,7 +77,10 @@ test('the installed web app: offline, "PMVIC" tells about the connection and eve
     await page.waitForFunction((el) => el.complete, await logo.elementHandle());
     expect(await logoLoaded(logo), 'the header logo is drawn while offline').toBe(true);
     await shot(page, 'offline-02-more-offline');
-    await more.getByRole('button', { name: /close|back/i }).first().click();
+    await more
+      .getByRole('button', { name: /close|back/i })
+      .first()
+      .click();
     await more.waitFor({ state: 'detached' });
 
     // A reload without a connection still opens the app.

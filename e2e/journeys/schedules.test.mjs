@@ -1,5 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { addVehicle as addVehicleFor, bookableDay, call, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, tapDayInSheet, useJourney } from '../lib/harness.mjs';
+import {
+  addVehicle as addVehicleFor,
+  bookableDay,
+  call,
+  loginThroughUi,
+  makeUser,
+  PHONE_IN_MANILA,
+  settle,
+  shot,
+  tapDayInSheet,
+  useJourney,
+} from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -8,13 +19,27 @@ const RED = { background: 'rgb(174, 7, 7)', color: 'rgb(229, 199, 199)' };
 
 /** Adds a vehicle for the user through the backend and returns its plate and id. */
 const addVehicle = (user) =>
-  addVehicleFor(journey.server.url, user, { plateNo: `NSC ${String(Date.now()).slice(-4)}`, make: 'Mitsubishi', model: 'Mirage', year: '2021', color: 'Puti', registeredAddress: 'Pasig City', officialReceipt: 'OR-3003', certOfRegistration: 'CR-4004' });
+  addVehicleFor(journey.server.url, user, {
+    plateNo: `NSC ${String(Date.now()).slice(-4)}`,
+    make: 'Mitsubishi',
+    model: 'Mirage',
+    year: '2021',
+    color: 'Puti',
+    registeredAddress: 'Pasig City',
+    officialReceipt: 'OR-3003',
+    certOfRegistration: 'CR-4004',
+  });
 
 async function badgeOf(detail) {
   const badge = detail.locator('.schedule-status');
   return badge.evaluate((el) => {
     const style = getComputedStyle(el);
-    return { text: el.textContent.trim(), pending: el.classList.contains('schedule-status-pending'), background: style.backgroundColor, color: style.color };
+    return {
+      text: el.textContent.trim(),
+      pending: el.classList.contains('schedule-status-pending'),
+      background: style.backgroundColor,
+      color: style.color,
+    };
   });
 }
 
@@ -28,7 +53,11 @@ async function openSchedules(page) {
 }
 
 async function settled(page, list) {
-  await list.locator('ion-item.schedule img').first().evaluate((img) => img.decode()).catch(() => undefined);
+  await list
+    .locator('ion-item.schedule img')
+    .first()
+    .evaluate((img) => img.decode())
+    .catch(() => undefined);
   await settle(page);
 }
 
@@ -106,7 +135,6 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   await page.locator('page-home').getByRole('button', { name: 'More' }).waitFor();
   expect(problems).toEqual([]);
 });
-
 
 /**
  * Taps a PMVIC pin that nothing covers (around Metro Manila the pins overlap),

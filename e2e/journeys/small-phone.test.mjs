@@ -79,13 +79,20 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await tap(menu.getByText('My Vehicles').locator('xpath=ancestor::ion-item[1]'), 'My Vehicles');
     const list = page.locator('page-vehicle-modal');
     await list.locator('ion-card.vehicle').first().waitFor();
-    await list.locator('.doc img').first().evaluate((img) => img.decode()).catch(() => undefined);
+    await list
+      .locator('.doc img')
+      .first()
+      .evaluate((img) => img.decode())
+      .catch(() => undefined);
     await shot(page, 'small-phone-02-vehicles');
     await tappable(list.getByRole('button', { name: 'Add Vehicle' }), 'add "+"');
     await tappable(list.getByRole('button', { name: `Edit ${plate}` }), 'edit pencil');
     for (const doc of ['.doc.or', '.doc.cr']) {
       await tappable(list.locator(doc).first(), doc);
-      const fit = await list.locator(`${doc} img`).first().evaluate((img) => getComputedStyle(img).objectFit);
+      const fit = await list
+        .locator(`${doc} img`)
+        .first()
+        .evaluate((img) => getComputedStyle(img).objectFit);
       expect(fit, 'document photos are shown whole').toBe('contain');
     }
     await tap(list.getByRole('button', { name: `Edit ${plate}` }), 'edit pencil');

@@ -56,7 +56,11 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   await acknowledge(page, 'Please fill out all the required fields.');
 
   await form.locator('ion-select').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: 'SUV' }).or(page.locator('ion-action-sheet').getByRole('button', { name: 'SUV' })).click();
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('radio', { name: 'SUV' })
+    .or(page.locator('ion-action-sheet').getByRole('button', { name: 'SUV' }))
+    .click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   const fields = {
     'Plate No.': 'NAB 4821',
@@ -89,7 +93,10 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   await card.getByRole('button', { name: 'Edit NAB 4821' }).click();
   await form.getByText('Update Vehicle: NAB 4821').waitFor();
   await form.getByLabel('Model').fill('Unsent model');
-  await form.getByRole('button', { name: 'Close' }).or(form.getByRole('button', { name: 'Back' })).click();
+  await form
+    .getByRole('button', { name: 'Close' })
+    .or(form.getByRole('button', { name: 'Back' }))
+    .click();
   await form.waitFor({ state: 'detached' });
   await card.getByText('Model: Fortuner').waitFor();
 

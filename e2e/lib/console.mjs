@@ -45,7 +45,13 @@ export async function assertAccessible(page, name) {
     const result = await window.axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.help} at ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(', ')}`,
+      );
   });
   expect(violations, `axe on ${name}`).toEqual([]);
 }
@@ -61,7 +67,11 @@ export function manilaDay(offset) {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila' }).format(Date.now());
   const [y, m, d] = today.split('-').map(Number);
   const day = new Date(Date.UTC(y, m - 1, d + offset));
-  return { iso: day.toISOString().slice(0, 10), us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, sunday: day.getUTCDay() === 0 };
+  return {
+    iso: day.toISOString().slice(0, 10),
+    us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`,
+    sunday: day.getUTCDay() === 0,
+  };
 }
 
 /** The first day after today on which every one of the centres takes bookings, and how far it is. */

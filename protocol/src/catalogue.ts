@@ -165,11 +165,12 @@ export function envelopeSchema<Op extends JsonOperationName>(name: Op): TObject<
 }
 
 /** The properties of an operation's JSON body. */
-export type EnvelopeProperties<Op extends OperationName> = { appCode: TString; reqTime: TInteger; hash: TString } & (Catalogue[Op]['userId'] extends true
-  ? { userId: typeof IdSchema }
-  : Record<never, never>) &
+export type EnvelopeProperties<Op extends OperationName> = {
+  appCode: TString;
+  reqTime: TInteger;
+  hash: TString;
+} & (Catalogue[Op]['userId'] extends true ? { userId: typeof IdSchema } : Record<never, never>) &
   Catalogue[Op]['fields']['properties'];
-
 
 /**
  * Whether a reply of the operation is a success. The reply's payload is the

@@ -42,7 +42,6 @@ export function signatureInput(name: OperationName, envelope: object, secret: st
   return input + secret;
 }
 
-
 export interface EnvelopeBase {
   appCode: string;
   reqTime: number;

@@ -7,12 +7,7 @@ export function signEnvelope(name: OperationName, envelope: object, secret: stri
 }
 
 /** Builds the signed envelope of one operation: `hash` comes last. */
-export function buildEnvelope(
-  name: OperationName,
-  base: EnvelopeBase,
-  fields: object,
-  secret: string,
-): Record<string, WireValue> {
+export function buildEnvelope(name: OperationName, base: EnvelopeBase, fields: object, secret: string): Record<string, WireValue> {
   const envelope = unsignedEnvelope(name, base, fields);
   envelope['hash'] = signEnvelope(name, envelope, secret);
   return envelope;

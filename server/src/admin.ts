@@ -85,16 +85,22 @@ function list(db: DB, args: string[]): string {
   const status = option(args, '--status');
   if (args.length) throw new UsageError(`Unknown argument: ${args[0]}`);
   const rows = db
-    .prepare(`SELECT a.reservation_no, a.date, a.status, a.kind, v.plate_no, c.description AS centre, u.email
+    .prepare(
+      `SELECT a.reservation_no, a.date, a.status, a.kind, v.plate_no, c.description AS centre, u.email
       FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id JOIN users u ON u.id = a.user_id
-      WHERE (? IS NULL OR a.status = ?) ORDER BY a.date, a.seq`)
+      WHERE (? IS NULL OR a.status = ?) ORDER BY a.date, a.seq`,
+    )
     .all(status ?? null, status ?? null) as AppointmentRow[];
   if (!rows.length) return status ? `No appointments with status ${status}.` : 'No appointments.';
-  return rows
-    .map((r) =>
-      [r.reservation_no, writtenDay(r.date), r.status, r.kind === 'lto' ? 'PMVIC' : 'Emission', r.plate_no, r.centre, r.email].map(printable).join('  '),
-    )
-    .join('\n') + `\n${rows.length} appointment${rows.length === 1 ? '' : 's'}.`;
+  return (
+    rows
+      .map((r) =>
+        [r.reservation_no, writtenDay(r.date), r.status, r.kind === 'lto' ? 'PMVIC' : 'Emission', r.plate_no, r.centre, r.email]
+          .map(printable)
+          .join('  '),
+      )
+      .join('\n') + `\n${rows.length} appointment${rows.length === 1 ? '' : 's'}.`
+  );
 }
 
 function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): string {
@@ -128,8 +134,7 @@ interface PhotoRow {
 function vehicleOf(db: DB, id: string | undefined) {
   if (!id) throw new UsageError('Give the vehicle id.');
   const v = db.prepare('SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ?').get(id) as
-    | { id: string; plate_no: string; or_file: string | null; cr_file: string | null }
-    | undefined;
+    { id: string; plate_no: string; or_file: string | null; cr_file: string | null } | undefined;
   if (!v) throw new Error(`No vehicle with id ${id}.`);
   return v;
 }
@@ -140,12 +145,14 @@ function photos(db: DB, args: string[]): string {
   const v = vehicleOf(db, id);
   const rows = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE vehicle_id = ? ORDER BY seq DESC').all(v.id) as PhotoRow[];
   if (!rows.length) return `Vehicle ${v.plate_no} has no photos.`;
-  return rows
-    .map((r) => {
-      const current = (r.type === 'OR' ? v.or_file : v.cr_file) === r.file ? '  (current)' : '';
-      return `${r.seq}  ${r.type}  ${new Date(r.uploaded_at).toISOString().slice(0, 16).replace('T', ' ')} UTC  uploads/${r.file}${current}`;
-    })
-    .join('\n') + `\n${rows.length} photo${rows.length === 1 ? '' : 's'} of ${v.plate_no}.`;
+  return (
+    rows
+      .map((r) => {
+        const current = (r.type === 'OR' ? v.or_file : v.cr_file) === r.file ? '  (current)' : '';
+        return `${r.seq}  ${r.type}  ${new Date(r.uploaded_at).toISOString().slice(0, 16).replace('T', ' ')} UTC  uploads/${r.file}${current}`;
+      })
+      .join('\n') + `\n${rows.length} photo${rows.length === 1 ? '' : 's'} of ${v.plate_no}.`
+  );
 }
 
 function restorePhoto(db: DB, args: string[]): string {
@@ -154,8 +161,7 @@ function restorePhoto(db: DB, args: string[]): string {
   return db.transaction(() => {
     const v = vehicleOf(db, id);
     const row = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ? AND vehicle_id = ?').get(Number(no), v.id) as
-      | PhotoRow
-      | undefined;
+      PhotoRow | undefined;
     if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
     const dataDir = path.resolve(process.env.VELMORA_DATA_DIR || 'data');
     if (!fs.existsSync(path.join(dataDir, 'uploads', row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);

@@ -12,9 +12,7 @@ export interface StatusEvent {
 }
 
 export type StatusChange =
-  | { changed: true }
-  | { changed: false; reason: 'unknown' }
-  | { changed: false; reason: 'not-pending'; status: string; last: StatusEvent | null };
+  { changed: true } | { changed: false; reason: 'unknown' } | { changed: false; reason: 'not-pending'; status: string; last: StatusEvent | null };
 
 /**
  * Moves a pending appointment to `to`, recording who did it, as one atomic step:
@@ -22,21 +20,33 @@ export type StatusChange =
  * changes exactly one wins and the other is told what the row became and by whom.
  * `actor` is "owner", "operator:<e-mail>" or "admin-command".
  */
-export function changeStatus(db: DB, reservationNo: string, to: Exclude<AppointmentStatus, 'Pending'>, actor: string, now = Date.now()): StatusChange {
-  return db.transaction((): StatusChange => {
-    const done = db
-      .prepare("UPDATE appointments SET status = ?, updated_at = ? WHERE reservation_no = ? AND status = 'Pending'")
-      .run(to, now, reservationNo).changes;
-    if (done) {
-      db.prepare('INSERT INTO appointment_events (reservation_no, at, actor, from_status, to_status) VALUES (?, ?, ?, ?, ?)').run(
-        reservationNo, now, actor, 'Pending', to,
-      );
-      return { changed: true };
-    }
-    const row = db.prepare('SELECT status FROM appointments WHERE reservation_no = ?').get(reservationNo) as { status: string } | undefined;
-    if (!row) return { changed: false, reason: 'unknown' };
-    return { changed: false, reason: 'not-pending', status: row.status, last: lastEvent(db, reservationNo) };
-  }).immediate();
+export function changeStatus(
+  db: DB,
+  reservationNo: string,
+  to: Exclude<AppointmentStatus, 'Pending'>,
+  actor: string,
+  now = Date.now(),
+): StatusChange {
+  return db
+    .transaction((): StatusChange => {
+      const done = db
+        .prepare("UPDATE appointments SET status = ?, updated_at = ? WHERE reservation_no = ? AND status = 'Pending'")
+        .run(to, now, reservationNo).changes;
+      if (done) {
+        db.prepare('INSERT INTO appointment_events (reservation_no, at, actor, from_status, to_status) VALUES (?, ?, ?, ?, ?)').run(
+          reservationNo,
+          now,
+          actor,
+          'Pending',
+          to,
+        );
+        return { changed: true };
+      }
+      const row = db.prepare('SELECT status FROM appointments WHERE reservation_no = ?').get(reservationNo) as { status: string } | undefined;
+      if (!row) return { changed: false, reason: 'unknown' };
+      return { changed: false, reason: 'not-pending', status: row.status, last: lastEvent(db, reservationNo) };
+    })
+    .immediate();
 }
 
 /** Every recorded change of one appointment, oldest first. */

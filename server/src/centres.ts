@@ -23,18 +23,14 @@ export const CentreInputSchema = Type.Object(
     mobileNo3: Type.Optional(Text),
     geoLat: Type.Number({ minimum: -90, maximum: 90 }),
     geoLong: Type.Number({ minimum: -180, maximum: 180 }),
-    daysAvail: Type.Optional(
-      Type.Array(Type.Object({ dayDesc: Text, open: Text, close: Text }, { additionalProperties: false })),
-    ),
+    daysAvail: Type.Optional(Type.Array(Type.Object({ dayDesc: Text, open: Text, close: Text }, { additionalProperties: false }))),
     vehiclePrice: Type.Optional(
       Type.Array(
         Type.Object(
           {
             vehicle: Text,
             price: Amount,
-            breakdowns: Type.Optional(
-              Type.Array(Type.Object({ break_desc: Text, break_price: Amount }, { additionalProperties: false })),
-            ),
+            breakdowns: Type.Optional(Type.Array(Type.Object({ break_desc: Text, break_price: Amount }, { additionalProperties: false }))),
           },
           { additionalProperties: false },
         ),
@@ -155,7 +151,10 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
       let existing: number | undefined;
       if (row.id !== null) {
         const found = byId.get(row.id) as { id: number; kind: string } | undefined;
-        if (found && found.kind !== kind) throw new Error(`Centre ${row.id} is a ${found.kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}; it cannot be imported as the other kind.`);
+        if (found && found.kind !== kind)
+          throw new Error(
+            `Centre ${row.id} is a ${found.kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}; it cannot be imported as the other kind.`,
+          );
         existing = found?.id;
       } else {
         existing = byName.get(kind, row.description) as number | undefined;
@@ -175,7 +174,11 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
       const keep = new Set(touched);
       const active = db.prepare('SELECT id FROM centres WHERE kind = ? AND active = 1').pluck().all(kind) as number[];
       const retire = db.prepare('UPDATE centres SET active = 0 WHERE id = ?');
-      for (const id of active) if (!keep.has(id)) { retire.run(id); result.retired++; }
+      for (const id of active)
+        if (!keep.has(id)) {
+          retire.run(id);
+          result.retired++;
+        }
     }
     bumpCentresVersion(db);
     return result;

@@ -193,7 +193,11 @@ const MIGRATIONS: Migration[] = [
         CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
       `,
     data: (db) => {
-      const users = db.prepare('SELECT id, email, email_key FROM users ORDER BY created_at, rowid').all() as Array<{ id: string; email: string; email_key: string }>;
+      const users = db.prepare('SELECT id, email, email_key FROM users ORDER BY created_at, rowid').all() as Array<{
+        id: string;
+        email: string;
+        email_key: string;
+      }>;
       const holder = db.prepare('SELECT id FROM users WHERE email_key = ?').pluck();
       const rekey = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
       for (const u of users) {
@@ -295,7 +299,11 @@ const MIGRATIONS: Migration[] = [
     // The hours are read from the lines with the reader that imports and the console use.
     data: (db) => {
       const defaultHours = JSON.stringify(DEFAULT_HOURS);
-      const centres = db.prepare('SELECT id, days_avail, opening_hours FROM centres').all() as Array<{ id: number; days_avail: string; opening_hours: string }>;
+      const centres = db.prepare('SELECT id, days_avail, opening_hours FROM centres').all() as Array<{
+        id: number;
+        days_avail: string;
+        opening_hours: string;
+      }>;
       const setHours = db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?');
       for (const c of centres) {
         if (c.opening_hours !== defaultHours) continue;

@@ -48,7 +48,10 @@ export function openApiDocument() {
         summary: `${entry.changesData ? 'Changes data' : 'Reads'}${entry.userId ? ' for the logged-in user' : ''}`,
         requestBody: { required: true, content: body },
         responses: {
-          '200': { description: 'The reply, or a refusal the user can act on', content: { 'application/json': { schema: { oneOf: [success, Refusal] } } } },
+          '200': {
+            description: 'The reply, or a refusal the user can act on',
+            content: { 'application/json': { schema: { oneOf: [success, Refusal] } } },
+          },
           default: { description: 'A refusal', content: { 'application/json': { schema: Refusal } } },
         },
       },

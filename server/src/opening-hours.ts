@@ -18,7 +18,15 @@ const DAY_NAMES: Record<WeekdayKey, string> = {
   sun: 'Sunday',
 };
 
-export const DEFAULT_HOURS: OpeningHours = { mon: '08:00-17:00', tue: '08:00-17:00', wed: '08:00-17:00', thu: '08:00-17:00', fri: '08:00-17:00', sat: '08:00-17:00', sun: null };
+export const DEFAULT_HOURS: OpeningHours = {
+  mon: '08:00-17:00',
+  tue: '08:00-17:00',
+  wed: '08:00-17:00',
+  thu: '08:00-17:00',
+  fri: '08:00-17:00',
+  sat: '08:00-17:00',
+  sun: null,
+};
 
 const SPAN = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]|24):([0-5]\d)$/;
 

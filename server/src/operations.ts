@@ -167,7 +167,9 @@ export class Operations {
       centre: db.prepare('SELECT id, kind, description, opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ? AND active = 1'),
       insertAppointment: db.prepare(`INSERT INTO appointments (reservation_no, user_id, vehicle_id, kind, centre_id, date, status, created_at)
         VALUES (?, ?, ?, ?, ?, ?, 'Pending', ?)`),
-      pendingOf: db.prepare("SELECT reservation_no, date FROM appointments WHERE vehicle_id = ? AND kind = ? AND status = 'Pending' ORDER BY date, seq LIMIT 1"),
+      pendingOf: db.prepare(
+        "SELECT reservation_no, date FROM appointments WHERE vehicle_id = ? AND kind = ? AND status = 'Pending' ORDER BY date, seq LIMIT 1",
+      ),
       // Every appointment but a cancelled one holds its place for the day.
       takenOn: db.prepare("SELECT COUNT(*) FROM appointments WHERE kind = ? AND centre_id = ? AND date = ? AND status <> 'Cancelled'").pluck(),
       takenBetween: db.prepare(`SELECT date, COUNT(*) AS n FROM appointments
@@ -333,31 +335,33 @@ export class Operations {
     // The checks and the insert are one write transaction: bookings for one centre and day are
     // taken one after the other, so no more than the capacity can pass, with any number of
     // server processes on the database.
-    return this.db.transaction((): Reply<'doLtoSchedule'> => {
-      const pending = this.q.pendingOf.get(vehicle.id, kind) as { reservation_no: string; date: string } | undefined;
-      if (pending) {
-        throw refuse(
-          `This vehicle already has a pending ${names.label} appointment on ${writtenDay(pending.date)} (${pending.reservation_no}). Cancel it first to book another.`,
-        );
-      }
-      const taken = this.q.takenOn.get(kind, centre.id, day) as number;
-      if (taken >= centre.daily_capacity) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
-      for (let attempt = 0; ; attempt++) {
-        const no = reservationNo(names.prefix, day);
-        try {
-          this.q.insertAppointment.run(no, user.id, vehicle.id, kind, centre.id, day, this.settings.now());
-          return {
-            success: true,
-            msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
-            reservationNo: no,
-            reservationDate: writtenDay(day),
-          };
-        } catch (err) {
-          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || attempt >= 5) throw err;
-          // The reservation number was taken: draw another.
+    return this.db
+      .transaction((): Reply<'doLtoSchedule'> => {
+        const pending = this.q.pendingOf.get(vehicle.id, kind) as { reservation_no: string; date: string } | undefined;
+        if (pending) {
+          throw refuse(
+            `This vehicle already has a pending ${names.label} appointment on ${writtenDay(pending.date)} (${pending.reservation_no}). Cancel it first to book another.`,
+          );
         }
-      }
-    }).immediate();
+        const taken = this.q.takenOn.get(kind, centre.id, day) as number;
+        if (taken >= centre.daily_capacity) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
+        for (let attempt = 0; ; attempt++) {
+          const no = reservationNo(names.prefix, day);
+          try {
+            this.q.insertAppointment.run(no, user.id, vehicle.id, kind, centre.id, day, this.settings.now());
+            return {
+              success: true,
+              msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
+              reservationNo: no,
+              reservationDate: writtenDay(day),
+            };
+          } catch (err) {
+            if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || attempt >= 5) throw err;
+            // The reservation number was taken: draw another.
+          }
+        }
+      })
+      .immediate();
   }
 
   /** Today, the time of day and the last day open to booking, in the centres' time zone. */

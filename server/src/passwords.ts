@@ -43,12 +43,7 @@ export function limitHashing(concurrency: number, queue: number): void {
 }
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return gate.run(
-    () =>
-      new Promise((resolve, reject) =>
-        scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
-  );
+  return gate.run(() => new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))));
 }
 
 const KEY_LENGTH = 32;

@@ -65,7 +65,18 @@ const CITIES: City[] = [
 
 const PMVIC_BRANDS = ['Bantay Daan', 'Tanaw', 'Sinagtala', 'Ligtas Biyahe', 'Matibay', 'Lakbay Tiyak'];
 const EMISSION_BRANDS = ['Hanging Malinis', 'Luntian', 'Simoy', 'Bughaw Air', 'Malinaw'];
-const STREETS = ['Rizal Avenue', 'Mabini Street', 'Bonifacio Drive', 'National Highway', 'Magsaysay Boulevard', 'Luna Street', 'Quezon Avenue', 'Burgos Street', 'Del Pilar Road', 'Aguinaldo Highway'];
+const STREETS = [
+  'Rizal Avenue',
+  'Mabini Street',
+  'Bonifacio Drive',
+  'National Highway',
+  'Magsaysay Boulevard',
+  'Luna Street',
+  'Quezon Avenue',
+  'Burgos Street',
+  'Del Pilar Road',
+  'Aguinaldo Highway',
+];
 const BARANGAYS = ['San Isidro', 'Poblacion', 'San Roque', 'Santa Cruz', 'Bagong Silang', 'Mabolo', 'Lahug', 'Santo Niño', 'Malvar', 'Dela Paz'];
 const MOBILE_PREFIXES = ['0917', '0918', '0927', '0939', '0945', '0998'];
 
@@ -93,10 +104,16 @@ function landline(g: ReturnType<typeof generator>, area: string): string {
 const mobile = (g: ReturnType<typeof generator>) => `${g.pick(MOBILE_PREFIXES)} ${digits(g, 3)} ${digits(g, 4)}`;
 
 const WEEKDAYS = [
-  [{ dayDesc: 'Monday - Friday', open: '8:00 AM', close: '5:00 PM' }, { dayDesc: 'Saturday', open: '8:00 AM', close: '12:00 PM' }],
+  [
+    { dayDesc: 'Monday - Friday', open: '8:00 AM', close: '5:00 PM' },
+    { dayDesc: 'Saturday', open: '8:00 AM', close: '12:00 PM' },
+  ],
   [{ dayDesc: 'Monday - Saturday', open: '7:00 AM', close: '6:00 PM' }],
   [{ dayDesc: 'Monday - Friday', open: '8:00 AM', close: '5:00 PM' }],
-  [{ dayDesc: 'Monday - Saturday', open: '8:00 AM', close: '5:00 PM' }, { dayDesc: 'Sunday', open: '9:00 AM', close: '1:00 PM' }],
+  [
+    { dayDesc: 'Monday - Saturday', open: '8:00 AM', close: '5:00 PM' },
+    { dayDesc: 'Sunday', open: '9:00 AM', close: '1:00 PM' },
+  ],
 ];
 
 function pmvicFees(g: ReturnType<typeof generator>) {
@@ -117,7 +134,12 @@ function pmvicFees(g: ReturnType<typeof generator>) {
     {
       vehicle: 'Motorcycle / tricycle',
       price: 600,
-      breakdowns: withBreakdown ? [{ break_desc: 'Inspection fee', break_price: 500 }, { break_desc: 'Certificate fee', break_price: 100 }] : [],
+      breakdowns: withBreakdown
+        ? [
+            { break_desc: 'Inspection fee', break_price: 500 },
+            { break_desc: 'Certificate fee', break_price: 100 },
+          ]
+        : [],
     },
     { vehicle: 'Heavy vehicle (bus, truck, jeepney)', price: 2400, breakdowns: [] },
   ];
@@ -129,9 +151,22 @@ function emissionFees(g: ReturnType<typeof generator>) {
     {
       vehicle: 'Gasoline vehicle',
       price: base,
-      breakdowns: g.next() < 0.6 ? [{ break_desc: 'Emission test', break_price: base - 100 }, { break_desc: 'Online upload fee', break_price: 100 }] : [],
+      breakdowns:
+        g.next() < 0.6
+          ? [
+              { break_desc: 'Emission test', break_price: base - 100 },
+              { break_desc: 'Online upload fee', break_price: 100 },
+            ]
+          : [],
     },
-    { vehicle: 'Diesel vehicle', price: base + 100, breakdowns: [{ break_desc: 'Opacity test', break_price: base }, { break_desc: 'Online upload fee', break_price: 100 }] },
+    {
+      vehicle: 'Diesel vehicle',
+      price: base + 100,
+      breakdowns: [
+        { break_desc: 'Opacity test', break_price: base },
+        { break_desc: 'Online upload fee', break_price: 100 },
+      ],
+    },
     { vehicle: 'Motorcycle', price: 300, breakdowns: [] },
   ];
 }
@@ -175,7 +210,11 @@ export function seedCapacity(kind: CentreKind, index: number): number {
  */
 export function seedSampleCentres(db: DB): void {
   for (const kind of ['lto', 'emission'] as const) {
-    const centres = seedCentres(kind).map((c, i) => ({ ...c, openingHours: hoursFromDaysAvail(c.daysAvail ?? []) ?? undefined, dailyCapacity: seedCapacity(kind, i) }));
+    const centres = seedCentres(kind).map((c, i) => ({
+      ...c,
+      openingHours: hoursFromDaysAvail(c.daysAvail ?? []) ?? undefined,
+      dailyCapacity: seedCapacity(kind, i),
+    }));
     upsertCentres(db, kind, centres, false);
   }
 }

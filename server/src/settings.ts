@@ -157,7 +157,10 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
     if (hops > 20) throw new Error(`VELMORA_TRUST_PROXY: ${hops} proxy hops is more than any real chain; give at most 20.`);
     return hops;
   }
-  const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     if (PROXY_NAMES.has(entry)) continue;
     const [address = '', prefix, ...rest] = entry.split('/');

@@ -63,7 +63,15 @@ describe('AppRoot start-up', () => {
 
   it('reads the store, waits for the platform, then styles, roots, hides the splash and subscribes', async () => {
     await start();
-    expect(log).toEqual(['read userData', 'wait ready', 'ready', 'status bar default', 'setRoot AuthPage', 'splash hidden', `subscribe ${testConfig.eventTopics.newUserData}`]);
+    expect(log).toEqual([
+      'read userData',
+      'wait ready',
+      'ready',
+      'status bar default',
+      'setRoot AuthPage',
+      'splash hidden',
+      `subscribe ${testConfig.eventTopics.newUserData}`,
+    ]);
     expect(edge.http.sent).toEqual([]);
   });
 

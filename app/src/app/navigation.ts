@@ -16,8 +16,7 @@ interface Registration {
   readonly handler: () => void;
 }
 
-const resolve = async (screen: Screen): Promise<Type<unknown>> =>
-  isLoader(screen) ? await screen() : screen;
+const resolve = async (screen: Screen): Promise<Type<unknown>> => (isLoader(screen) ? await screen() : screen);
 
 /** Compiled components carry their definition; a loader is a plain function. */
 const isLoader = (screen: Screen): screen is () => Promise<Type<unknown>> => !('ɵcmp' in screen);

@@ -13,7 +13,11 @@ describe('camera on a phone', () => {
   }
 
   it('asks for a JPEG file of at most 1024 x 768 at quality 75, saved to the album, from the chosen source', async () => {
-    const { camera, asked } = plugin(async () => ({ path: 'file:///cache/a.jpg', webPath: 'capacitor://localhost/_capacitor_file_/cache/a.jpg', format: 'jpeg' }));
+    const { camera, asked } = plugin(async () => ({
+      path: 'file:///cache/a.jpg',
+      webPath: 'capacitor://localhost/_capacitor_file_/cache/a.jpg',
+      format: 'jpeg',
+    }));
     await expect(camera.getPicture('camera')).resolves.toBe('file:///cache/a.jpg');
     await camera.getPicture('photos');
     const common = { quality: 75, resultType: CameraResultType.Uri, width: 1024, height: 768, saveToGallery: true };

@@ -15,7 +15,10 @@ const now = new Date(2026, 11, 23, 9, 41).getTime();
 describe('native date picker', () => {
   it('asks for a date only, no day before now, starting at the given day, light on Android', async () => {
     const plugin = new FakePlugin();
-    const picker = new NativeDatePicker(async () => plugin, () => 'android');
+    const picker = new NativeDatePicker(
+      async () => plugin,
+      () => 'android',
+    );
     const answer = await picker.pick({ initial: new Date(2027, 0, 2), min: now });
     expect(plugin.options).toEqual([{ mode: 'date', format: 'yyyy-MM-dd', min: '2026-12-23', value: '2027-01-02', theme: 'light' }]);
     expect(answer).toEqual({ ok: true, date: new Date(2026, 11, 24) });
@@ -23,7 +26,10 @@ describe('native date picker', () => {
 
   it('keeps the system theme on iOS and never starts before the minimum', async () => {
     const plugin = new FakePlugin();
-    await new NativeDatePicker(async () => plugin, () => 'ios').pick({ initial: new Date(2026, 0, 1), min: now });
+    await new NativeDatePicker(
+      async () => plugin,
+      () => 'ios',
+    ).pick({ initial: new Date(2026, 0, 1), min: now });
     expect(plugin.options[0]).toEqual({ mode: 'date', format: 'yyyy-MM-dd', min: '2026-12-23', value: '2026-12-23' });
   });
 
@@ -34,15 +40,23 @@ describe('native date picker', () => {
   ])('turns the failure %j into %j', async (error, failure) => {
     const plugin = new FakePlugin();
     plugin.answer = () => Promise.reject(error);
-    expect(await new NativeDatePicker(async () => plugin, () => 'android').pick({ initial: new Date(now), min: now })).toEqual({ ok: false, failure });
+    expect(
+      await new NativeDatePicker(
+        async () => plugin,
+        () => 'android',
+      ).pick({ initial: new Date(now), min: now }),
+    ).toEqual({ ok: false, failure });
   });
 
   it('answers a failure, not "cancel", when the plugin cannot be loaded', async () => {
-    const picker = new NativeDatePicker(() => Promise.reject(new Error('not installed')), () => 'android');
+    const picker = new NativeDatePicker(
+      () => Promise.reject(new Error('not installed')),
+      () => 'android',
+    );
     expect(await picker.pick({ initial: new Date(now), min: now })).toEqual({ ok: false, failure: 'not installed' });
   });
 
-  it('reaches the real plugin\'s present() (its web build refuses), not a stray then()', async () => {
+  it("reaches the real plugin's present() (its web build refuses), not a stray then()", async () => {
     const answer = await new NativeDatePicker(undefined, () => 'web').pick({ initial: new Date(now), min: now });
     expect(answer).toEqual({ ok: false, failure: 'Not implemented on web.' });
   });
@@ -116,9 +130,12 @@ describe('calendar sheet of the browser', () => {
   });
 });
 
-it('the phone\'s own picker never asks which days can be booked', async () => {
+it("the phone's own picker never asks which days can be booked", async () => {
   const plugin = new FakePlugin();
   const bookable = vi.fn(async () => null);
-  await new NativeDatePicker(async () => plugin, () => 'android').pick({ initial: new Date(now), min: now, bookable });
+  await new NativeDatePicker(
+    async () => plugin,
+    () => 'android',
+  ).pick({ initial: new Date(now), min: now, bookable });
   expect(bookable).not.toHaveBeenCalled();
 });

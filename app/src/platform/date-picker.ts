@@ -79,7 +79,9 @@ export class NativeDatePicker implements DatePicker {
     const min = isoDay(new Date(request.min));
     const initial = isoDay(request.initial);
     try {
-      const { value } = await (await this.plugin()).present({
+      const { value } = await (
+        await this.plugin()
+      ).present({
         mode: 'date',
         format: 'yyyy-MM-dd',
         min,

@@ -30,13 +30,19 @@ describe('upload on a phone', () => {
   const clock = "Please check your phone's date and time, then try again.";
 
   it.each([
-    ['a success', async () => ({ response: JSON.stringify({ success: true, msg: 'The O.R. photo has been uploaded.', fileWebPath: 'uploads/a.jpg' }) }),
-      { success: true, msg: 'The O.R. photo has been uploaded.', fileWebPath: 'uploads/a.jpg' }],
+    [
+      'a success',
+      async () => ({ response: JSON.stringify({ success: true, msg: 'The O.R. photo has been uploaded.', fileWebPath: 'uploads/a.jpg' }) }),
+      { success: true, msg: 'The O.R. photo has been uploaded.', fileWebPath: 'uploads/a.jpg' },
+    ],
     ['a 413 refusal', () => Promise.reject(httpError(413, JSON.stringify({ success: false, msg: tooLarge }))), { success: false, msg: tooLarge }],
     ['a 401 refusal', () => Promise.reject(httpError(401, JSON.stringify({ success: false, msg: clock }))), { success: false, msg: clock }],
     ['a proxy error page', () => Promise.reject(httpError(502, '<html>Bad Gateway</html>')), { success: false, msg: UPLOAD_FAILURE }],
-    ['no connection', () => Promise.reject(Object.assign(new Error('Network error'), { code: 'OS-PLUG-FLTR-0010', data: { code: 'OS-PLUG-FLTR-0010' } })),
-      { success: false, msg: UPLOAD_FAILURE }],
+    [
+      'no connection',
+      () => Promise.reject(Object.assign(new Error('Network error'), { code: 'OS-PLUG-FLTR-0010', data: { code: 'OS-PLUG-FLTR-0010' } })),
+      { success: false, msg: UPLOAD_FAILURE },
+    ],
     ['a rejection without data', () => Promise.reject(new Error('boom')), { success: false, msg: UPLOAD_FAILURE }],
   ])('%s reaches the screen as the server or the fixed message says', async (_name, answer, expected) => {
     const { backend, asked } = phoneBackend(answer);

@@ -53,9 +53,8 @@ class PreferencesStore implements KeyValueStore {
 
 /** Keychain (iOS) / Keystore-backed storage (Android), loaded only on a phone. */
 class SecureStore implements KeyValueStore {
-  private readonly loaded: Promise<Box<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>> = import(
-    '@aparajita/capacitor-secure-storage'
-  ).then((m) => ({ plugin: m.SecureStorage }));
+  private readonly loaded: Promise<Box<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>> =
+    import('@aparajita/capacitor-secure-storage').then((m) => ({ plugin: m.SecureStorage }));
   async get<T>(key: string): Promise<T | null> {
     const value = await (await this.loaded).plugin.getItem(key);
     return value === null ? null : (JSON.parse(value) as T);

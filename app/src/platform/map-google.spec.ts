@@ -36,7 +36,15 @@ beforeEach(() => {
       made.markers.push(options!);
     }
   }
-  api = { Map: RecordingMap as never, Marker: RecordingMarker as never, LatLngBounds: g.LatLngBounds, Size: g.Size, Point: g.Point, ControlPosition: g.ControlPosition, TrafficLayer: TrafficLayerStub as never };
+  api = {
+    Map: RecordingMap as never,
+    Marker: RecordingMarker as never,
+    LatLngBounds: g.LatLngBounds,
+    Size: g.Size,
+    Point: g.Point,
+    ControlPosition: g.ControlPosition,
+    TrafficLayer: TrafficLayerStub as never,
+  };
 });
 
 const service = () => new GoogleMapService('key-1', async (key) => (key === 'key-1' ? api : Promise.reject(new Error('wrong key'))));
@@ -66,7 +74,7 @@ describe('Google map', () => {
     ]);
     expect(calls[0].icon).toBe(calls[1].icon);
     expect('title' in calls[2]).toBe(false);
-    const markers = (mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[]);
+    const markers = mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[];
     for (const m of [markers[1], markers[0]]) {
       const click = vi.mocked(m.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void;
       click();
@@ -237,21 +245,31 @@ describe('Google map with many centres', () => {
     vi.mocked(native.getProjection).mockImplementation(() => ({}) as never);
     vi.mocked(native.getBounds).mockImplementation(() => {
       const o = project(view.center.lat, view.center.lng, view.zoom);
-      return new FakeBounds(unproject(o.x - view.width / 2, o.y + view.height / 2, view.zoom), unproject(o.x + view.width / 2, o.y - view.height / 2, view.zoom)) as never;
+      return new FakeBounds(
+        unproject(o.x - view.width / 2, o.y + view.height / 2, view.zoom),
+        unproject(o.x + view.width / 2, o.y - view.height / 2, view.zoom),
+      ) as never;
     });
     const taps: string[] = [];
     const handles = map.addMarkers(
-      Array.from({ length: count }, (_, i) => ({ position: at(i), title: `Centre ${i}`, icon: 'emission.png', onTap: () => taps.push(`Centre ${i}`) })),
+      Array.from({ length: count }, (_, i) => ({
+        position: at(i),
+        title: `Centre ${i}`,
+        icon: 'emission.png',
+        onTap: () => taps.push(`Centre ${i}`),
+      })),
     );
     const idle = () => {
       for (const call of vi.mocked(native.addListener).mock.calls) if (call[0] === 'idle') (call[1] as () => void)();
     };
-    const onMap = () => (mocks.mockInstances.get(api.Marker as never) as Array<google.maps.Marker & { map: unknown }>).filter((m) => m.map === native);
+    const onMap = () =>
+      (mocks.mockInstances.get(api.Marker as never) as Array<google.maps.Marker & { map: unknown }>).filter((m) => m.map === native);
     return { map, native, handles, taps, idle, onMap };
   }
 
   // Two tight groups of centres: around Manila and around Cebu.
-  const twoGroups = (i: number) => (i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 });
+  const twoGroups = (i: number) =>
+    i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 };
 
   it('draws 100 centres each as its own marker, and more than 100 as clusters of our artwork with their count', async () => {
     const few = await mapWith(100, twoGroups);

@@ -1,5 +1,15 @@
 import { MarkerClusterer, SuperClusterViewportAlgorithm, type Cluster } from '@googlemaps/markerclusterer';
-import { CLUSTER_MAX_ZOOM, CLUSTER_RADIUS_PX, clusterIconUrl, clusterLabel, clusterSize, project, shouldCluster, spread, type Offset } from './map-cluster';
+import {
+  CLUSTER_MAX_ZOOM,
+  CLUSTER_RADIUS_PX,
+  clusterIconUrl,
+  clusterLabel,
+  clusterSize,
+  project,
+  shouldCluster,
+  spread,
+  type Offset,
+} from './map-cluster';
 import { CENTRE_ICON_SIZE } from './map-icons';
 import type { LatLng, MapBounds, MapCreateOptions, MapMarker, MapService, MarkerOptions, TrafficLayer, VelmoraMap } from './map';
 

@@ -1,9 +1,17 @@
 import { LeafletMapService } from './map-leaflet';
 
-const outline = async (): Promise<GeoJSON.GeoJsonObject> => ({
-  type: 'Polygon',
-  coordinates: [[[120, 14], [121, 14], [121, 15], [120, 14]]],
-} as GeoJSON.Polygon);
+const outline = async (): Promise<GeoJSON.GeoJsonObject> =>
+  ({
+    type: 'Polygon',
+    coordinates: [
+      [
+        [120, 14],
+        [121, 14],
+        [121, 15],
+        [120, 14],
+      ],
+    ],
+  }) as GeoJSON.Polygon;
 
 function sized(): HTMLElement {
   const el = document.createElement('div');
@@ -19,7 +27,12 @@ describe('offline map', () => {
     const map = await new LeafletMapService('', outline).create(el, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
     const taps: string[] = [];
     const markers = map.addMarkers(
-      ['PMVIC A', 'PMVIC B'].map((t, i) => ({ position: { lat: 14 + i, lng: 121 }, title: t, icon: './assets/imgs/map-icons/lto.png', onTap: () => taps.push(t) })),
+      ['PMVIC A', 'PMVIC B'].map((t, i) => ({
+        position: { lat: 14 + i, lng: 121 },
+        title: t,
+        icon: './assets/imgs/map-icons/lto.png',
+        onTap: () => taps.push(t),
+      })),
     );
     map.addMarker({ position: { lat: 14.6, lng: 121 }, label: 'You are here' });
     // A batch goes on the map at the next fit, or at the end of the task.
@@ -90,7 +103,9 @@ describe('offline map with many centres', () => {
     const el = sized();
     const map = await new LeafletMapService('', outline).create(el, view);
     const taps: string[] = [];
-    const handles = map.addMarkers(Array.from({ length: count }, (_, i) => ({ position: at(i), title: `Centre ${i}`, icon, onTap: () => taps.push(`Centre ${i}`) })));
+    const handles = map.addMarkers(
+      Array.from({ length: count }, (_, i) => ({ position: at(i), title: `Centre ${i}`, icon, onTap: () => taps.push(`Centre ${i}`) })),
+    );
     await Promise.resolve();
     const clusters = () => [...el.querySelectorAll<HTMLElement>('.velmora-cluster')];
     const centres = () => [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon[title^="Centre"]')];
@@ -103,7 +118,8 @@ describe('offline map with many centres', () => {
     return { x: pos.x + parseFloat(e.style.marginLeft || '0'), y: pos.y + parseFloat(e.style.marginTop || '0') };
   };
   const apart = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.abs(a.x - b.x) >= 32 || Math.abs(a.y - b.y) >= 37;
-  const twoGroups = (i: number) => (i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 });
+  const twoGroups = (i: number) =>
+    i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 };
 
   it('draws 100 centres each as its own marker, and more than 100 as clusters of our artwork with their count', async () => {
     const few = await mapWith(100, twoGroups);
@@ -113,7 +129,12 @@ describe('offline map with many centres', () => {
 
     const many = await mapWith(101, twoGroups);
     expect(many.centres()).toHaveLength(0);
-    expect(many.clusters().map((c) => c.textContent).sort()).toEqual(['50', '51']);
+    expect(
+      many
+        .clusters()
+        .map((c) => c.textContent)
+        .sort(),
+    ).toEqual(['50', '51']);
     expect(many.clusters()[0].getAttribute('title')).toMatch(/^5[01] centres here\. Tap to zoom in\.$/);
     many.map.destroy();
   });
@@ -146,7 +167,10 @@ describe('offline map with many centres', () => {
     expect(few.el.querySelector<HTMLElement>('[title="Centre 3"]')!.style.marginLeft).toBe('-16px');
     few.map.destroy();
 
-    const many = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }), { center: { lat: 14.6, lng: 121 }, zoom: 18 });
+    const many = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }), {
+      center: { lat: 14.6, lng: 121 },
+      zoom: 18,
+    });
     const pair = ['Centre 0', 'Centre 1'].map((t) => many.el.querySelector<HTMLElement>(`[title="${t}"]`)!);
     expect(apart(box(pair[0]), box(pair[1]))).toBe(true);
     many.map.destroy();
@@ -184,7 +208,10 @@ describe('offline map place names', () => {
     map.destroy();
 
     const tiled = sized();
-    const withTiles = await new LeafletMapService('https://tiles.example/{z}/{x}/{y}.png', outline, places).create(tiled, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
+    const withTiles = await new LeafletMapService('https://tiles.example/{z}/{x}/{y}.png', outline, places).create(tiled, {
+      center: { lat: 14.6, lng: 121 },
+      zoom: 10,
+    });
     await Promise.resolve();
     expect(tiled.querySelector('.velmora-place')).toBeNull();
     withTiles.destroy();
@@ -194,7 +221,10 @@ describe('offline map place names', () => {
 describe('offline map styles', () => {
   it("links Leaflet's own stylesheet once, with the first map, and puts our rules after it", async () => {
     const service = new LeafletMapService('', outline);
-    const maps = [await service.create(sized(), { center: { lat: 14.6, lng: 121 }, zoom: 10 }), await service.create(sized(), { center: { lat: 14.6, lng: 121 }, zoom: 10 })];
+    const maps = [
+      await service.create(sized(), { center: { lat: 14.6, lng: 121 }, zoom: 10 }),
+      await service.create(sized(), { center: { lat: 14.6, lng: 121 }, zoom: 10 }),
+    ];
     const links = [...document.head.querySelectorAll('link[rel="stylesheet"]')].filter((l) => l.getAttribute('href') === 'leaflet.css');
     expect(links).toHaveLength(1);
     expect(links[0].nextElementSibling?.textContent).toContain('.velmora-leaflet');

@@ -1,7 +1,18 @@
 import type * as Leaflet from 'leaflet';
 import Supercluster from 'supercluster';
 import { CENTRE_ICON_SIZE } from './map-icons';
-import { CLUSTER_MAX_ZOOM, CLUSTER_RADIUS_PX, clusterCountText, clusterLabel, clusterSize, clusterSvg, shouldCluster, spread, type Offset, type Point } from './map-cluster';
+import {
+  CLUSTER_MAX_ZOOM,
+  CLUSTER_RADIUS_PX,
+  clusterCountText,
+  clusterLabel,
+  clusterSize,
+  clusterSvg,
+  shouldCluster,
+  spread,
+  type Offset,
+  type Point,
+} from './map-cluster';
 import type { LatLng, MapBounds, MapCreateOptions, MapMarker, MapService, MarkerOptions, TrafficLayer, VelmoraMap } from './map';
 
 type L = typeof Leaflet;
@@ -11,7 +22,7 @@ export const OUTLINE_URL = './assets/map/philippines.json';
 
 let leaflet: Promise<L> | null = null;
 const loadLeaflet = (): Promise<L> => {
-  leaflet ??= import('leaflet').then((m) => ((m as unknown as { default?: L }).default ?? (m as unknown as L)));
+  leaflet ??= import('leaflet').then((m) => (m as unknown as { default?: L }).default ?? (m as unknown as L));
   return leaflet;
 };
 
@@ -139,10 +150,16 @@ class ClusterLayer {
     if (!this.index) {
       const features: Array<Supercluster.PointFeature<PointProps>> = [];
       this.positions.forEach((p, index) => {
-        if (!this.removed.has(index)) features.push({ type: 'Feature', properties: { index }, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } });
+        if (!this.removed.has(index))
+          features.push({ type: 'Feature', properties: { index }, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } });
       });
       // Radius and extent in screen pixels of 256-pixel tiles.
-      this.index = new Supercluster<PointProps, Supercluster.AnyProps>({ radius: CLUSTER_RADIUS_PX, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minZoom: 0 }).load(features);
+      this.index = new Supercluster<PointProps, Supercluster.AnyProps>({
+        radius: CLUSTER_RADIUS_PX,
+        extent: 256,
+        maxZoom: CLUSTER_MAX_ZOOM,
+        minZoom: 0,
+      }).load(features);
     }
     return this.index;
   }
@@ -380,7 +397,12 @@ class LeafletMap implements VelmoraMap {
     let icon = this.icons.get(key) as Leaflet.DivIcon | undefined;
     if (!icon) {
       const d = clusterSize(count);
-      icon = this.L.divIcon({ className: 'velmora-cluster', html: clusterSvg(count), iconSize: [d, d], iconAnchor: [d / 2 - offset.dx, d / 2 - offset.dy] });
+      icon = this.L.divIcon({
+        className: 'velmora-cluster',
+        html: clusterSvg(count),
+        iconSize: [d, d],
+        iconAnchor: [d / 2 - offset.dx, d / 2 - offset.dy],
+      });
       this.icons.set(key, icon);
     }
     return icon;

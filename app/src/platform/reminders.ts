@@ -29,7 +29,9 @@ export interface LocalNotificationsPlugin {
   requestPermissions(): Promise<{ display: string }>;
   getPending(): Promise<{ notifications: Array<{ id: number }> }>;
   cancel(options: { notifications: Array<{ id: number }> }): Promise<void>;
-  schedule(options: { notifications: Array<{ id: number; title: string; body: string; schedule: { at: Date; allowWhileIdle: boolean } }> }): Promise<unknown>;
+  schedule(options: {
+    notifications: Array<{ id: number; title: string; body: string; schedule: { at: Date; allowWhileIdle: boolean } }>;
+  }): Promise<unknown>;
 }
 
 /** A Capacitor plugin object answers every property, `then` included: never resolve a promise with it. */

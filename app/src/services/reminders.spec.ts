@@ -22,8 +22,14 @@ describe('remindersFor', () => {
   it('reminds of a pending appointment at 08:00 the day before and 07:00 on the day, in local time', () => {
     const list = remindersFor([pending()], local(2026, 12, 20, 12));
     expect(list.map((r) => [r.at.getTime(), r.body])).toEqual([
-      [local(2026, 12, 27, 8), 'Reminder: your PMVIC appointment at Bantay Daan PMVIC Manila is tomorrow, December 28, 2026. Reservation No. PMV-20261228-7K3Q'],
-      [local(2026, 12, 28, 7), 'Reminder: your PMVIC appointment at Bantay Daan PMVIC Manila is today, December 28, 2026. Reservation No. PMV-20261228-7K3Q'],
+      [
+        local(2026, 12, 27, 8),
+        'Reminder: your PMVIC appointment at Bantay Daan PMVIC Manila is tomorrow, December 28, 2026. Reservation No. PMV-20261228-7K3Q',
+      ],
+      [
+        local(2026, 12, 28, 7),
+        'Reminder: your PMVIC appointment at Bantay Daan PMVIC Manila is today, December 28, 2026. Reservation No. PMV-20261228-7K3Q',
+      ],
     ]);
     expect(new Set(list.map((r) => r.id)).size).toBe(2);
   });

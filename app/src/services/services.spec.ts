@@ -51,30 +51,140 @@ describe('every operation', () => {
   const T = 1766448000123;
   const A = TEST_SETTINGS.appCode;
   const cases = (userId: string | number): Case[] => [
-    { op: 'login', call: () => auth.login({ username: 'Jos\u00e9@Mail.ph', password: 'p\u00e4ss word' }), expected: [['appCode', A], ['reqTime', T], ['username', 'Jos\u00e9@Mail.ph'], ['password', md5('p\u00e4ss word')]] },
+    {
+      op: 'login',
+      call: () => auth.login({ username: 'Jos\u00e9@Mail.ph', password: 'p\u00e4ss word' }),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['username', 'Jos\u00e9@Mail.ph'],
+        ['password', md5('p\u00e4ss word')],
+      ],
+    },
     {
       op: 'register',
       call: () => auth.register({ email: 'a@b.ph', firstName: 'Ma\u00f1o', lastName: 'Reyes', password: { first: 'x1', confirm: 'x1' } }),
-      expected: [['appCode', A], ['reqTime', T], ['email', 'a@b.ph'], ['firstName', 'Ma\u00f1o'], ['lastName', 'Reyes'], ['password', md5('x1')]],
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['email', 'a@b.ph'],
+        ['firstName', 'Ma\u00f1o'],
+        ['lastName', 'Reyes'],
+        ['password', md5('x1')],
+      ],
     },
-    { op: 'getVehicleTypes', call: () => backend.getVehicleTypes(), expected: [['appCode', A], ['reqTime', T], ['userId', userId]] },
-    { op: 'getSchedules', call: () => backend.getSchedules({ type: 'ALL', date: '' }), expected: [['appCode', A], ['reqTime', T], ['userId', userId], ['type', 'ALL'], ['date', '']] },
-    { op: 'getVehicles', call: () => backend.getVehicles(), expected: [['appCode', A], ['reqTime', T], ['userId', userId]] },
+    {
+      op: 'getVehicleTypes',
+      call: () => backend.getVehicleTypes(),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+      ],
+    },
+    {
+      op: 'getSchedules',
+      call: () => backend.getSchedules({ type: 'ALL', date: '' }),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['type', 'ALL'],
+        ['date', ''],
+      ],
+    },
+    {
+      op: 'getVehicles',
+      call: () => backend.getVehicles(),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+      ],
+    },
     {
       op: 'newVehicle',
       call: () => backend.newVehicle(vehicle()),
       expected: [
-        ['appCode', A], ['reqTime', T], ['userId', userId], ['id', ''], ['plateNo', 'NBC 1234'], ['make', 'Toyota'], ['model', 'Vios'], ['year', '2019'],
-        ['color', 'Pula'], ['chassisNo', ''], ['engineNo', 'E-9'], ['mvFileNo', ''], ['conductionSticker', 'CS1'], ['registeredName', 'Ni\u00f1o Dela Cruz'],
-        ['registeredAddress', 'Cebu City'], ['officialReceipt', 'OR-1'], ['certOfRegistration', 'CR-1'], ['vehicleTypeId', 4],
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['id', ''],
+        ['plateNo', 'NBC 1234'],
+        ['make', 'Toyota'],
+        ['model', 'Vios'],
+        ['year', '2019'],
+        ['color', 'Pula'],
+        ['chassisNo', ''],
+        ['engineNo', 'E-9'],
+        ['mvFileNo', ''],
+        ['conductionSticker', 'CS1'],
+        ['registeredName', 'Ni\u00f1o Dela Cruz'],
+        ['registeredAddress', 'Cebu City'],
+        ['officialReceipt', 'OR-1'],
+        ['certOfRegistration', 'CR-1'],
+        ['vehicleTypeId', 4],
       ],
     },
-    { op: 'doLtoSchedule', call: () => backend.doLtoSchedule({ ltoId: 12, vehicleId: 'v1', date: '12/24/2026' }), expected: [['appCode', A], ['reqTime', T], ['userId', userId], ['ltoId', 12], ['vehicleId', 'v1'], ['date', '12/24/2026']] },
-    { op: 'getLtoList', call: () => backend.getLtoList(), expected: [['appCode', A], ['reqTime', T]] },
-    { op: 'getEmissionList', call: () => backend.getEmissionList(), expected: [['appCode', A], ['reqTime', T]] },
-    { op: 'doEmissionSchedule', call: () => backend.doEmissionSchedule({ emissionId: 'e7', vehicleId: '', date: '24.12.2026' }), expected: [['appCode', A], ['reqTime', T], ['userId', userId], ['emissionId', 'e7'], ['vehicleId', ''], ['date', '24.12.2026']] },
-    { op: 'getCentreDays', call: () => backend.getCentreDays(31), expected: [['appCode', A], ['reqTime', T], ['centreId', 31]] },
-    { op: 'cancelSchedule', call: () => backend.cancelSchedule('PMV-20261228-7K3Q'), expected: [['appCode', A], ['reqTime', T], ['userId', userId], ['reservationNo', 'PMV-20261228-7K3Q']] },
+    {
+      op: 'doLtoSchedule',
+      call: () => backend.doLtoSchedule({ ltoId: 12, vehicleId: 'v1', date: '12/24/2026' }),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['ltoId', 12],
+        ['vehicleId', 'v1'],
+        ['date', '12/24/2026'],
+      ],
+    },
+    {
+      op: 'getLtoList',
+      call: () => backend.getLtoList(),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+      ],
+    },
+    {
+      op: 'getEmissionList',
+      call: () => backend.getEmissionList(),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+      ],
+    },
+    {
+      op: 'doEmissionSchedule',
+      call: () => backend.doEmissionSchedule({ emissionId: 'e7', vehicleId: '', date: '24.12.2026' }),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['emissionId', 'e7'],
+        ['vehicleId', ''],
+        ['date', '24.12.2026'],
+      ],
+    },
+    {
+      op: 'getCentreDays',
+      call: () => backend.getCentreDays(31),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['centreId', 31],
+      ],
+    },
+    {
+      op: 'cancelSchedule',
+      call: () => backend.cancelSchedule('PMV-20261228-7K3Q'),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['reservationNo', 'PMV-20261228-7K3Q'],
+      ],
+    },
   ];
 
   for (const userId of ['u_Zx81', 99]) {
@@ -108,7 +218,13 @@ describe('every operation', () => {
         fileKey: 'fileUpload',
         fileName: name,
         mimeType: 'multipart/form-data',
-        params: [['reqTime', String(T)], ['appCode', A], ['vehicleId', 'v_9'], ['type', 'OR'], ['hash', md5(input)]],
+        params: [
+          ['reqTime', String(T)],
+          ['appCode', A],
+          ['vehicleId', 'v_9'],
+          ['type', 'OR'],
+          ['hash', md5(input)],
+        ],
       });
     }
     expect(edge.store.log).toEqual([]); // the upload needs no stored user
@@ -195,7 +311,10 @@ describe('replies and failures', () => {
   it('a refusal carries the server message unchanged, whatever the HTTP status', async () => {
     edge.http.reply({ success: false, msg: 'Your session "x" ended; O\'Brien \u00f1' });
     await expect(backend.getVehicles()).resolves.toEqual({ success: false, msg: 'Your session "x" ended; O\'Brien \u00f1' });
-    await expect(backend.doLtoSchedule({ ltoId: 1, vehicleId: '', date: '' })).resolves.toEqual({ success: false, msg: 'Your session "x" ended; O\'Brien \u00f1' });
+    await expect(backend.doLtoSchedule({ ltoId: 1, vehicleId: '', date: '' })).resolves.toEqual({
+      success: false,
+      msg: 'Your session "x" ended; O\'Brien \u00f1',
+    });
   });
 
   it('passes the payload on for lists and drops their message; bookings and lists resolve with the whole reply', async () => {
@@ -204,7 +323,11 @@ describe('replies and failures', () => {
     edge.http.reply({ success: true, msg: 'Saved.', extra: 1 });
     expect(await backend.newVehicle(vehicle())).toEqual({ success: true, msg: 'Saved.' });
     edge.http.reply({ success: true, msg: 'Booked PMV-1', reservationNo: 'PMV-1' });
-    expect(await backend.doLtoSchedule({ ltoId: 1, vehicleId: 'v', date: 'd' })).toEqual({ success: true, msg: 'Booked PMV-1', reservationNo: 'PMV-1' });
+    expect(await backend.doLtoSchedule({ ltoId: 1, vehicleId: 'v', date: 'd' })).toEqual({
+      success: true,
+      msg: 'Booked PMV-1',
+      reservationNo: 'PMV-1',
+    });
     edge.http.reply({ success: false, msg: 'No.', vehicles: [] });
     expect(await backend.getVehicles()).toEqual({ success: false, msg: 'No.' });
   });
@@ -255,7 +378,10 @@ describe('login and registration', () => {
 
   it('registering stores nothing and passes success and message on', async () => {
     edge.http.reply({ success: true, msg: 'Account created.', userData: { id: 'x' } });
-    expect(await auth.register({ email: 'e', firstName: 'f', lastName: 'l', password: { first: 'a', confirm: 'a' } })).toEqual({ success: true, msg: 'Account created.' });
+    expect(await auth.register({ email: 'e', firstName: 'f', lastName: 'l', password: { first: 'a', confirm: 'a' } })).toEqual({
+      success: true,
+      msg: 'Account created.',
+    });
     expect(edge.store.log).toEqual([]);
   });
 

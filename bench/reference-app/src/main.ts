@@ -17,8 +17,20 @@ import { provideIonicAngular } from '@ionic/angular/provide';
       <ion-content class="ion-padding">
         <main>
           <h1>Sign in</h1>
-          <ion-input label="E-mail" labelPlacement="floating" type="email" [value]="email()" (ionInput)="email.set($any($event).detail.value ?? '')"></ion-input>
-          <ion-input label="Password" labelPlacement="floating" type="password" [value]="password()" (ionInput)="password.set($any($event).detail.value ?? '')"></ion-input>
+          <ion-input
+            label="E-mail"
+            labelPlacement="floating"
+            type="email"
+            [value]="email()"
+            (ionInput)="email.set($any($event).detail.value ?? '')"
+          ></ion-input>
+          <ion-input
+            label="Password"
+            labelPlacement="floating"
+            type="password"
+            [value]="password()"
+            (ionInput)="password.set($any($event).detail.value ?? '')"
+          ></ion-input>
           <ion-button expand="block" (click)="taps.set(taps() + 1)">Login</ion-button>
           <ion-button expand="block" fill="outline" (click)="taps.set(taps() + 1)">Register</ion-button>
         </main>

@@ -177,10 +177,12 @@ export function saveCentre(db: DB, id: number, form: CentreForm): void {
   const closed = [...new Set(form.closedDates.split(/[\s,]+/).filter(Boolean))].sort();
   const fees = textToFees(form.fees, []);
   db.transaction(() => {
-    db.prepare(`UPDATE centres SET opening_hours = @hours, closed_dates = @closed, daily_capacity = @capacity,
+    db.prepare(
+      `UPDATE centres SET opening_hours = @hours, closed_dates = @closed, daily_capacity = @capacity,
         phone_no = @phone_no, phone_no2 = @phone_no2, phone_no3 = @phone_no3,
         mobile_no = @mobile_no, mobile_no2 = @mobile_no2, mobile_no3 = @mobile_no3,
-        vehicle_price = @fees, note = @note WHERE id = @id`).run({
+        vehicle_price = @fees, note = @note WHERE id = @id`,
+    ).run({
       id,
       hours: JSON.stringify(hours),
       closed: JSON.stringify(closed),
@@ -201,7 +203,12 @@ export function setCentreActive(db: DB, id: number, active: boolean): void {
 }
 
 /** Imports a centre file as the operator command does. Throws with a sentence for the admin. */
-export function importCentreFile(db: DB, text: string, kindChoice: string, replace: boolean): { kind: CentreKind; count: number; result: ImportResult } {
+export function importCentreFile(
+  db: DB,
+  text: string,
+  kindChoice: string,
+  replace: boolean,
+): { kind: CentreKind; count: number; result: ImportResult } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -17,7 +17,17 @@ import { changeStatus } from '../appointment-status.js';
 import { findOperator, mayActOn, operatorById, type Operator } from './operators.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, SqliteSessionStore } from './session-store.js';
 import { ConsoleAppointments, type ConsoleAppointment } from './appointments.js';
-import { getCentre, importCentreFile, listCentres, PHONE_FIELDS, readCentreForm, saveCentre, setCentreActive, WEEKDAYS, type CentreForm } from './centres-admin.js';
+import {
+  getCentre,
+  importCentreFile,
+  listCentres,
+  PHONE_FIELDS,
+  readCentreForm,
+  saveCentre,
+  setCentreActive,
+  WEEKDAYS,
+  type CentreForm,
+} from './centres-admin.js';
 
 interface Flash {
   kind: 'ok' | 'error';
@@ -62,8 +72,7 @@ function shiftDay(iso: string, days: number): string {
 }
 
 const kindLabel = (kind: string) => (kind === 'lto' ? 'PMVIC' : 'Emission');
-const statusClass = (status: string) =>
-  status === 'Pending' ? 'status-pending' : status === 'Completed' ? 'status-completed' : 'status-cancelled';
+const statusClass = (status: string) => (status === 'Pending' ? 'status-pending' : status === 'Completed' ? 'status-completed' : 'status-cancelled');
 
 class HttpPage extends Error {
   constructor(
@@ -209,7 +218,9 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   // ---- assets: the app's own logo and the console's style sheet ----
 
   const css = fs.readFileSync(CSS);
-  const logoFile = [settings.appDir && path.join(settings.appDir, 'assets', 'imgs', 'logo.png'), APP_LOGO].find((f) => f && fs.existsSync(f)) as string;
+  const logoFile = [settings.appDir && path.join(settings.appDir, 'assets', 'imgs', 'logo.png'), APP_LOGO].find(
+    (f) => f && fs.existsSync(f),
+  ) as string;
   const logo = fs.readFileSync(logoFile);
   app.get('/assets/console.css', (_req, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css));
   app.get('/assets/logo.png', (_req, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(logo));
@@ -222,7 +233,8 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   app.get('/', async (req, reply) => {
     if (await currentOperator(req)) return redirect(reply, '/console/appointments');
     const q = req.query as Record<string, string | undefined>;
-    const notice = q.ended !== undefined ? 'Your session has ended. Please sign in again.' : q['signed-out'] !== undefined ? 'You have signed out.' : '';
+    const notice =
+      q.ended !== undefined ? 'Your session has ended. Please sign in again.' : q['signed-out'] !== undefined ? 'You have signed out.' : '';
     return signInPage(req, reply, { notice });
   });
 
@@ -277,7 +289,14 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     }));
   }
 
-  async function dayPage(req: FastifyRequest, reply: FastifyReply, day: string, extra: Record<string, unknown> = {}, status = 200, centreId: number | null = null) {
+  async function dayPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    day: string,
+    extra: Record<string, unknown> = {},
+    status = 200,
+    centreId: number | null = null,
+  ) {
     const op = req.operator as Operator;
     const today = todayIn(settings.timeZone, settings.now());
     const loads = appointments.load(op, day);
@@ -315,7 +334,9 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     const today = todayIn(settings.timeZone, settings.now());
     const dayText = String(query.day ?? '').trim();
     const day = dayText ? parseDay(dayText) : today;
-    const q = String(query.q ?? '').trim().slice(0, 100);
+    const q = String(query.q ?? '')
+      .trim()
+      .slice(0, 100);
     const extra: Record<string, unknown> = {};
     if (!day) extra.dayError = `We could not read the day "${dayText}". Showing today instead.`;
     if (q) {
@@ -373,7 +394,8 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     const actor = `operator:${op.email}`;
     const result = changeStatus(db, a.reservationNo, to, actor, settings.now());
     if (!result.changed) {
-      if (result.reason === 'unknown') throw new HttpPage(404, 'Appointment not found', `There is no appointment ${a.reservationNo} at your centres.`);
+      if (result.reason === 'unknown')
+        throw new HttpPage(404, 'Appointment not found', `There is no appointment ${a.reservationNo} at your centres.`);
       // The same person sending the same change twice (a double click) gets the same answer twice.
       const repeat = result.last?.actor === actor && result.last.toStatus === to;
       if (!repeat) {
@@ -399,7 +421,13 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   const editPage = (req: FastifyRequest, reply: FastifyReply, form: CentreForm, errors: string[], status = 200) => {
     const c = centreParam(req);
-    return page(req, reply, 'centre', { title: c.description, nav: 'centres', c: { ...c, kindLabel: kindLabel(c.kind) }, form, errors, weekdays: WEEKDAYS, phones: PHONE_FIELDS }, status);
+    return page(
+      req,
+      reply,
+      'centre',
+      { title: c.description, nav: 'centres', c: { ...c, kindLabel: kindLabel(c.kind) }, form, errors, weekdays: WEEKDAYS, phones: PHONE_FIELDS },
+      status,
+    );
   };
 
   app.get('/centres', { preHandler: adminOnly }, async (req, reply) => centresPage(req, reply));
@@ -441,7 +469,8 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.post('/centres/import', { preHandler: [adminOnly, readImportForm, checkCsrf] }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, string>;
-    if (!req.importFile || req.importFile.length === 0) return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
+    if (!req.importFile || req.importFile.length === 0)
+      return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
     try {
       const { kind, count, result } = importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1');
       req.session.flash = {

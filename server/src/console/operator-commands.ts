@@ -29,8 +29,8 @@ function readHiddenLine(): Promise<string> {
     };
     const onData = (chunk: string) => {
       for (const c of chunk) {
-        if (c === '\r' || c === '\n') return finish(), resolve(text);
-        if (c === '\u0003' || c === '\u0004') return finish(), reject(new OperatorError('No password given.'));
+        if (c === '\r' || c === '\n') return (finish(), resolve(text));
+        if (c === '\u0003' || c === '\u0004') return (finish(), reject(new OperatorError('No password given.')));
         if (c === '\u007f' || c === '\b') text = text.slice(0, -1);
         else text += c;
       }
@@ -82,7 +82,8 @@ async function execute(command: string, args: string[]): Promise<string> {
   const { rest, centres, name, isAdmin } = takeOptions(args);
   if (rest.length !== 1) throw new OperatorError(`${command} takes one e-mail address.`);
   const [email = ''] = rest;
-  if (command !== 'add-operator' && (centres.length || name !== undefined || isAdmin)) throw new OperatorError(`${command} takes only an e-mail address.`);
+  if (command !== 'add-operator' && (centres.length || name !== undefined || isAdmin))
+    throw new OperatorError(`${command} takes only an e-mail address.`);
   const log2N = defaultSettings().scryptLog2N;
   const db = openDatabase(path.resolve(process.env.VELMORA_DATA_DIR || 'data'));
   try {

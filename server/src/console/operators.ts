@@ -83,7 +83,7 @@ export async function addOperator(db: DB, o: NewOperator, log2N: number, now = D
   const email = o.email.trim();
   if (!EMAIL.test(email)) throw new OperatorError(`"${o.email}" is not an e-mail address.`);
   const name = o.name.trim();
-  if (!name) throw new OperatorError('Give the operator\'s full name with --name.');
+  if (!name) throw new OperatorError("Give the operator's full name with --name.");
   if (!o.isAdmin && o.centres.length === 0) throw new OperatorError('An operator needs at least one --centre (or --admin).');
   checkNewPassword(o.password);
   const kindOf = db.prepare('SELECT kind FROM centres WHERE id = ?').pluck();
@@ -95,7 +95,9 @@ export async function addOperator(db: DB, o: NewOperator, log2N: number, now = D
   const hash = await hashPassword(o.password, log2N);
   const id = db.transaction(() => {
     const inserted = db
-      .prepare('INSERT INTO operators (email, email_key, name, password, is_admin, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)')
+      .prepare(
+        'INSERT INTO operators (email, email_key, name, password, is_admin, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
+      )
       .run(email, emailKey(email), name, hash, o.isAdmin ? 1 : 0, now, now);
     const operatorId = Number(inserted.lastInsertRowid);
     const link = db.prepare('INSERT OR IGNORE INTO operator_centres (operator_id, centre_id) VALUES (?, ?)');

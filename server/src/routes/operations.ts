@@ -79,7 +79,9 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
       }
     }),
   );
-  app.post('/getVehicleTypes', signed('getVehicleTypes'), (req, reply) => answer('getVehicleTypes', req.body, reply, () => ops.getVehicleTypes(req.body)));
+  app.post('/getVehicleTypes', signed('getVehicleTypes'), (req, reply) =>
+    answer('getVehicleTypes', req.body, reply, () => ops.getVehicleTypes(req.body)),
+  );
   app.post('/getSchedules', signed('getSchedules'), (req, reply) => answer('getSchedules', req.body, reply, () => ops.getSchedules(req.body)));
   app.post('/getVehicles', signed('getVehicles'), (req, reply) => answer('getVehicles', req.body, reply, () => ops.getVehicles(req.body)));
   app.post('/newVehicle', signed('newVehicle'), (req, reply) => answer('newVehicle', req.body, reply, () => ops.newVehicle(req.body)));
@@ -90,5 +92,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
   app.post('/getLtoList', signed('getLtoList'), (req, reply) => answer('getLtoList', req.body, reply, () => lists.reply('lto')));
   app.post('/getEmissionList', signed('getEmissionList'), (req, reply) => answer('getEmissionList', req.body, reply, () => lists.reply('emission')));
   app.post('/getCentreDays', signed('getCentreDays'), (req, reply) => answer('getCentreDays', req.body, reply, () => ops.getCentreDays(req.body)));
-  app.post('/cancelSchedule', signed('cancelSchedule'), (req, reply) => answer('cancelSchedule', req.body, reply, () => ops.cancelSchedule(req.body)));
+  app.post('/cancelSchedule', signed('cancelSchedule'), (req, reply) =>
+    answer('cancelSchedule', req.body, reply, () => ops.cancelSchedule(req.body)),
+  );
 };

@@ -17,7 +17,10 @@ export function send(reply: FastifyReply, status: number, body: object | Buffer 
 /** Whether an Accept-Encoding header allows `name` (q=0 refuses it). */
 export function acceptsEncoding(header: string, name: string): boolean {
   return header.split(',').some((part) => {
-    const [token, ...params] = part.toLowerCase().split(';').map((p) => p.trim());
+    const [token, ...params] = part
+      .toLowerCase()
+      .split(';')
+      .map((p) => p.trim());
     if (token !== name && token !== '*') return false;
     const q = params.find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;

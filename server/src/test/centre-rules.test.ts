@@ -36,17 +36,27 @@ async function rig(cars: number, capacity: number): Promise<Rig> {
   for (let i = 0; i < cars; i++) await call(h, 'newVehicle', vehicleFields({ plateNo: `CAR ${100 + i}` }), { userId });
   const vehicles = (await call(h, 'getVehicles', {}, { userId })).body.vehicles.map((v: { id: string }) => v.id);
   const centre = (await call(h, 'getLtoList')).body.records[0];
-  upsertCentres(h.server.db, 'lto', [{ ...centre, id: centre.id, openingHours: WEEKDAYS_ONLY, closedDates: ['2027-03-10'], dailyCapacity: capacity }], false);
+  upsertCentres(
+    h.server.db,
+    'lto',
+    [{ ...centre, id: centre.id, openingHours: WEEKDAYS_ONLY, closedDates: ['2027-03-10'], dailyCapacity: capacity }],
+    false,
+  );
   return { h, setClock: (ms) => (clock = ms), userId, vehicles, centreId: centre.id, name: centre.description };
 }
 
 let reqNudge = 0;
 /** A booking signed at the server's (moved) clock. */
 const book = (r: Rig, vehicleId: string, date: string, kind: 'lto' | 'emission' = 'lto', centreId: number = r.centreId) =>
-  call(r.h, kind === 'lto' ? 'doLtoSchedule' : 'doEmissionSchedule', { [kind === 'lto' ? 'ltoId' : 'emissionId']: centreId, vehicleId, date }, {
-    userId: r.userId,
-    reqTime: Date.now() + reqNudge++,
-  });
+  call(
+    r.h,
+    kind === 'lto' ? 'doLtoSchedule' : 'doEmissionSchedule',
+    { [kind === 'lto' ? 'ltoId' : 'emissionId']: centreId, vehicleId, date },
+    {
+      userId: r.userId,
+      reqTime: Date.now() + reqNudge++,
+    },
+  );
 
 test('a booking is refused, and nothing stored, when the centre cannot take it', async (t) => {
   const r = await rig(3, 2);
@@ -101,7 +111,7 @@ test('one pending appointment per vehicle and kind; a full day is refused until 
   );
   // Another kind is another test.
   const emission = (await call(r.h, 'getEmissionList')).body.records[0].id;
-  r.h.server.db.prepare("UPDATE centres SET opening_hours = ? WHERE id = ?").run(JSON.stringify(WEEKDAYS_ONLY), emission);
+  r.h.server.db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?').run(JSON.stringify(WEEKDAYS_ONLY), emission);
   assert.equal((await book(r, car1, '3/4/2027', 'emission', emission)).body.success, true);
 
   assert.equal((await book(r, car2, '3/3/2027')).body.success, true);
@@ -127,8 +137,18 @@ test('the centre days list what the booking refuses: closed weekdays, closures, 
   assert.equal(days.lastDay, '2027-04-30');
   const march = days.closedDays.filter((d: string) => d < '2027-04-01');
   assert.deepEqual(march, [
-    '2027-03-06', '2027-03-07', '2027-03-09', '2027-03-10', '2027-03-13', '2027-03-14', '2027-03-20', '2027-03-21',
-    '2027-03-25', '2027-03-26', '2027-03-27', '2027-03-28',
+    '2027-03-06',
+    '2027-03-07',
+    '2027-03-09',
+    '2027-03-10',
+    '2027-03-13',
+    '2027-03-14',
+    '2027-03-20',
+    '2027-03-21',
+    '2027-03-25',
+    '2027-03-26',
+    '2027-03-27',
+    '2027-03-28',
   ]);
   assert.deepEqual(days.fullDays, []);
 
@@ -167,7 +187,8 @@ test("the owner cancels their own pending appointment once; others' and settled 
   const ltoId = (await call(h, 'getLtoList')).body.records[1].id;
   const emissionId = (await call(h, 'getEmissionList')).body.records[1].id;
   const mine = (await call(h, 'doLtoSchedule', { ltoId, vehicleId: aliceCar, date: manilaDay(2).us }, { userId: alice })).body.reservationNo;
-  const done = (await call(h, 'doEmissionSchedule', { emissionId, vehicleId: aliceCar, date: manilaDay(2).us }, { userId: alice })).body.reservationNo;
+  const done = (await call(h, 'doEmissionSchedule', { emissionId, vehicleId: aliceCar, date: manilaDay(2).us }, { userId: alice })).body
+    .reservationNo;
   h.server.db.prepare("UPDATE appointments SET status = 'Completed' WHERE reservation_no = ?").run(done);
   const bobs = (await call(h, 'doLtoSchedule', { ltoId, vehicleId: bobCar, date: manilaDay(2).us }, { userId: bob })).body.reservationNo;
 
@@ -195,7 +216,10 @@ test("the owner cancels their own pending appointment once; others' and settled 
 
   const listed = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId: alice })).body.schedules;
   assert.equal(listed.find((s: { reservationNo: string }) => s.reservationNo === mine).status, 'Cancelled');
-  assert.deepEqual(statusHistory(h.server.db, mine).map((e) => [e.actor, e.fromStatus, e.toStatus]), [['owner', 'Pending', 'Cancelled']]);
+  assert.deepEqual(
+    statusHistory(h.server.db, mine).map((e) => [e.actor, e.fromStatus, e.toStatus]),
+    [['owner', 'Pending', 'Cancelled']],
+  );
   const bobsNow = h.server.db.prepare('SELECT status FROM appointments WHERE reservation_no = ?').pluck().get(bobs);
   assert.equal(bobsNow, 'Pending');
 });
@@ -211,8 +235,14 @@ test('every sample centre keeps the hours that its availability lines show, and 
     assert.deepEqual(daysAvailFromHours(JSON.parse(row.opening_hours)), JSON.parse(row.days_avail), row.description);
     assert.ok(row.daily_capacity >= 40 && row.daily_capacity <= 150, row.description);
   }
-  assert.ok(rows.some((r) => JSON.parse(r.opening_hours).sun !== null), 'some open on Sunday mornings');
-  assert.ok(rows.some((r) => JSON.parse(r.opening_hours).sat === null), 'some closed on Saturdays');
+  assert.ok(
+    rows.some((r) => JSON.parse(r.opening_hours).sun !== null),
+    'some open on Sunday mornings',
+  );
+  assert.ok(
+    rows.some((r) => JSON.parse(r.opening_hours).sat === null),
+    'some closed on Saturdays',
+  );
 });
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
@@ -221,7 +251,9 @@ function importFile(h: Harness, centres: unknown[]): { ok: boolean; out: string 
   fs.writeFileSync(file, JSON.stringify({ kind: 'emission', centres }));
   try {
     const out = execFileSync(process.execPath, [ADMIN, 'import-centres', file], {
-      env: { ...process.env, VELMORA_DATA_DIR: h.dir }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, VELMORA_DATA_DIR: h.dir },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     return { ok: true, out };
   } catch (err) {
@@ -233,8 +265,9 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
   const h = await start({ holidayCountry: 'PH' });
   t.after(() => h.close());
   const rules = (description: string) =>
-    h.server.db.prepare("SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE kind = 'emission' AND description = ?").get(description) as
-      Record<string, any>;
+    h.server.db
+      .prepare("SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE kind = 'emission' AND description = ?")
+      .get(description) as Record<string, any>;
   const listed = async (description: string) =>
     (await call(h, 'getEmissionList')).body.records.find((c: { description: string }) => c.description === description);
   const base = { address: 'Rizal Avenue, Vigan', geoLat: 17.57, geoLong: 120.38 };
@@ -250,14 +283,31 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
 
   // Imported again without them, and new without them: current values kept, defaults for the new one.
   const lines = [{ dayDesc: 'Weekdays', open: '7:30 AM', close: '4:00 PM' }];
-  assert.ok(importFile(h, [{ ...base, description: 'Vigan Emission', daysAvail: lines }, { ...base, description: 'Candon Emission' }]).ok);
+  assert.ok(
+    importFile(h, [
+      { ...base, description: 'Vigan Emission', daysAvail: lines },
+      { ...base, description: 'Candon Emission' },
+    ]).ok,
+  );
   assert.deepEqual(rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
   assert.deepEqual((await listed('Vigan Emission')).daysAvail, lines);
-  assert.deepEqual(JSON.parse(rules('Candon Emission').opening_hours), { mon: '08:00-17:00', tue: '08:00-17:00', wed: '08:00-17:00', thu: '08:00-17:00', fri: '08:00-17:00', sat: '08:00-17:00', sun: null });
+  assert.deepEqual(JSON.parse(rules('Candon Emission').opening_hours), {
+    mon: '08:00-17:00',
+    tue: '08:00-17:00',
+    wed: '08:00-17:00',
+    thu: '08:00-17:00',
+    fri: '08:00-17:00',
+    sat: '08:00-17:00',
+    sun: null,
+  });
   assert.equal(rules('Candon Emission').daily_capacity, 100);
 
   const wrong: Array<[string, Record<string, unknown>, RegExp]> = [
-    ['a closing before the opening', { openingHours: { ...hours, mon: '17:00-08:00' } }, /openingHours\.mon must be null \(closed\) or "HH:MM-HH:MM"/],
+    [
+      'a closing before the opening',
+      { openingHours: { ...hours, mon: '17:00-08:00' } },
+      /openingHours\.mon must be null \(closed\) or "HH:MM-HH:MM"/,
+    ],
     ['an hour that does not exist', { openingHours: { ...hours, tue: '25:00-26:00' } }, /openingHours\.tue/],
     ['a missing weekday', { openingHours: { mon: '08:00-17:00' } }, /openingHours\.tue is missing/],
     ['an unknown key', { openingHours: { ...hours, holiday: null } }, /openingHours has an unknown key "holiday"/],

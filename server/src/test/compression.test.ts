@@ -55,7 +55,13 @@ test('centre lists travel compressed as the client accepts, and decode to the sa
     ['identity', undefined, (b) => b],
   ];
   for (const [accept, encoding, decode] of cases) {
-    const res = await raw(h, 'POST', '/api/getLtoList', { 'Content-Type': FORM_TYPE, 'Accept-Encoding': accept }, JSON.stringify(envelope('getLtoList')));
+    const res = await raw(
+      h,
+      'POST',
+      '/api/getLtoList',
+      { 'Content-Type': FORM_TYPE, 'Accept-Encoding': accept },
+      JSON.stringify(envelope('getLtoList')),
+    );
     assert.equal(res.headers['content-encoding'], encoding, accept);
     assert.deepEqual(String(res.headers['vary']).split(/,\s*/).sort(), ['Accept-Encoding', 'Origin']);
     assert.deepEqual(JSON.parse(decode(res.body).toString('utf8')), reply, accept);

@@ -9,12 +9,17 @@ const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 
 test('the operator command creates, re-keys and disables console accounts, reading passwords from standard input', async () => {
   const dir = tempDir();
-  const admin = (args: string[], input = '') => spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, VELMORA_DATA_DIR: dir }, input, encoding: 'utf8' });
+  const admin = (args: string[], input = '') =>
+    spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, VELMORA_DATA_DIR: dir }, input, encoding: 'utf8' });
 
   const refusals: Array<[string[], string, RegExp]> = [
     [['add-operator', 'desk@centre.ph', '--name', 'Desk One', '--centre', 'lto:1'], 'too-short\n', /at least 12 characters/],
     [['add-operator', 'desk@centre.ph', '--name', 'Desk One'], 'a-long-enough-password\n', /needs at least one --centre/],
-    [['add-operator', 'desk@centre.ph', '--name', 'Desk One', '--centre', 'emission:1'], 'a-long-enough-password\n', /no emission-testing centre with id 1/],
+    [
+      ['add-operator', 'desk@centre.ph', '--name', 'Desk One', '--centre', 'emission:1'],
+      'a-long-enough-password\n',
+      /no emission-testing centre with id 1/,
+    ],
     [['add-operator', 'desk@centre.ph', '--name', 'Desk One', '--centre', 'pmvic-1'], 'a-long-enough-password\n', /write lto:<id> or emission:<id>/],
     [['add-operator', 'not-an-address', '--name', 'Desk One', '--admin'], 'a-long-enough-password\n', /is not an e-mail address/],
     [['add-operator', 'desk@centre.ph', '--name', 'Desk One', '--admin'], '', /Give the password on standard input/],
@@ -26,7 +31,10 @@ test('the operator command creates, re-keys and disables console accounts, readi
     assert.match(r.stderr, message, args.join(' '));
   }
 
-  const created = admin(['add-operator', 'Desk@Centre.ph', '--name', 'Desk One', '--centre', 'lto:1', '--centre', 'lto:2'], 'first password 1\r\nignored\n');
+  const created = admin(
+    ['add-operator', 'Desk@Centre.ph', '--name', 'Desk One', '--centre', 'lto:1', '--centre', 'lto:2'],
+    'first password 1\r\nignored\n',
+  );
   assert.equal(created.status, 0, created.stderr);
   assert.match(created.stdout, /Desk@Centre\.ph \(Desk One\) is an operator of 2 centres/);
   assert.match(admin(['add-operator', 'desk@centre.ph', '--name', 'Again', '--admin'], 'a-long-enough-password\n').stderr, /already exists/);

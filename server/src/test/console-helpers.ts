@@ -91,7 +91,12 @@ export const plain = (html: string) =>
     .replace(/\s+/g, ' ');
 
 const unescape = (text: string) =>
-  text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 
 /** The fields of the page's first form with `action`, as a browser would send them untouched. */
 export function formFields(html: string, action: string): Record<string, string> {

@@ -135,7 +135,8 @@ describe('signing in', () => {
     const hs = await start({ scryptLog2N: 10, authPerAddress: { max: 2, windowMs: 60_000 } });
     try {
       await makeOperator(hs, 'ana@centre.ph', 'Ana Reyes', [`lto:${centreA.id}`]);
-      for (let i = 0; i < 3; i++) assert.equal((await new ConsoleClient(hs).signIn('ana@centre.ph', OPERATOR_PASSWORD)).status, 303, 'successes do not count');
+      for (let i = 0; i < 3; i++)
+        assert.equal((await new ConsoleClient(hs).signIn('ana@centre.ph', OPERATOR_PASSWORD)).status, 303, 'successes do not count');
       assert.equal((await new ConsoleClient(hs).signIn('x@centre.ph', 'wrong-password')).status, 401);
       assert.equal((await new ConsoleClient(hs).signIn('y@centre.ph', 'wrong-password')).status, 401);
       assert.equal((await new ConsoleClient(hs).signIn('ana@centre.ph', OPERATOR_PASSWORD)).status, 429);
@@ -164,7 +165,10 @@ describe('sessions end', () => {
       assert.equal(ended.location, '/console/?ended=1');
       const signInPage = await idle.get(ended.location!);
       assert.match(plain(signInPage.text), /Your session has ended\. Please sign in again\./);
-      assert.equal((await idle.post('/console/sign-in', { _csrf: ConsoleClient.token(signInPage), email: 'ana@centre.ph', password: OPERATOR_PASSWORD })).status, 303);
+      assert.equal(
+        (await idle.post('/console/sign-in', { _csrf: ConsoleClient.token(signInPage), email: 'ana@centre.ph', password: OPERATOR_PASSWORD })).status,
+        303,
+      );
 
       const busy = await signIn();
       for (let minutes = 20; minutes < 8 * 60; minutes += 20) {
@@ -191,7 +195,7 @@ describe('sessions end', () => {
 });
 
 describe('CSRF', () => {
-  test('every state-changing form needs its session\'s token', async () => {
+  test("every state-changing form needs its session's token", async () => {
     const no = await book(centreA.id);
     const ana = await signedIn('ana@centre.ph');
     const boss = await signedIn('boss@velmora.ph');
@@ -219,7 +223,7 @@ describe('CSRF', () => {
 });
 
 describe('appointments', () => {
-  test('the day lists the operator\'s centres only, with the booked count and the columns', async () => {
+  test("the day lists the operator's centres only, with the booked count and the columns", async () => {
     const atA = await book(centreA.id);
     const atB = await book(centreB.id);
     const ana = await signedIn('ana@centre.ph');
@@ -240,7 +244,7 @@ describe('appointments', () => {
     assert.ok(one.text.includes(`data-reservation="${atB}"`) && !one.text.includes(`data-reservation="${atA}"`), 'or one centre');
     assert.ok(one.text.includes(`day=${manilaDay(2).iso}&amp;centre=${centreB.id}">Next day`), 'which the day links keep');
     const notHers = await ana.get(`/console/appointments?day=${day}&centre=${centreB.id}`);
-    assert.ok(!notHers.text.includes(atB), "naming another centre shows none of its appointments");
+    assert.ok(!notHers.text.includes(atB), 'naming another centre shows none of its appointments');
   });
 
   test('the day moves with "Previous day" / "Next day"; today is the default; a bad day says so', async () => {
@@ -255,7 +259,7 @@ describe('appointments', () => {
     assert.match(plain(bad.text), /We could not read the day "2026-02-30"\. Showing today instead\./);
   });
 
-  test('search finds a reservation number or a plate on any day, at the operator\'s centres only', async () => {
+  test("search finds a reservation number or a plate on any day, at the operator's centres only", async () => {
     const later = manilaDay(20);
     const atA = await book(centreA.id, later);
     const plateA = `CNS ${1000 + plates}`;
@@ -286,7 +290,10 @@ describe('appointments', () => {
       const rowText = plain(row.slice(0, row.indexOf('</tr>')));
       assert.match(rowText, new RegExp(`History Booked by the owner — .+ Pending → ${to} by Ana Reyes — `));
       assert.ok(!rowText.includes('Mark Completed'), 'no more buttons once changed');
-      const schedules = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId: owner })).body.schedules as Array<{ reservationNo: string; status: string }>;
+      const schedules = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId: owner })).body.schedules as Array<{
+        reservationNo: string;
+        status: string;
+      }>;
       assert.equal(schedules.find((s) => s.reservationNo === no)!.status, to);
       assert.deepEqual(
         statusHistory(h.server.db, no).map((e) => [e.actor, e.fromStatus, e.toStatus]),
@@ -295,7 +302,7 @@ describe('appointments', () => {
     }
   });
 
-  test('another centre\'s appointment is refused at every step, and stays as it was', async () => {
+  test("another centre's appointment is refused at every step, and stays as it was", async () => {
     const atB = await book(centreB.id);
     const ana = await signedIn('ana@centre.ph');
     const token = await ana.token('/console/appointments');
@@ -335,7 +342,10 @@ describe('appointments', () => {
     assert.equal((await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(anaConfirm), to: 'Completed' })).status, 303);
     const refused = await ben.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(benConfirm), to: 'No Show' });
     assert.equal(refused.status, 409);
-    assert.match(plain(refused.text), /This appointment was already marked Completed by Ana Reyes at \d{1,2}:\d\d [AP]M, [A-Z][a-z]+ \d{1,2}, \d{4}\./);
+    assert.match(
+      plain(refused.text),
+      /This appointment was already marked Completed by Ana Reyes at \d{1,2}:\d\d [AP]M, [A-Z][a-z]+ \d{1,2}, \d{4}\./,
+    );
     assert.equal(statusHistory(h.server.db, no).length, 1);
     // A double click of the same confirmation is answered as the first one was.
     const again = await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(anaConfirm), to: 'Completed' });
@@ -351,7 +361,10 @@ describe('appointments', () => {
     const no = await book(centreA.id);
     const ana = await signedIn('ana@centre.ph');
     const ben = await signedIn('ben@centre.ph');
-    const [a, b] = await Promise.all([ana.get(`/console/appointments/${no}/confirm?to=Completed`), ben.get(`/console/appointments/${no}/confirm?to=Cancelled`)]);
+    const [a, b] = await Promise.all([
+      ana.get(`/console/appointments/${no}/confirm?to=Completed`),
+      ben.get(`/console/appointments/${no}/confirm?to=Cancelled`),
+    ]);
     const replies = await Promise.all([
       ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(a), to: 'Completed' }),
       ben.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(b), to: 'Cancelled' }),
@@ -362,11 +375,12 @@ describe('appointments', () => {
 });
 
 describe('console pages and the app stay apart', () => {
-  test('console pages carry a strict Content-Security-Policy and the usual headers; the app\'s operations ignore console cookies', async () => {
+  test("console pages carry a strict Content-Security-Policy and the usual headers; the app's operations ignore console cookies", async () => {
     const ana = await signedIn('ana@centre.ph');
     const page = await ana.get('/console/appointments');
     const csp = page.headers.get('content-security-policy')!;
-    for (const part of ["default-src 'none'", "style-src 'self'", "img-src 'self'", "form-action 'self'", "frame-ancestors 'none'"]) assert.ok(csp.includes(part), part);
+    for (const part of ["default-src 'none'", "style-src 'self'", "img-src 'self'", "form-action 'self'", "frame-ancestors 'none'"])
+      assert.ok(csp.includes(part), part);
     assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/);
     assert.equal(page.headers.get('x-frame-options'), 'DENY');
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
@@ -396,21 +410,37 @@ describe('centres (admins)', () => {
     assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreA.id), capacityBefore);
   });
 
-  test('an admin edits a centre and the app\'s next list shows it; a bad form keeps what was typed and saves nothing', async () => {
+  test("an admin edits a centre and the app's next list shows it; a bad form keeps what was typed and saves nothing", async () => {
     const capacityBefore = capacityOf(h, centreB.id);
     const boss = await signedIn('boss@velmora.ph');
     const edit = await boss.get(`/console/centres/${centreB.id}`);
     assert.equal(edit.status, 200);
     const fields: Record<string, string> = {
       _csrf: ConsoleClient.token(edit),
-      hours_mon: '07:30-16:00', hours_tue: '08:00-17:00', hours_wed: '08:00-17:00', hours_thu: '08:00-17:00', hours_fri: '08:00-17:00', hours_sat: '', hours_sun: '',
+      hours_mon: '07:30-16:00',
+      hours_tue: '08:00-17:00',
+      hours_wed: '08:00-17:00',
+      hours_thu: '08:00-17:00',
+      hours_fri: '08:00-17:00',
+      hours_sat: '',
+      hours_sun: '',
       closedDates: '2026-12-31\n2026-12-25',
       dailyCapacity: '40',
-      phone_no: '(02) 8123 4567', phone_no2: '', phone_no3: '', mobile_no: '0917 555 0101', mobile_no2: '', mobile_no3: '',
+      phone_no: '(02) 8123 4567',
+      phone_no2: '',
+      phone_no3: '',
+      mobile_no: '0917 555 0101',
+      mobile_no2: '',
+      mobile_no3: '',
       fees: 'Light vehicle: 600\n  Inspection: 500\n  Sticker: 100\nMotorcycle: 300.00',
       note: 'Closed on holidays.',
     };
-    const bad = await boss.post(`/console/centres/${centreB.id}`, { ...fields, hours_mon: '17:00-08:00', dailyCapacity: '0', closedDates: '2026-13-01' });
+    const bad = await boss.post(`/console/centres/${centreB.id}`, {
+      ...fields,
+      hours_mon: '17:00-08:00',
+      dailyCapacity: '0',
+      closedDates: '2026-13-01',
+    });
     assert.equal(bad.status, 400);
     const badText = plain(bad.text);
     assert.match(badText, /Monday: write the hours/);
@@ -421,8 +451,19 @@ describe('centres (admins)', () => {
 
     const saved = await boss.post(`/console/centres/${centreB.id}`, fields);
     assert.equal(saved.status, 303, plain(saved.text));
-    const row = h.server.db.prepare('SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ?').get(centreB.id) as Record<string, string | number>;
-    assert.deepEqual(JSON.parse(row.opening_hours as string), { mon: '07:30-16:00', tue: '08:00-17:00', wed: '08:00-17:00', thu: '08:00-17:00', fri: '08:00-17:00', sat: null, sun: null });
+    const row = h.server.db.prepare('SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ?').get(centreB.id) as Record<
+      string,
+      string | number
+    >;
+    assert.deepEqual(JSON.parse(row.opening_hours as string), {
+      mon: '07:30-16:00',
+      tue: '08:00-17:00',
+      wed: '08:00-17:00',
+      thu: '08:00-17:00',
+      fri: '08:00-17:00',
+      sat: null,
+      sun: null,
+    });
     assert.deepEqual(JSON.parse(row.closed_dates as string), ['2026-12-25', '2026-12-31']);
     assert.equal(row.daily_capacity, 40);
     const listed = ((await call(h, 'getLtoList')).body.records as Array<Record<string, unknown>>).find((c) => c.id === centreB.id)!;
@@ -430,7 +471,14 @@ describe('centres (admins)', () => {
     assert.equal(listed.mobileNo, '0917 555 0101');
     assert.equal(listed.note, 'Closed on holidays.');
     assert.deepEqual(listed.vehiclePrice, [
-      { vehicle: 'Light vehicle', price: 600, breakdowns: [{ break_desc: 'Inspection', break_price: 500 }, { break_desc: 'Sticker', break_price: 100 }] },
+      {
+        vehicle: 'Light vehicle',
+        price: 600,
+        breakdowns: [
+          { break_desc: 'Inspection', break_price: 500 },
+          { break_desc: 'Sticker', break_price: 100 },
+        ],
+      },
       { vehicle: 'Motorcycle', price: '300.00', breakdowns: [] },
     ]);
     // The form shows the saved values the same way they were typed.
@@ -438,9 +486,10 @@ describe('centres (admins)', () => {
     assert.ok(again.text.includes('Light vehicle: 600\n  Inspection: 500\n  Sticker: 100\nMotorcycle: 300.00'));
   });
 
-  test('saving a centre\'s form untouched leaves the centre exactly as it was', async () => {
+  test("saving a centre's form untouched leaves the centre exactly as it was", async () => {
     const boss = await signedIn('boss@velmora.ph');
-    const rows = () => h.server.db.prepare("SELECT * FROM centres WHERE kind = 'emission' ORDER BY id LIMIT 5").all() as Array<Record<string, unknown>>;
+    const rows = () =>
+      h.server.db.prepare("SELECT * FROM centres WHERE kind = 'emission' ORDER BY id LIMIT 5").all() as Array<Record<string, unknown>>;
     const before = rows();
     for (const c of before) {
       const edit = await boss.get(`/console/centres/${c.id}`);
@@ -450,7 +499,7 @@ describe('centres (admins)', () => {
     assert.deepEqual(rows(), before);
   });
 
-  test('an admin retires and restores a centre; the app\'s list follows', async () => {
+  test("an admin retires and restores a centre; the app's list follows", async () => {
     const boss = await signedIn('boss@velmora.ph');
     const ids = async () => ((await call(h, 'getEmissionList')).body.records as Array<{ id: number }>).map((c) => c.id);
     const target = (await ids())[0]!;
@@ -463,7 +512,7 @@ describe('centres (admins)', () => {
     assert.ok((await ids()).includes(target));
   });
 
-  test('the Import form takes the operator command\'s file; a bad file is refused with its problem', async () => {
+  test("the Import form takes the operator command's file; a bad file is refused with its problem", async () => {
     const boss = await signedIn('boss@velmora.ph');
     const importWith = async (content: string, kind: string) => {
       const form = new FormData();
@@ -472,11 +521,16 @@ describe('centres (admins)', () => {
       form.append('file', new Blob([content], { type: 'application/json' }), 'centres.json');
       return boss.postMultipart('/console/centres/import', form);
     };
-    const file = JSON.stringify({ kind: 'emission', centres: [{ description: 'Imported Emission Centre', address: 'Pasig City', geoLat: 14.57, geoLong: 121.08 }] });
+    const file = JSON.stringify({
+      kind: 'emission',
+      centres: [{ description: 'Imported Emission Centre', address: 'Pasig City', geoLat: 14.57, geoLong: 121.08 }],
+    });
     const done = await importWith(file, '');
     assert.equal(done.status, 303, plain(done.text));
     assert.match(plain((await boss.get('/console/centres')).text), /Imported 1 emission-testing centres: 1 added, 0 updated, 0 retired\./);
-    assert.ok(((await call(h, 'getEmissionList')).body.records as Array<{ description: string }>).some((c) => c.description === 'Imported Emission Centre'));
+    assert.ok(
+      ((await call(h, 'getEmissionList')).body.records as Array<{ description: string }>).some((c) => c.description === 'Imported Emission Centre'),
+    );
 
     const cases: Array<[string, string, RegExp]> = [
       ['not JSON', '', /The file is not JSON\./],

@@ -66,7 +66,9 @@ describe('the builds of the app reach the backend from their own origins', () =>
     assert.equal(body.success, true);
     for (const [, origin] of OUR_BUILDS) {
       // An <img> asks without CORS; a same-origin resource policy would hide it.
-      const res = await fetch(`${h.base}/files/${body.fileWebPath}`, { headers: { Origin: origin, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' } });
+      const res = await fetch(`${h.base}/files/${body.fileWebPath}`, {
+        headers: { Origin: origin, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
+      });
       assert.equal(res.status, 200);
       assert.ok(['cross-origin', null].includes(res.headers.get('cross-origin-resource-policy')), origin);
     }

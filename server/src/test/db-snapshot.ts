@@ -7,10 +7,13 @@ import type { DB } from '../db.js';
  * only, and the random cookie key by its length only.
  */
 export function snapshot(db: DB): { schema: string[]; rows: Record<string, string> } {
-  const schema = (db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as object[]).map((r) =>
-    JSON.stringify(r),
-  );
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const schema = (
+    db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as object[]
+  ).map((r) => JSON.stringify(r));
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
   const rows: Record<string, string> = {};
   for (const table of tables) {
     let all = db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>;

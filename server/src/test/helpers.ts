@@ -32,7 +32,14 @@ export const ALL_DAY = JSON.stringify(Object.fromEntries(['mon', 'tue', 'wed', '
 export async function start(overrides: Partial<Settings> = {}, dir = tempDir()): Promise<Harness> {
   const keepHours = overrides.holidayCountry !== undefined;
   const settings = defaultSettings({
-    port: 0, host: '127.0.0.1', dataDir: dir, appDir: null, appCode: APP_CODE, apiSecret: SECRET, holidayCountry: '', ...overrides,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    appDir: null,
+    appCode: APP_CODE,
+    apiSecret: SECRET,
+    holidayCountry: '',
+    ...overrides,
   });
   const server = await buildServer(settings);
   if (!keepHours) server.db.prepare('UPDATE centres SET opening_hours = ?').run(ALL_DAY);

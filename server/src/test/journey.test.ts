@@ -8,14 +8,23 @@ import { call, JPEG, manilaDay, password, PNG, registerAndLogin, start, upload, 
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 const admin = (dir: string, ...args: string[]) =>
-  execFileSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, VELMORA_DATA_DIR: dir }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  execFileSync(process.execPath, [ADMIN, ...args], {
+    env: { ...process.env, VELMORA_DATA_DIR: dir },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 
 test('the whole journey: account, vehicles, photos, centres, bookings and schedules', async (t) => {
   const h: Harness = await start();
   t.after(() => h.close());
 
   // Registration and login, e-mail in any letter case.
-  const reg = await call(h, 'register', { email: 'Maria.Santos@Example.ph', firstName: 'María', lastName: "O'Brien-Santos", password: password('pässword') });
+  const reg = await call(h, 'register', {
+    email: 'Maria.Santos@Example.ph',
+    firstName: 'María',
+    lastName: "O'Brien-Santos",
+    password: password('pässword'),
+  });
   assert.deepEqual(reg.body, { success: true, msg: 'Your account has been created. You can now log in.' });
   const login = await call(h, 'login', { username: 'maria.santos@EXAMPLE.PH', password: password('pässword') });
   assert.equal(login.status, 200);
@@ -43,7 +52,7 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
     plateNo: "NCR 1'; DROP TABLE vehicles;--",
     make: 'Niño "Ñ" 日本',
     model: '  Vios  ',
-    color: 'Robert\'); DELETE FROM users; --',
+    color: "Robert'); DELETE FROM users; --",
     registeredAddress: '🚗 Peñafrancia Ave., Naga',
   };
   const added = await call(h, 'newVehicle', vehicleFields({ ...tricky, vehicleTypeId: suv.id }), { userId });
@@ -96,13 +105,20 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
       assert.equal(typeof c.geoLat, 'number');
       assert.equal(typeof c.geoLong, 'number');
       assert.ok(c.geoLat > 4 && c.geoLat < 21 && c.geoLong > 116 && c.geoLong < 127, `${c.description} lies in the Philippines`);
-      for (const k of ['phoneNo', 'phoneNo2', 'phoneNo3', 'mobileNo', 'mobileNo2', 'mobileNo3', 'note', 'address']) assert.equal(typeof c[k], 'string');
+      for (const k of ['phoneNo', 'phoneNo2', 'phoneNo3', 'mobileNo', 'mobileNo2', 'mobileNo3', 'note', 'address'])
+        assert.equal(typeof c[k], 'string');
       assert.ok(c.daysAvail.length > 0);
       for (const p of c.vehiclePrice) assert.ok(Array.isArray(p.breakdowns));
     }
   }
-  assert.ok(lto.body.records.some((c: any) => c.vehiclePrice.some((p: any) => p.breakdowns.length === 0)), 'some fees have no breakdown');
-  assert.ok(lto.body.records.some((c: any) => c.phoneNo === ''), 'some centres lack a number');
+  assert.ok(
+    lto.body.records.some((c: any) => c.vehiclePrice.some((p: any) => p.breakdowns.length === 0)),
+    'some fees have no breakdown',
+  );
+  assert.ok(
+    lto.body.records.some((c: any) => c.phoneNo === ''),
+    'some centres lack a number',
+  );
 
   // Bookings at each kind; ids go back as the list gave them (numbers) or as text.
   const pmvic = lto.body.records[0];
@@ -125,7 +141,10 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
   // Schedules: soonest first, with the centre's fields under the kind's prefix.
   const all = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId })).body;
   assert.equal(all.success, true);
-  assert.deepEqual(all.schedules.map((s: any) => s.reservationNo), [b2.body.reservationNo, b1.body.reservationNo]);
+  assert.deepEqual(
+    all.schedules.map((s: any) => s.reservationNo),
+    [b2.body.reservationNo, b1.body.reservationNo],
+  );
   const [first, second] = all.schedules;
   assert.equal(first.type, 'Emission');
   assert.equal(first.status, 'Pending');
@@ -138,16 +157,25 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
   assert.equal(second.lto_address, pmvic.address);
   assert.equal(second.reservationDate, b1.body.reservationDate);
   const onlyLto = (await call(h, 'getSchedules', { type: 'LTO', date: '' }, { userId })).body.schedules;
-  assert.deepEqual(onlyLto.map((s: any) => s.type), ['LTO']);
+  assert.deepEqual(
+    onlyLto.map((s: any) => s.type),
+    ['LTO'],
+  );
   const onDay = (await call(h, 'getSchedules', { type: 'ALL', date: day.us }, { userId })).body.schedules;
-  assert.deepEqual(onDay.map((s: any) => s.reservationNo), [b1.body.reservationNo]);
+  assert.deepEqual(
+    onDay.map((s: any) => s.reservationNo),
+    [b1.body.reservationNo],
+  );
 
   // The operator completes one and cancels the other; the app sees the new status.
   assert.match(admin(h.dir, 'list', '--status', 'Pending'), /2 appointments\./);
   assert.match(admin(h.dir, 'complete', b1.body.reservationNo), /Completed/);
   assert.match(admin(h.dir, 'cancel', b2.body.reservationNo), /Cancelled/);
   const after = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId })).body.schedules;
-  assert.deepEqual(after.map((s: any) => s.status), ['Cancelled', 'Completed']);
+  assert.deepEqual(
+    after.map((s: any) => s.status),
+    ['Cancelled', 'Completed'],
+  );
   // Once the pending one is gone the day can be booked again.
   const again = await call(h, 'doLtoSchedule', { ltoId: pmvic.id, vehicleId: v.id, date: day.us }, { userId });
   assert.equal(again.body.success, true, again.body.msg);
@@ -188,13 +216,22 @@ test('a centre import made by the operator command reaches the running server', 
 
   // A bad file changes nothing and exits non-zero.
   fs.writeFileSync(file, JSON.stringify({ kind: 'lto', centres: [{ description: 'No position' }] }));
-  assert.throws(() => admin(h.dir, 'import-centres', file, '--replace'), (err: any) => err.status !== 0);
+  assert.throws(
+    () => admin(h.dir, 'import-centres', file, '--replace'),
+    (err: any) => err.status !== 0,
+  );
   assert.equal((await call(h, 'getLtoList')).body.records.length, after.length);
   // --replace retires what the file leaves out.
   fs.writeFileSync(file, JSON.stringify([{ description: 'Only One PMVIC', address: 'Somewhere', geoLat: 10, geoLong: 123 }]));
   assert.match(admin(h.dir, 'import-centres', file, '--kind', 'lto', '--replace'), /retired/);
-  assert.deepEqual((await call(h, 'getLtoList')).body.records.map((c: any) => c.description), ['Only One PMVIC']);
-  assert.throws(() => admin(h.dir, 'complete', 'PMV-00000000-XXXX'), (err: any) => err.status === 1);
+  assert.deepEqual(
+    (await call(h, 'getLtoList')).body.records.map((c: any) => c.description),
+    ['Only One PMVIC'],
+  );
+  assert.throws(
+    () => admin(h.dir, 'complete', 'PMV-00000000-XXXX'),
+    (err: any) => err.status === 1,
+  );
 });
 
 test('a restart keeps every committed row and photo', async () => {

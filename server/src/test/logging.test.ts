@@ -29,7 +29,11 @@ test('one line per answered request, with its id, and never the secret, a passwo
     // A signed envelope in the query string, as the web upload plugin sends it.
     const env = envelope('vehicleUpload', { vehicleId: 'v1', type: 'OR' });
     const query = new URLSearchParams(Object.entries(env).map(([k, v]): [string, string] => [k, String(v)]));
-    await fetch(`${h.base}/api/vehicleUpload?${query}`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=x' }, body: '--x--\r\n' });
+    await fetch(`${h.base}/api/vehicleUpload?${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+      body: '--x--\r\n',
+    });
 
     const lines = log.lines().filter((l) => l.req);
     assert.deepEqual(

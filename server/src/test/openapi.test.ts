@@ -17,8 +17,13 @@ test('in development the backend serves the document, with every operation and i
   try {
     const res = await fetch(`${h.base}/openapi.json`);
     assert.equal(res.status, 200);
-    const doc = (await res.json()) as { paths: Record<string, { post: { requestBody: { content: Record<string, { schema: { properties: object } }> } } }> };
-    assert.deepEqual(Object.keys(doc.paths), OPERATION_NAMES.map((op) => `/api/${op}`));
+    const doc = (await res.json()) as {
+      paths: Record<string, { post: { requestBody: { content: Record<string, { schema: { properties: object } }> } } }>;
+    };
+    assert.deepEqual(
+      Object.keys(doc.paths),
+      OPERATION_NAMES.map((op) => `/api/${op}`),
+    );
     const login = doc.paths['/api/login']?.post.requestBody.content['application/json']?.schema;
     assert.deepEqual(Object.keys(login?.properties ?? {}), ['appCode', 'reqTime', 'username', 'password', 'hash']);
   } finally {

@@ -43,9 +43,15 @@ test('the server starts from the environment, serves the app and the operations,
     assert.equal((await fetch(`${base}/files/velmora.sqlite`)).status, 404);
     assert.ok(fs.existsSync(path.join(dir, 'data', 'velmora.sqlite')));
     // A phone build's origin may call; others get no CORS grant.
-    const allowed = await fetch(`${base}/api/getLtoList`, { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' } });
+    const allowed = await fetch(`${base}/api/getLtoList`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+    });
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'capacitor://localhost');
-    const other = await fetch(`${base}/api/getLtoList`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    const other = await fetch(`${base}/api/getLtoList`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   } finally {
     child.kill('SIGTERM');
@@ -57,7 +63,12 @@ test('the server starts from the environment, serves the app and the operations,
 test('in production it refuses the development secret and app code', () => {
   const dir = tempDir();
   const run = (extra: Record<string, string>) =>
-    spawnSync(process.execPath, [MAIN], { cwd: dir, env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: dir, NODE_ENV: 'production', ...extra }, encoding: 'utf8', timeout: 10_000 });
+    spawnSync(process.execPath, [MAIN], {
+      cwd: dir,
+      env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: dir, NODE_ENV: 'production', ...extra },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
   const noSecret = run({ VELMORA_APP_CODE: 'prod-app' });
   assert.equal(noSecret.status, 1);
   assert.match(noSecret.stderr, /VELMORA_API_SECRET/);

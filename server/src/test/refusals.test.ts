@@ -3,8 +3,23 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  APP_CODE, call, envelope, JPEG, manilaDay, nextReqTime, password, post, registerAndLogin, SECRET, snapshot, start,
-  upload, uploadFields, vehicleFields, type Harness, type Reply,
+  APP_CODE,
+  call,
+  envelope,
+  JPEG,
+  manilaDay,
+  nextReqTime,
+  password,
+  post,
+  registerAndLogin,
+  SECRET,
+  snapshot,
+  start,
+  upload,
+  uploadFields,
+  vehicleFields,
+  type Harness,
+  type Reply,
 } from './helpers.js';
 
 let h: Harness;
@@ -46,12 +61,37 @@ const booking = (o: Record<string, unknown> = {}) => ({ ltoId: pmvicId, vehicleI
 
 describe('requests that fail verification', () => {
   const cases: Array<[string, () => string, number, RegExp]> = [
-    ['a wrong hash', () => JSON.stringify({ ...envelope('newVehicle', vehicleFields(), { userId: alice }), hash: '0'.repeat(32) }), 401, /could not be verified/],
-    ['a tampered field', () => JSON.stringify({ ...envelope('newVehicle', vehicleFields(), { userId: alice }), plateNo: 'EVIL' }), 401, /could not be verified/],
-    ['another secret', () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, secret: 'other' })), 401, /could not be verified/],
+    [
+      'a wrong hash',
+      () => JSON.stringify({ ...envelope('newVehicle', vehicleFields(), { userId: alice }), hash: '0'.repeat(32) }),
+      401,
+      /could not be verified/,
+    ],
+    [
+      'a tampered field',
+      () => JSON.stringify({ ...envelope('newVehicle', vehicleFields(), { userId: alice }), plateNo: 'EVIL' }),
+      401,
+      /could not be verified/,
+    ],
+    [
+      'another secret',
+      () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, secret: 'other' })),
+      401,
+      /could not be verified/,
+    ],
     ['a wrong app code', () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, appCode: 'other-app' })), 401, /not accepted/],
-    ['a stale reqTime', () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, reqTime: Date.now() - 301_000 })), 401, /date and time/],
-    ['a future reqTime', () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, reqTime: Date.now() + 301_000 })), 401, /date and time/],
+    [
+      'a stale reqTime',
+      () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, reqTime: Date.now() - 301_000 })),
+      401,
+      /date and time/,
+    ],
+    [
+      'a future reqTime',
+      () => JSON.stringify(envelope('newVehicle', vehicleFields(), { userId: alice, reqTime: Date.now() + 301_000 })),
+      401,
+      /date and time/,
+    ],
     ['a stale list request', () => JSON.stringify(envelope('getLtoList', {}, { reqTime: Date.now() - 400_000 })), 401, /date and time/],
   ];
   for (const [name, body, status, msg] of cases) {
@@ -69,13 +109,25 @@ describe('requests that fail verification', () => {
 
   test('a signature is taken once whichever operation it is sent to', async () => {
     // The signature covers the values only, so the same text fits other operations' fields.
-    const resend = (from: Record<string, unknown>, op: 'doLtoSchedule' | 'doEmissionSchedule' | 'getSchedules' | 'login', fields: Record<string, unknown>) =>
-      post(h, op, JSON.stringify({ appCode: from.appCode, reqTime: from.reqTime, ...(from.userId ? { userId: from.userId } : {}), ...fields, hash: from.hash }));
+    const resend = (
+      from: Record<string, unknown>,
+      op: 'doLtoSchedule' | 'doEmissionSchedule' | 'getSchedules' | 'login',
+      fields: Record<string, unknown>,
+    ) =>
+      post(
+        h,
+        op,
+        JSON.stringify({ appCode: from.appCode, reqTime: from.reqTime, ...(from.userId ? { userId: from.userId } : {}), ...fields, hash: from.hash }),
+      );
     const day = manilaDay(9).us;
 
     const lto = envelope('doLtoSchedule', booking({ date: day }), { userId: alice });
     assert.equal((await post(h, 'doLtoSchedule', JSON.stringify(lto))).body.success, true);
-    await refused(() => resend(lto, 'doEmissionSchedule', { emissionId: lto.ltoId, vehicleId: lto.vehicleId, date: day }), 409, /already been received/);
+    await refused(
+      () => resend(lto, 'doEmissionSchedule', { emissionId: lto.ltoId, vehicleId: lto.vehicleId, date: day }),
+      409,
+      /already been received/,
+    );
     await refused(() => resend(lto, 'getSchedules', { type: `${lto.ltoId}${lto.vehicleId}`, date: day }), 409, /already been received/);
 
     const list = envelope('getSchedules', { type: 'ALL', date: '' }, { userId: alice });
@@ -106,7 +158,15 @@ describe('malformed requests', () => {
     ['null as plate', 'newVehicle', () => signedWith('newVehicle', vehicleFields({ plateNo: null }))],
     ['a list as vehicleId', 'doLtoSchedule', () => signedWith('doLtoSchedule', booking({ vehicleId: [aliceCar] }))],
     ['reqTime as text', 'getLtoList', () => JSON.stringify({ ...envelope('getLtoList'), reqTime: String(Date.now()) })],
-    ['a missing field', 'newVehicle', () => { const e: Record<string, unknown> = envelope('newVehicle', vehicleFields(), { userId: alice }); delete e.color; return JSON.stringify(e); }],
+    [
+      'a missing field',
+      'newVehicle',
+      () => {
+        const e: Record<string, unknown> = envelope('newVehicle', vehicleFields(), { userId: alice });
+        delete e.color;
+        return JSON.stringify(e);
+      },
+    ],
     ['an extra field', 'newVehicle', () => JSON.stringify({ ...envelope('newVehicle', vehicleFields(), { userId: alice }), isAdmin: true })],
   ];
   for (const [name, op, body] of cases) {
@@ -136,7 +196,11 @@ describe('malformed requests', () => {
 
 describe('refusals the user can act on', () => {
   test('vehicles of another user can be neither changed nor booked', async () => {
-    await refused(() => call(h, 'newVehicle', vehicleFields({ id: aliceCar, plateNo: 'STOLEN' }), { userId: bob }), 200, /could not find that vehicle/);
+    await refused(
+      () => call(h, 'newVehicle', vehicleFields({ id: aliceCar, plateNo: 'STOLEN' }), { userId: bob }),
+      200,
+      /could not find that vehicle/,
+    );
     await refused(() => call(h, 'doLtoSchedule', booking({ vehicleId: aliceCar }), { userId: bob }), 200, /could not find that vehicle/);
     await refused(() => call(h, 'newVehicle', vehicleFields({ id: 12345 }), { userId: bob }), 200, /could not find that vehicle/);
   });
@@ -158,7 +222,11 @@ describe('refusals the user can act on', () => {
   test('bookings without a vehicle, or at a centre of the other kind, are refused', async () => {
     await refused(() => call(h, 'doLtoSchedule', booking({ vehicleId: '' }), { userId: alice }), 200, /^Please select a vehicle\.$/);
     await refused(() => call(h, 'doLtoSchedule', booking({ ltoId: emissionId }), { userId: alice }), 200, /could not find that PMVIC/);
-    await refused(() => call(h, 'doEmissionSchedule', { emissionId: pmvicId, vehicleId: bobCar, date: manilaDay(2).us }, { userId: bob }), 200, /emission-testing centre/);
+    await refused(
+      () => call(h, 'doEmissionSchedule', { emissionId: pmvicId, vehicleId: bobCar, date: manilaDay(2).us }, { userId: bob }),
+      200,
+      /emission-testing centre/,
+    );
     await refused(() => call(h, 'doLtoSchedule', booking({ ltoId: 'abc' }), { userId: alice }), 200, /could not find that PMVIC/);
   });
 
@@ -173,7 +241,8 @@ describe('refusals the user can act on', () => {
   });
 
   test('registration checks its fields and refuses a taken e-mail in any letter case', async () => {
-    const reg = (o: Record<string, string>) => call(h, 'register', { email: 'new@example.ph', firstName: 'N', lastName: 'U', password: password('x'), ...o });
+    const reg = (o: Record<string, string>) =>
+      call(h, 'register', { email: 'new@example.ph', firstName: 'N', lastName: 'U', password: password('x'), ...o });
     await refused(() => reg({ email: 'ALICE@example.PH' }), 200, /already exists/);
     await refused(() => reg({ email: 'not-an-email' }), 200, /valid e-mail/);
     await refused(() => reg({ email: '' }), 200, /e-mail address/);
@@ -202,11 +271,18 @@ describe('photo uploads', () => {
     assert.equal(fs.existsSync(path.join(h.dir, 'evil.jpg')), false);
     assert.equal(fs.existsSync(path.join(path.dirname(h.dir), 'evil.jpg')), false);
     const files = fs.readdirSync(uploadsDir());
-    assert.ok(files.every((f) => /^[A-Za-z0-9_-]{22}\.(jpg|png|webp)$/.test(f)), files.join());
+    assert.ok(
+      files.every((f) => /^[A-Za-z0-9_-]{22}\.(jpg|png|webp)$/.test(f)),
+      files.join(),
+    );
   });
 
   test('a non-image named .jpg is refused and not kept', () =>
-    refused(() => upload(h, { vehicleId: aliceCar, type: 'CR', bytes: new TextEncoder().encode('<?php echo "hi"; ?>'), fileName: 'photo.jpg' }), 415, /JPEG, PNG or WebP/));
+    refused(
+      () => upload(h, { vehicleId: aliceCar, type: 'CR', bytes: new TextEncoder().encode('<?php echo "hi"; ?>'), fileName: 'photo.jpg' }),
+      415,
+      /JPEG, PNG or WebP/,
+    ));
 
   test('an oversized upload is refused and its partial file deleted', () =>
     refused(() => upload(h, { vehicleId: aliceCar, type: 'CR', bytes: new Uint8Array(LIMIT + 10).fill(0xff) }), 413, /too large/));
@@ -219,10 +295,14 @@ describe('photo uploads', () => {
     await refused(() => upload(h, { vehicleId: aliceCar, type: 'OR', bytes: JPEG, fileField: 'other' }), 400, /could not be read/);
     const form = new FormData();
     Object.entries(uploadFields({ vehicleId: aliceCar, type: 'OR' })).forEach(([k, v]) => form.append(k, v));
-    await refused(async () => {
-      const res = await fetch(`${h.base}/api/vehicleUpload`, { method: 'POST', body: form });
-      return { status: res.status, body: (await res.json()) as Record<string, any> };
-    }, 200, /choose a photo/);
+    await refused(
+      async () => {
+        const res = await fetch(`${h.base}/api/vehicleUpload`, { method: 'POST', body: form });
+        return { status: res.status, body: (await res.json()) as Record<string, any> };
+      },
+      200,
+      /choose a photo/,
+    );
   });
 
   test('fields that arrive only in the query string are read from there', async () => {
@@ -249,7 +329,12 @@ describe('photo uploads', () => {
 
 describe('rate limits on login and registration', () => {
   test('per client address and per e-mail address, with a JSON message', async (t) => {
-    const limited = await start({ appCode: APP_CODE, apiSecret: SECRET, authPerAddress: { max: 4, windowMs: 60_000 }, authPerEmail: { max: 2, windowMs: 60_000 } });
+    const limited = await start({
+      appCode: APP_CODE,
+      apiSecret: SECRET,
+      authPerAddress: { max: 4, windowMs: 60_000 },
+      authPerEmail: { max: 2, windowMs: 60_000 },
+    });
     t.after(() => limited.close());
     const login = (username: string) => call(limited, 'login', { username, password: password('x') });
     assert.equal((await login('a@example.ph')).status, 200);

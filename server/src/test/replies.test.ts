@@ -33,15 +33,17 @@ describe('every /api error answers the refusal shape', () => {
   });
   after(() => h.close());
 
-  const fetched = (url: string, init: RequestInit = {}) => async () => {
-    const res = await fetch(`${h.base}${url}`, init);
-    const text = await res.text();
-    try {
-      return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
-    } catch {
-      throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
-    }
-  };
+  const fetched =
+    (url: string, init: RequestInit = {}) =>
+    async () => {
+      const res = await fetch(`${h.base}${url}`, init);
+      const text = await res.text();
+      try {
+        return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
+      } catch {
+        throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
+      }
+    };
   const cases: Array<[string, () => Promise<{ status: number; body: Record<string, unknown> }>, number]> = [
     ['a bad URL', fetched('/api/%zz', { method: 'POST' }), 400],
     ['an unknown operation', fetched('/api/dropTables', { method: 'POST' }), 404],
@@ -72,7 +74,12 @@ describe('security headers of the app pages', () => {
     return start({ appDir, ...overrides }, dir);
   };
   const directives = (header: string | null) =>
-    Object.fromEntries((header ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    Object.fromEntries(
+      (header ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
 
   test('a CSP that allows the app, its backend and photos, framed by nobody; no referrer', async (t) => {
     const h = await withApp({ apiUrl: 'https://api.velmora.ph/api', filesUrl: 'https://files.velmora.ph/files/' });

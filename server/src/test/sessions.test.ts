@@ -26,7 +26,10 @@ describe('sessions', () => {
 
     assert.equal((await call(h, 'newVehicle', vehicleFields({ plateNo: 'ANA 1' }), { userId: first })).body.success, true);
     const seen = (await call(h, 'getVehicles', {}, { userId: second })).body.vehicles;
-    assert.deepEqual(seen.map((v: { plateNo: string }) => v.plateNo), ['ANA 1']);
+    assert.deepEqual(
+      seen.map((v: { plateNo: string }) => v.plateNo),
+      ['ANA 1'],
+    );
 
     // The account's own id is not a session.
     const accountId = h.server.db.prepare('SELECT id FROM users').pluck().get() as string;
@@ -97,7 +100,10 @@ describe('sessions', () => {
 
     const fresh = (await call(h, 'login', { username: 'dina.reyes@example.ph', password: password('secret') })).body.userData.id;
     const vehicles = (await call(h, 'getVehicles', {}, { userId: fresh })).body.vehicles;
-    assert.deepEqual(vehicles.map((v: { plateNo: string }) => v.plateNo), ['DNA 7']);
+    assert.deepEqual(
+      vehicles.map((v: { plateNo: string }) => v.plateNo),
+      ['DNA 7'],
+    );
 
     const unknown = admin(h.dir, 'revoke-sessions', 'nobody@example.ph');
     assert.equal(unknown.status, 1);

@@ -74,7 +74,12 @@ describe('an upload is checked before its photo is stored', () => {
     ['an unknown field after the photo', () => sendForm([...fields(), ['file', 'fileUpload', JPEG], ['note', 'x']]), 400, /could not be read/],
     ['a second photo', () => sendForm([...fields(), ['file', 'fileUpload', JPEG], ['file', 'fileUpload', PNG]]), 413, /could not be read/],
     ['fields only after the photo', () => sendForm([['file', 'fileUpload', JPEG], ...fields()]), 400, /after its signed form fields/],
-    ['fields only in part before the photo', () => sendForm([...fields().slice(0, 2), ['file', 'fileUpload', JPEG], ...fields().slice(2)]), 400, /after its signed form fields/],
+    [
+      'fields only in part before the photo',
+      () => sendForm([...fields().slice(0, 2), ['file', 'fileUpload', JPEG], ...fields().slice(2)]),
+      400,
+      /after its signed form fields/,
+    ],
     [
       'a query envelope the form contradicts',
       () => {

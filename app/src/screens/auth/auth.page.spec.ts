@@ -37,7 +37,10 @@ describe('login screen', () => {
     edge.http.reply({ success: false, msg: 'Wrong e-mail address or password.' });
     const fixture = page();
     const [username, password] = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[];
-    for (const [input, text] of [[username, 'ana@x.ph'], [password, 'pass word']] as const) {
+    for (const [input, text] of [
+      [username, 'ana@x.ph'],
+      [password, 'pass word'],
+    ] as const) {
       input.value = text;
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     }

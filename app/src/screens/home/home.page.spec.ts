@@ -421,7 +421,11 @@ describe('home screen: centre markers', () => {
     if (reply === 'fail') edge.http.fail();
     else replyWith({ getEmissionList: reply });
     await home.getEmissionList();
-    expect(ui.log.slice(-3)).toEqual(['loading Getting Emission List. Please wait...', 'dismiss Getting Emission List. Please wait...', `alert ${alert}`]);
+    expect(ui.log.slice(-3)).toEqual([
+      'loading Getting Emission List. Please wait...',
+      'dismiss Getting Emission List. Please wait...',
+      `alert ${alert}`,
+    ]);
     expect(centreMarkers().map((m) => m.options.title)).toEqual(PMVICS.map((r) => r.description));
     expect(home.ltoMarkers).toHaveLength(3);
   });

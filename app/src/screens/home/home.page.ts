@@ -41,8 +41,7 @@ type EmissionMarker = MapMarker & { emissionData: Centre };
 
 export const GPS_OFF_TEXT = 'Location/GPS service is off. Please enable for better app experience.';
 export const USER_MARKER_LABEL = 'You are here';
-const OFFLINE_TEXT =
-  'This app requires data/internet connection.  Please enable your data/internet connection to submit requests.';
+const OFFLINE_TEXT = 'This app requires data/internet connection.  Please enable your data/internet connection to submit requests.';
 const MAP_ZOOM = 10;
 const POLL_MS = 5000;
 const TOAST_MS = 30000;

@@ -66,7 +66,12 @@ describe('registration screen', () => {
       input.value = typed[i];
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed[i] } }));
     });
-    expect(fixture.componentInstance.registerData).toEqual({ email: 'a@b.ph', firstName: 'Ana', lastName: 'Cruz', password: { first: 'pw1', confirm: 'pw2' } });
+    expect(fixture.componentInstance.registerData).toEqual({
+      email: 'a@b.ph',
+      firstName: 'Ana',
+      lastName: 'Cruz',
+      password: { first: 'pw1', confirm: 'pw2' },
+    });
   });
 
   it('"Cancel" pops without a request', async () => {

@@ -24,7 +24,6 @@ import { BaseScreen } from '../shared/screen';
   styleUrls: ['../shared/centre-info.scss', './schedule-detail-modal.page.scss'],
 })
 export class ScheduleDetailModalPage extends BaseScreen {
-
   /** The tapped row's record, as the list received it. */
   readonly schedule = input.required<Schedule>();
 

@@ -83,7 +83,10 @@ describe('schedule list', () => {
     const reminders = new FakeReminderScheduler();
     TestBed.overrideProvider(REMINDER_SCHEDULER, { useValue: reminders });
     edge.clock.time = new Date(2026, 6, 1, 12).getTime();
-    reply = answer([schedule({ reservationDate: 'July 15, 2026' }), schedule({ reservationNo: 'R-2', reservationDate: 'July 16, 2026', status: 'Cancelled' })]);
+    reply = answer([
+      schedule({ reservationDate: 'July 15, 2026' }),
+      schedule({ reservationNo: 'R-2', reservationDate: 'July 16, 2026', status: 'Cancelled' }),
+    ]);
     const fixture = page();
     await enter(fixture);
     await vi.waitFor(() => expect(reminders.log).toEqual(['replace 2']));
@@ -189,7 +192,11 @@ describe('schedule list', () => {
     const el = await enter(fixture);
     (el.querySelectorAll('ion-button.view')[1] as HTMLElement).click();
     await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
-    expect(nav.calls[0]).toEqual({ kind: 'openModal', screen: ScheduleDetailModalPage, params: { schedule: fixture.componentInstance.schedules()![1] } });
+    expect(nav.calls[0]).toEqual({
+      kind: 'openModal',
+      screen: ScheduleDetailModalPage,
+      params: { schedule: fixture.componentInstance.schedules()![1] },
+    });
     expect(nav.calls[0].params!['schedule']).toBe(fixture.componentInstance.schedules()![1]);
   });
 
@@ -201,7 +208,10 @@ describe('schedule list', () => {
 
     let release!: () => void;
     reply = () =>
-      new Promise((r) => (release = () => r(JSON.stringify({ success: true, schedules: [schedule({ status: 'Completed' }), schedule({ reservationNo: 'R-2' })] }))));
+      new Promise(
+        (r) =>
+          (release = () => r(JSON.stringify({ success: true, schedules: [schedule({ status: 'Completed' }), schedule({ reservationNo: 'R-2' })] }))),
+      );
     nav.enter();
     await settle(fixture);
     expect(edge.http.sent).toHaveLength(2);

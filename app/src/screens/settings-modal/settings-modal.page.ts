@@ -42,7 +42,6 @@ interface MenuEntry {
   `,
 })
 export class SettingsModalPage extends BaseScreen {
-
   readonly modals: readonly MenuEntry[] = [
     { title: 'My Schedules', component: loadScheduleModalPage },
     { title: 'My Vehicles', component: loadVehicleModalPage },

@@ -144,7 +144,12 @@ describe('one action at a time under the loading overlay', () => {
   });
 
   it.each([
-    ['registration Submit with empty fields', () => TestBed.createComponent(RegisterPage).componentInstance, (p: RegisterPage) => p.doRegister(), 'Please fill out all the fields.'],
+    [
+      'registration Submit with empty fields',
+      () => TestBed.createComponent(RegisterPage).componentInstance,
+      (p: RegisterPage) => p.doRegister(),
+      'Please fill out all the fields.',
+    ],
     [
       'vehicle form Submit with required fields missing',
       () => {
@@ -168,7 +173,8 @@ describe('one action at a time under the loading overlay', () => {
     const navigation = TestBed.inject(Navigation) as unknown as FakeNavigation;
     let fail = true;
     const setRoot = navigation.setRoot.bind(navigation);
-    navigation.setRoot = (screen, params) => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : setRoot(screen, params));
+    navigation.setRoot = (screen, params) =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : setRoot(screen, params);
     const page = TestBed.createComponent(AuthPage).componentInstance;
     await page.login();
     expect(ui.openOverlays).toBe(0);

@@ -81,7 +81,8 @@ function open(kind: (typeof kinds)[number], centre: Centre) {
 }
 
 /** The detail the screen renders, whose actions the tests take. */
-const detailOf = (fixture: ReturnType<typeof open>) => fixture.debugElement.query(By.directive(CentreDetailComponent)).componentInstance as CentreDetailComponent;
+const detailOf = (fixture: ReturnType<typeof open>) =>
+  fixture.debugElement.query(By.directive(CentreDetailComponent)).componentInstance as CentreDetailComponent;
 
 const texts = (root: Element, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent ?? '');
 

@@ -82,7 +82,11 @@ export class ScheduleFormComponent extends BaseScreen {
     try {
       const today = this.centresToday();
       const initial = this.scheduleData().day;
-      const answer = await this.picker.pick({ initial: initial < today ? today : initial, min: today.getTime(), bookable: () => this.bookableDays() });
+      const answer = await this.picker.pick({
+        initial: initial < today ? today : initial,
+        min: today.getTime(),
+        bookable: () => this.bookableDays(),
+      });
       if (answer.ok) {
         const day = answer.date;
         const date = this.localeDate.text(day);

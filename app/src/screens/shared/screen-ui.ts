@@ -35,7 +35,13 @@ export class ScreenUi {
    */
   async confirm(question: string, no: string, yes: string): Promise<boolean> {
     const { alerts } = await this.load();
-    const alert = await alerts.create({ header: question, buttons: [{ text: no, role: 'cancel' }, { text: yes, role: 'confirm' }] });
+    const alert = await alerts.create({
+      header: question,
+      buttons: [
+        { text: no, role: 'cancel' },
+        { text: yes, role: 'confirm' },
+      ],
+    });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';

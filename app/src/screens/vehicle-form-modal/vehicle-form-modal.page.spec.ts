@@ -57,7 +57,8 @@ const type = (f: ComponentFixture<VehicleFormModalPage>, index: number, value: s
   input.value = value;
   input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 };
-const choose = (f: ComponentFixture<VehicleFormModalPage>, value: string) => select(f).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+const choose = (f: ComponentFixture<VehicleFormModalPage>, value: string) =>
+  select(f).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
 
 describe('vehicle form', () => {
   it('add mode: "Add Vehicle", fourteen rows in order with ten marked, empty inputs and no type chosen', async () => {
@@ -105,11 +106,25 @@ describe('vehicle form', () => {
     expect(el(f).querySelector('ion-spinner')).toBeNull();
   });
 
-  it('update mode: the title keeps the plate of the opening, inputs show and edit the list\'s own record', async () => {
+  it("update mode: the title keeps the plate of the opening, inputs show and edit the list's own record", async () => {
     const record = saved();
     const f = await form(record);
     expect(title(f)).toBe('Update Vehicle: ABC 1234');
-    expect(inputs(f).map((i) => i.value)).toEqual(['ABC 1234', '', 'Maria Santos', 'Quezon City', 'OR-5', 'CR-6', 'Toyota', 'Vios', '2019', 'Red', '', '', '']);
+    expect(inputs(f).map((i) => i.value)).toEqual([
+      'ABC 1234',
+      '',
+      'Maria Santos',
+      'Quezon City',
+      'OR-5',
+      'CR-6',
+      'Toyota',
+      'Vios',
+      '2019',
+      'Red',
+      '',
+      '',
+      '',
+    ]);
     expect(select(f).value).toBe('2');
     expect(f.componentInstance.vehicle).toBe(record);
     type(f, 0, 'NEW 999');
@@ -138,7 +153,17 @@ describe('vehicle form', () => {
     expect(ui.log).toEqual(['request getVehicleTypes', 'dismiss']);
   });
 
-  const required: VehicleTextField[] = ['plateNo', 'registeredName', 'registeredAddress', 'officialReceipt', 'certOfRegistration', 'make', 'model', 'year', 'color'];
+  const required: VehicleTextField[] = [
+    'plateNo',
+    'registeredName',
+    'registeredAddress',
+    'officialReceipt',
+    'certOfRegistration',
+    'make',
+    'model',
+    'year',
+    'color',
+  ];
   it.each<[string, Partial<Vehicle>, boolean]>([
     ...required.map((field): [string, Partial<Vehicle>, boolean] => [`${field} empty`, { [field]: '' }, false]),
     ['no type chosen', { vehicleType: { id: '', code: '', description: '' } }, false],

@@ -54,7 +54,11 @@ async function entered(fixture: ComponentFixture<VehicleModalPage>): Promise<HTM
 }
 
 const block = (el: HTMLElement) =>
-  el.querySelector('ion-spinner') ? 'spinner' : el.querySelector('.empty') ? el.querySelector('.empty')!.textContent!.trim() : `${el.querySelectorAll('ion-card').length} cards`;
+  el.querySelector('ion-spinner')
+    ? 'spinner'
+    : el.querySelector('.empty')
+      ? el.querySelector('.empty')!.textContent!.trim()
+      : `${el.querySelectorAll('ion-card').length} cards`;
 
 describe('vehicle list', () => {
   it('shows the heading with the add button and starts on the spinner without asking the server', () => {
@@ -99,7 +103,15 @@ describe('vehicle list', () => {
       'Vehicle Type: Private Car',
       'Conduction Sticker:',
     ]);
-    expect(lines('right')).toEqual(['Make: Toyota', 'Model: Vios', 'Year: 2019', 'Color: Red', 'Chassis No.: CH-1', 'Engine No.: EN-2', 'M.V. File No.:']);
+    expect(lines('right')).toEqual([
+      'Make: Toyota',
+      'Model: Vios',
+      'Year: 2019',
+      'Color: Red',
+      'Chassis No.: CH-1',
+      'Engine No.: EN-2',
+      'M.V. File No.:',
+    ]);
     expect([...card.querySelectorAll('.caption')].map((c) => c.textContent)).toEqual(['O.R.:', 'C.R.:']);
     expect([...card.querySelectorAll('.doc img')].map((i) => i.getAttribute('src'))).toEqual([OR_PLACEHOLDER, CR_PLACEHOLDER]);
     expect(card.querySelector('.hint')?.textContent).toBe('**Tap on image to upload O.R. or C.R.');
@@ -157,7 +169,7 @@ describe('vehicle list', () => {
     expect(fixture.componentInstance.vehicles()![0]).not.toBe(first);
   });
 
-  it('the plus opens the empty form, the pencil the form with the card\'s own record', async () => {
+  it("the plus opens the empty form, the pencil the form with the card's own record", async () => {
     vehiclesReply = answer([vehicle(), vehicle({ id: 8, plateNo: 'XYZ 9' })]);
     const fixture = page();
     const el = await entered(fixture);
@@ -224,7 +236,8 @@ describe('document photos', () => {
       return JSON.stringify({ success: true, msg: 'O.R. photo saved.' });
     };
     let release!: () => void;
-    vehiclesReply = () => new Promise((r) => (release = () => r(JSON.stringify({ success: true, vehicles: [vehicle({ id: 41, orFileWebPath: 'uploads/41-or.jpg' })] }))));
+    vehiclesReply = () =>
+      new Promise((r) => (release = () => r(JSON.stringify({ success: true, vehicles: [vehicle({ id: 41, orFileWebPath: 'uploads/41-or.jpg' })] }))));
     const done = fixture.componentInstance.doUpload(41, 'OR', 'camera');
     await flush();
     await flush();
