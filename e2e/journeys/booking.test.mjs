@@ -11,18 +11,11 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
-import { centresToday } from '../lib/phone.mjs';
+import { centresToday, chooseVehicle, uncoveredMarker } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
 const nextDay = (iso) => new Date(Date.parse(`${iso}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-
-async function chooseVehicle(page, plate) {
-  await page.locator('ion-select').click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(plate, { exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
-}
 
 async function chooseDate(page, day, { shotName } = {}) {
   await page.getByLabel('Date').click();
@@ -47,19 +40,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
   await settle(page); // the map settles on the fitted bounds
   // Markers of nearby centres overlap: tap one that is not covered by another.
-  const title = await page.evaluate(
-    (names) => {
-      for (const el of document.querySelectorAll('[title]')) {
-        if (!names.includes(el.getAttribute('title'))) continue;
-        const r = el.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
-      }
-      return null;
-    },
-    [...descriptions],
-  );
+  const title = await uncoveredMarker(page, [...descriptions]);
   expect(title, 'no centre marker can be tapped').toBeTruthy();
   const centre = centres.records.find((c) => c.description === title);
   await page.locator(`[title="${title}"]`).first().click();

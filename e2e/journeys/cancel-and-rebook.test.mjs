@@ -14,6 +14,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
+import { uncoveredMarker } from '../lib/phone.mjs';
 
 // A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
 const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
@@ -28,17 +29,8 @@ async function openFreeCentre(page, centres) {
   await page.locator('page-home').getByRole('button', { name: 'PMVIC', exact: true }).click();
   await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
   await settle(page); // the map settles on the fitted bounds
-  const title = await page.evaluate(
-    (names) => {
-      for (const el of document.querySelectorAll('[title]')) {
-        if (!names.includes(el.getAttribute('title'))) continue;
-        const r = el.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x > 0 && y > 60 && x < innerWidth && y < innerHeight - 80 && document.elementFromPoint(x, y) === el) return el.getAttribute('title');
-      }
-      return null;
-    },
+  const title = await uncoveredMarker(
+    page,
     centres.map((c) => c.description),
   );
   expect(title, 'no centre marker can be tapped').toBeTruthy();

@@ -30,13 +30,9 @@ export async function noOverlayAfter(page) {
   await expect(page.locator('ion-loading'), 'a loading overlay is still up').toHaveCount(0);
 }
 
-/** From the home screen: PMVIC, then a marker that no other covers; answers the detail screen and its centre. */
-export async function openPmvic(page, centres) {
-  await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
-  await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
-  await settle(page); // the map settles on the fitted bounds
-  const names = centres.records.map((c) => c.description);
-  const title = await page.evaluate((names) => {
+/** The title of a centre marker (one of `names`) that lies on the map and that no other marker covers, or null. */
+export function uncoveredMarker(page, names) {
+  return page.evaluate((names) => {
     for (const el of document.querySelectorAll('[title]')) {
       if (!names.includes(el.getAttribute('title'))) continue;
       const r = el.getBoundingClientRect();
@@ -46,6 +42,15 @@ export async function openPmvic(page, centres) {
     }
     return null;
   }, names);
+}
+
+/** From the home screen: PMVIC, then a marker that no other covers; answers the detail screen and its centre. */
+export async function openPmvic(page, centres) {
+  await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
+  await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
+  await settle(page); // the map settles on the fitted bounds
+  const names = centres.records.map((c) => c.description);
+  const title = await uncoveredMarker(page, names);
   expect(title, 'no centre marker can be tapped').toBeTruthy();
   await page.locator(`[title="${title}"]`).first().click();
   const detail = page.locator('page-lto-detail-modal');

@@ -189,9 +189,8 @@ export function bumpCentresVersion(db: DB): void {
   db.prepare("UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'centres_version'").run();
 }
 
-interface CentreRow {
-  id: number;
-  description: string;
+/** A centre's address, note and numbers, as its columns hold them. */
+export interface CentreContactColumns {
   address: string;
   note: string;
   phone_no: string;
@@ -200,6 +199,11 @@ interface CentreRow {
   mobile_no: string;
   mobile_no2: string;
   mobile_no3: string;
+}
+
+interface CentreRow extends CentreContactColumns {
+  id: number;
+  description: string;
   geo_lat: number;
   geo_long: number;
   days_avail: string;

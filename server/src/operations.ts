@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CentreKind, Failure, JsonOperationName, Reply as Payload, Schedule, Vehicle } from '@velmora/protocol';
 import { CENTRE_FIELD_SUFFIXES } from '@velmora/protocol';
 import type { DB } from './db.js';
+import type { CentreContactColumns } from './centres.js';
 import type { Settings } from './settings.js';
 import { Refusal, refuse, type Envelope } from './envelope.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -78,7 +79,7 @@ interface VehicleRow {
   type_description: string;
 }
 
-interface ScheduleRow {
+interface ScheduleRow extends CentreContactColumns {
   kind: CentreKind;
   reservation_no: string;
   date: string;
@@ -86,14 +87,6 @@ interface ScheduleRow {
   vehicle_id: string;
   plate_no: string;
   description: string;
-  address: string;
-  note: string;
-  phone_no: string;
-  phone_no2: string;
-  phone_no3: string;
-  mobile_no: string;
-  mobile_no2: string;
-  mobile_no3: string;
 }
 
 /** The centre's columns in the order of CENTRE_FIELD_SUFFIXES. */

@@ -1,6 +1,6 @@
 import type { CentreKind } from '@velmora/protocol';
 import type { DB } from '../db.js';
-import { bumpCentresVersion, parseImportFile, upsertCentres, type ImportResult } from '../centres.js';
+import { bumpCentresVersion, parseImportFile, upsertCentres, type CentreContactColumns, type ImportResult } from '../centres.js';
 import { parseSpan } from '../opening-hours.js';
 import { parseDay } from '../dates.js';
 
@@ -93,23 +93,15 @@ export function textToFees(text: string, errors: string[]): Fee[] {
   return fees;
 }
 
-interface Row {
+interface Row extends CentreContactColumns {
   id: number;
   kind: CentreKind;
   description: string;
-  address: string;
-  note: string;
   vehicle_price: string;
   opening_hours: string;
   closed_dates: string;
   daily_capacity: number;
   active: number;
-  phone_no: string;
-  phone_no2: string;
-  phone_no3: string;
-  mobile_no: string;
-  mobile_no2: string;
-  mobile_no3: string;
 }
 
 export function listCentres(db: DB): CentreSummary[] {
