@@ -12,7 +12,13 @@ const STEP_MS = 8000;
 export async function axeWalk(browser, server, origin, { email, password }, log) {
   const screens = [];
   const missed = [];
-  const { context, page } = await phonePage(browser, { geolocation: { latitude: 14.5995, longitude: 120.9842 }, permissions: ['geolocation'] });
+  // axe-core is put into the page as a script of its own, which the app's Content-Security-Policy
+  // rightly refuses; the walk's browser lets it in.
+  const { context, page } = await phonePage(browser, {
+    geolocation: { latitude: 14.5995, longitude: 120.9842 },
+    permissions: ['geolocation'],
+    bypassCSP: true,
+  });
   page.setDefaultTimeout(STEP_MS);
 
   const check = async (name) => {
