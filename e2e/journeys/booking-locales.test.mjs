@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { addVehicle, call, loginThroughUi, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
-import { centresToday, chooseDate, chooseVehicle, openPmvic } from '../lib/phone.mjs';
+import { centresToday, chooseDate, chooseVehicle, openMoreMenu, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney();
 
@@ -58,8 +58,7 @@ for (const locale of ['en-GB', 'de-DE', 'ja-JP']) {
       await detail.getByRole('button', { name: 'Close' }).click();
       await detail.waitFor({ state: 'detached' });
 
-      await page.locator('page-home').getByRole('button', { name: 'More' }).click();
-      const menu = page.locator('page-settings-modal');
+      const menu = await openMoreMenu(page);
       await menu.getByText('My Schedules').click();
       const list = page.locator('page-schedule-modal');
       await list.locator('ion-item.schedule').first().waitFor();

@@ -14,7 +14,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
-import { uncoveredMarker } from '../lib/phone.mjs';
+import { openMoreMenu, uncoveredMarker } from '../lib/phone.mjs';
 
 // A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
 const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
@@ -124,8 +124,7 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await detail.waitFor({ state: 'detached' });
 
   // My Schedules → View → Cancel Appointment (tapped twice: asked once) → "Yes, cancel".
-  await page.locator('page-home').getByRole('button', { name: 'More' }).click();
-  const menu = page.locator('page-settings-modal');
+  const menu = await openMoreMenu(page);
   await menu.getByText('My Schedules').click();
   const list = page.locator('page-schedule-modal');
   await list.locator('ion-item.schedule').filter({ hasText: reservationNo }).getByRole('button', { name: 'View' }).click();

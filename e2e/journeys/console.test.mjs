@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, call, loginThroughUi, makeUser, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 import { adminCommand, assertAccessible, assertFitsWidth, consolePage, DESKTOP, nextOpenDay, signInConsole, TABLET } from '../lib/console.mjs';
+import { openMoreMenu } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -136,10 +137,7 @@ test("an operator finds the day's bookings, marks one completed and one no-show,
   await phone.goto(server.url);
   await phone.getByRole('button', { name: 'Login' }).waitFor();
   await loginThroughUi(phone, email, password);
-  await phone.locator('page-home').getByRole('button', { name: 'More' }).click();
-  const menu = phone.locator('page-settings-modal');
-  await menu.getByText('My Schedules').waitFor();
-  await settle(phone);
+  const menu = await openMoreMenu(phone);
   await menu.getByText('My Schedules').click();
   const list = phone.locator('page-schedule-modal');
   const statusOf = (no) => list.locator('ion-item.schedule').filter({ hasText: no }).locator('.status');

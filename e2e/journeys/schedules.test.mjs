@@ -11,6 +11,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
+import { openMoreMenu } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -44,14 +45,6 @@ async function badgeOf(detail) {
 }
 
 /** From the home screen: "More", then "My Schedules"; answers the list screen. */
-async function openSchedules(page) {
-  await page.locator('page-home').getByRole('button', { name: 'More' }).click();
-  const menu = page.locator('page-settings-modal');
-  await menu.getByText('Preferences').waitFor();
-  await settle(page); // the modal's entry animation
-  return menu;
-}
-
 async function settled(page, list) {
   await list
     .locator('ion-item.schedule img')
@@ -79,7 +72,7 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await loginThroughUi(page, email, password);
 
-  const menu = await openSchedules(page);
+  const menu = await openMoreMenu(page);
   await shot(page, 'schedules-01-menu');
   await menu.getByText('Preferences').click();
   await page.getByRole('alertdialog').getByText('Coming Soon!').waitFor();
@@ -214,7 +207,7 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
   await detail.getByRole('button', { name: 'Close' }).click();
   await detail.waitFor({ state: 'detached' });
 
-  const menu = await openSchedules(page);
+  const menu = await openMoreMenu(page);
   await menu.getByText('My Schedules').click();
   const list = page.locator('page-schedule-modal');
   const row = list.locator('ion-item.schedule').filter({ hasText: reservationNo });

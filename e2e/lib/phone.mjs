@@ -59,6 +59,15 @@ export async function openPmvic(page, centres) {
   return { detail, centre: centres.records.find((c) => c.description === title) };
 }
 
+/** From the home screen: "More", once its menu has come to rest; answers the menu. */
+export async function openMoreMenu(page) {
+  await page.locator('page-home').getByRole('button', { name: 'More' }).click();
+  const menu = page.locator('page-settings-modal');
+  await menu.getByText('Preferences').waitFor();
+  await settle(page); // the modal's entry animation
+  return menu;
+}
+
 export async function chooseVehicle(page, plate) {
   await page.locator('ion-select').click();
   const popover = page.locator('ion-popover');
