@@ -16,7 +16,6 @@ import {
   VehicleSchema,
   VehicleTypeSchema,
   type Failure,
-  type RawReply,
 } from './records.js';
 
 /** A text field of an envelope. */
@@ -114,38 +113,34 @@ export type OperationName = keyof Catalogue;
 /** The operations sent as a JSON body. */
 export type JsonOperationName = Exclude<OperationName, 'vehicleUpload'>;
 
-export const OPERATION_NAMES = Object.freeze(Object.keys(CATALOGUE)) as readonly OperationName[];
-
-/** The own fields an operation is called with. */
 export type Fields<Op extends OperationName> = Static<Catalogue[Op]['fields']>;
 /** What a successful reply of the operation carries beside `success: true`. */
 export type Reply<Op extends OperationName> = Static<Catalogue[Op]['reply']>;
 /** An operation's result: its reply on success, else the refusal's sentence. */
 export type Result<Op extends OperationName> = ({ success: true } & Reply<Op>) | Failure;
 
-/** The names of an operation's own fields, in envelope order. */
-export function fieldNames(name: OperationName): readonly string[] {
-  return FIELDS[name];
-}
+export { OPERATION_NAMES, OPERATIONS, envelopeKeys, fieldNames, isOperationName } from './keys.js';
 
-/** Every key of the operation's envelope but `hash`, in order. */
-export function envelopeKeys(name: OperationName): readonly string[] {
-  return KEYS[name];
-}
-
-const FIELDS = {} as Record<OperationName, readonly string[]>;
-const KEYS = {} as Record<OperationName, readonly string[]>;
-for (const name of OPERATION_NAMES) {
-  const entry: OperationEntry = CATALOGUE[name];
-  const head = entry.reqTimeFirst ? ['reqTime', 'appCode'] : ['appCode', 'reqTime'];
-  FIELDS[name] = Object.freeze(Object.keys(entry.fields.properties));
-  KEYS[name] = Object.freeze([...head, ...(entry.userId ? ['userId'] : []), ...FIELDS[name]]);
-}
-Object.freeze(FIELDS);
-Object.freeze(KEYS);
-
-export function isOperationName(name: string): name is OperationName {
-  return Object.prototype.hasOwnProperty.call(CATALOGUE, name);
+/**
+ * The plain table of the operations that keys.ts reads, as the catalogue
+ * makes it: written to operations.generated.ts by `npm run operations -w
+ * protocol`, and checked by the tests to be current.
+ */
+export function operationsTableText(): string {
+  const lines = Object.entries(CATALOGUE).map(([name, entry]: [string, OperationEntry]) => {
+    const fields = Object.keys(entry.fields.properties)
+      .map((f) => `'${f}'`)
+      .join(', ');
+    return `  ${name}: { userId: ${entry.userId}, changesData: ${entry.changesData}, reqTimeFirst: ${entry.reqTimeFirst}, multipart: ${entry.multipart}, fields: [${fields}] },`;
+  });
+  return [
+    '// Written by `npm run operations -w protocol` from the catalogue: do not edit.',
+    '// The operations as plain data, for code that signs envelopes without the schemas.',
+    'export const OPERATIONS = {',
+    ...lines,
+    '} as const;',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -172,11 +167,4 @@ export type EnvelopeProperties<Op extends OperationName> = {
 } & (Catalogue[Op]['userId'] extends true ? { userId: typeof IdSchema } : Record<never, never>) &
   Catalogue[Op]['fields']['properties'];
 
-/**
- * Whether a reply of the operation is a success. The reply's payload is the
- * backend's side of the contract above; readers of lists still treat a
- * missing list as empty.
- */
-export function isSuccess<Op extends OperationName>(_op: Op, reply: RawReply): reply is RawReply & { success: true } & Reply<Op> {
-  return reply.success === true;
-}
+export { isSuccess } from './reply.js';

@@ -1,3 +1,5 @@
-export * from './wire.js';
+export * from './catalogue.js';
+export * from './records.js';
+export * from './signature.js';
 export * from './signing.js';
 export * from './md5.js';

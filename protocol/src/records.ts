@@ -125,20 +125,4 @@ export const CentreDaysSchema = T.Object({
 });
 export type CentreDays = Static<typeof CentreDaysSchema>;
 
-/** A refusal: every failed operation answers this shape. */
-export interface Failure {
-  success: false;
-  msg: string;
-}
-
-/** A reply as it arrives: a JSON object whose `success` is a boolean, not yet read further. */
-export interface RawReply {
-  success: boolean;
-  msg?: unknown;
-  [extra: string]: unknown;
-}
-
-/** A backend reply: a JSON object whose `success` is a boolean. */
-export function isReply(value: unknown): value is RawReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { success?: unknown }).success === 'boolean';
-}
+export { isReply, type Failure, type RawReply } from './reply.js';

@@ -1,4 +1,5 @@
-import { envelopeKeys, type OperationName } from './catalogue.js';
+import type { OperationName } from './catalogue.js';
+import { envelopeKeys } from './keys.js';
 
 /** An envelope value as it travels in JSON. */
 export type WireValue = string | number | boolean | null;

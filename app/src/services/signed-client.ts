@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  CATALOGUE,
+  OPERATIONS,
   isReply,
   isSuccess,
   signatureInput,
@@ -58,7 +58,7 @@ export class SignedClient {
   async send<Op extends JsonOperationName>(op: Op, fields: Fields<Op>): Promise<Result<Op>> {
     try {
       let userId: WireValue | undefined;
-      if (CATALOGUE[op].userId) {
+      if (OPERATIONS[op].userId) {
         const user = await this.store.get<UserData>(STORE_KEYS.userData);
         if (!user) return failure(TRANSPORT_FAILURE);
         userId = user.id;
