@@ -1,14 +1,13 @@
 import {
   type ApplicationConfig,
-  inject,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonic } from './ionic';
+import { registerOfflineShell } from './offline-shell';
 
 /**
  * The web build installs as an app and opens without a connection. The
@@ -22,11 +21,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
-    provideServiceWorker('velmora-sw.js', { enabled: withServiceWorker, registrationStrategy: 'registerWhenStable:30000' }),
     provideAppInitializer(() => {
-      const updates = inject(SwUpdate);
-      // A cached version that can no longer be completed from the server: start afresh.
-      if (updates.isEnabled) updates.unrecoverable.subscribe(() => location.reload());
+      if (withServiceWorker) registerOfflineShell(window, 'velmora-sw.js');
     }),
   ],
 };
