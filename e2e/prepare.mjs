@@ -25,6 +25,8 @@ run(['run', 'settings', '-w', 'app']);
 execFileSync('npx', ['ng', 'build', '--configuration', 'production,e2e', '--stats-json', '--output-path', join(root, 'e2e', '.build', 'www')], {
   cwd: join(root, 'app'),
   stdio: 'inherit',
+  // As the app's own build: the first screen's code merged into few files.
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
 execFileSync(
   'node',

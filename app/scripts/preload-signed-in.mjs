@@ -34,8 +34,11 @@ const staticClosure = (start) => {
 };
 const main = Object.keys(outputs).filter((f) => /(^|\/)main-[A-Z0-9]+\.js$/.test(f));
 const initial = staticClosure(main);
+// A lazy screen's chunk names it as its entry point; once the builder has
+// merged chunks (NG_BUILD_OPTIMIZE_CHUNKS) it only lists it among its inputs.
+const holds = (o, entry) => o.entryPoint === entry || (!o.entryPoint && Object.hasOwn(o.inputs ?? {}, entry));
 const wanted = Object.entries(outputs)
-  .filter(([, o]) => ENTRIES.includes(o.entryPoint))
+  .filter(([, o]) => ENTRIES.some((entry) => holds(o, entry)))
   .map(([f]) => f);
 if (wanted.length !== ENTRIES.length) {
   console.error(`preload: expected chunks for ${ENTRIES.join(', ')}, found ${wanted.length}`);

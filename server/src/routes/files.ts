@@ -2,8 +2,8 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 
-/** The app build names its scripts and styles name-HASH.ext. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
+/** The app build names its scripts and styles name-HASH.ext (chunks merged by the builder have mixed-case hashes). */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 /** Uploaded photos at /files/uploads/; the database next to them is never reachable. */
 export const photoFiles = fp<{ uploadsDir: string }>(async (app, { uploadsDir }) => {

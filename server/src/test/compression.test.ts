@@ -36,6 +36,9 @@ before(async () => {
   fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), script);
   fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js.br'), zlib.brotliCompressSync(script));
   fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js.gz'), zlib.gzipSync(script));
+  // A chunk merged by the builder: its hash is mixed case.
+  fs.writeFileSync(path.join(appDir, 'chunk-Bo3Qx_aR.js'), script);
+  fs.writeFileSync(path.join(appDir, 'not-hashed.js'), script);
   h = await start({ appDir });
 });
 after(() => h.close());
@@ -75,6 +78,9 @@ test('the app is served from its precompressed files, hashed files cached for go
   assert.match(String(js.headers['content-type']), /javascript/);
   assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
   assert.match(zlib.brotliDecompressSync(js.body).toString('utf8'), /^console\.log/);
+  const merged = await raw(h, 'GET', '/chunk-Bo3Qx_aR.js', {});
+  assert.equal(merged.headers['cache-control'], 'public, max-age=31536000, immutable');
+  assert.equal((await raw(h, 'GET', '/not-hashed.js', {})).headers['cache-control'], 'no-cache');
 
   const page = await raw(h, 'GET', '/', {});
   assert.equal(page.headers['cache-control'], 'no-cache');
