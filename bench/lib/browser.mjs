@@ -58,14 +58,17 @@ export function appCopy(name, origin, { mapsApiKey } = {}) {
   for (const file of jsFiles(dir)) {
     let text = readFileSync(file, 'utf8');
     const before = text;
+    // The minifier may quote a text with ", ' or `.
     from.forEach((f, i) => {
-      if (text.includes(JSON.stringify(f))) {
-        text = text.replaceAll(JSON.stringify(f), JSON.stringify(to[i]));
-        replaced++;
+      for (const q of ['"', "'", '`']) {
+        if (text.includes(q + f + q)) {
+          text = text.replaceAll(q + f + q, JSON.stringify(to[i]));
+          replaced++;
+        }
       }
     });
     if (mapsApiKey !== undefined) {
-      const keyPattern = /mapsApiKey:"[^"]*"/g;
+      const keyPattern = /mapsApiKey:(?:"[^"]*"|'[^']*'|`[^`]*`)/g;
       if (keyPattern.test(text)) {
         text = text.replace(keyPattern, `mapsApiKey:${JSON.stringify(mapsApiKey)}`);
         keyed = true;
