@@ -287,6 +287,31 @@ describe('Google map with many centres', () => {
     expect(decodeURIComponent(icon.url)).toMatch(/<svg[\s\S]*>5[01]<\/text>/);
   });
 
+  it('keeps what stays in view through a pan: nothing is drawn again, only what left the view goes off', async () => {
+    const { idle, onMap } = await mapWith(101, twoGroups);
+    const drawn = onMap();
+    expect(drawn).toHaveLength(2);
+    const made0 = made.markers.length;
+    const setMapCalls = () => drawn.map((m) => vi.mocked(m.setMap).mock.calls.length);
+    const calls0 = setMapCalls();
+    // A small pan: both clusters stay in view.
+    view.center = { lat: 12.3, lng: 122.2 };
+    idle();
+    expect(made.markers.length).toBe(made0);
+    expect(setMapCalls()).toEqual(calls0);
+    expect(onMap()).toEqual(drawn);
+    // Far west: Cebu's cluster leaves the view (taken off a frame later), Manila's stays as it is.
+    view.center = { lat: 12, lng: 112 };
+    idle();
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    const left = onMap();
+    expect(left).toHaveLength(1);
+    expect(drawn).toContain(left[0]);
+    const index = (mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(left[0]);
+    expect(made.markers[index].title).toBe('50 centres here. Tap to zoom in.');
+    expect(made.markers.length).toBe(made0);
+  });
+
   it('zooms to the members of a tapped cluster; alone, each centre opens its own record', async () => {
     const { native, taps, idle, onMap } = await mapWith(150, (i) => ({ lat: 14.5 + (i % 15) * 0.01, lng: 121 + Math.floor(i / 15) * 0.01 }));
     const [cluster] = onMap();
