@@ -283,8 +283,13 @@ describe('Google map with many centres', () => {
     expect(shown).toHaveLength(2);
     const titles = shown.map((m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].title).sort();
     expect(titles).toEqual(['50 centres here. Tap to zoom in.', '51 centres here. Tap to zoom in.']);
-    const icon = shown[0].getIcon() as google.maps.Icon;
-    expect(decodeURIComponent(icon.url)).toMatch(/<svg[\s\S]*>5[01]<\/text>/);
+    // Our disc, one image for all clusters of a size, with the count written over it.
+    const icons = shown.map((m) => m.getIcon() as google.maps.Icon);
+    expect(decodeURIComponent(icons[0].url)).toMatch(/^data:image\/svg\+xml.*<svg[\s\S]*<circle/);
+    expect(icons[0]).toBe(icons[1]);
+    const labels = shown.map((m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].label as google.maps.MarkerLabel);
+    expect(labels.map((l) => l.text).sort()).toEqual(['50', '51']);
+    expect(labels[0].color).toBe('#fff');
   });
 
   it('keeps what stays in view through a pan: nothing is drawn again, only what left the view goes off', async () => {

@@ -14,6 +14,8 @@ import Supercluster from 'supercluster';
 import {
   CLUSTER_MAX_ZOOM,
   CLUSTER_RADIUS_PX,
+  clusterCountText,
+  clusterFontSize,
   clusterIconUrl,
   clusterLabel,
   clusterSize,
@@ -153,9 +155,26 @@ class GoogleMap implements VelmoraMap {
     return icon;
   }
 
+  /**
+   * The cluster disc without its count, one image per size shared by every
+   * cluster of that size: the browser makes a document for each distinct
+   * SVG image, which would cost a pan some milliseconds per cluster that
+   * comes into view. The count is the marker's label, written over the disc.
+   */
   private clusterIcon(count: number, offset: Offset): google.maps.Icon {
     const d = clusterSize(count);
-    return { url: clusterIconUrl(count), scaledSize: new this.api.Size(d, d), anchor: new this.api.Point(d / 2 - offset.dx, d / 2 - offset.dy) };
+    const key = `cluster ${d} ${offset.dx} ${offset.dy}`;
+    let icon = this.icons.get(key);
+    if (!icon) {
+      icon = {
+        url: clusterIconUrl(count, false),
+        scaledSize: new this.api.Size(d, d),
+        anchor: new this.api.Point(d / 2 - offset.dx, d / 2 - offset.dy),
+        labelOrigin: new this.api.Point(d / 2, d / 2),
+      };
+      this.icons.set(key, icon);
+    }
+    return icon;
   }
 
   /** Draws markers that would overlap at the map's zoom apart from each other. */
@@ -230,7 +249,13 @@ class GoogleMap implements VelmoraMap {
       algorithm: new ViewportClusters(),
       renderer: {
         render: ({ count, position }) =>
-          new this.api.Marker({ position, icon: this.clusterIcon(count, { dx: 0, dy: 0 }), title: clusterLabel(count), zIndex: 1_000_000 + count }),
+          new this.api.Marker({
+            position,
+            icon: this.clusterIcon(count, { dx: 0, dy: 0 }),
+            label: { text: clusterCountText(count), color: '#fff', fontFamily: 'sans-serif', fontSize: `${clusterFontSize(count)}px`, fontWeight: '700' },
+            title: clusterLabel(count),
+            zIndex: 1_000_000 + count,
+          }),
       },
       onClusterClick: (_event, cluster) => this.zoomToCluster(cluster),
     });
