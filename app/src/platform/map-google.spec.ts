@@ -50,11 +50,11 @@ beforeEach(() => {
 const service = () => new GoogleMapService('key-1', async (key) => (key === 'key-1' ? api : Promise.reject(new Error('wrong key'))));
 
 describe('Google map', () => {
-  it('creates the map with centre and zoom, full-screen control off, and places controls at the top right', async () => {
+  it('creates the map with centre and zoom, full-screen control off, its controls at 44 px, and places ours at the top right', async () => {
     const element = document.createElement('div');
     const map = await service().create(element, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
     const [native] = mocks.mockInstances.get(api.Map as never) as google.maps.Map[];
-    expect(made.maps[0]).toEqual([element, { center: { lat: 14.6, lng: 121 }, zoom: 10, fullscreenControl: false }]);
+    expect(made.maps[0]).toEqual([element, { center: { lat: 14.6, lng: 121 }, zoom: 10, fullscreenControl: false, controlSize: 44 }]);
     const control = document.createElement('div');
     native.controls = Object.fromEntries(Object.values(google.maps.ControlPosition).map((p) => [p, { push: vi.fn() }])) as never;
     map.addTopRightControl(control);
@@ -287,7 +287,9 @@ describe('Google map with many centres', () => {
     const icons = shown.map((m) => m.getIcon() as google.maps.Icon);
     expect(decodeURIComponent(icons[0].url)).toMatch(/^data:image\/svg\+xml.*<svg[\s\S]*<circle/);
     expect(icons[0]).toBe(icons[1]);
-    const labels = shown.map((m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].label as google.maps.MarkerLabel);
+    const labels = shown.map(
+      (m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].label as google.maps.MarkerLabel,
+    );
     expect(labels.map((l) => l.text).sort()).toEqual(['50', '51']);
     expect(labels[0].color).toBe('#fff');
   });

@@ -125,7 +125,8 @@ class GoogleMap implements VelmoraMap {
     element: HTMLElement,
     options: MapCreateOptions,
   ) {
-    this.native = new api.Map(element, { center: options.center, zoom: options.zoom, fullscreenControl: false });
+    // Google's own controls (zoom and the rest) at 44 px, the size a finger can be sure to hit.
+    this.native = new api.Map(element, { center: options.center, zoom: options.zoom, fullscreenControl: false, controlSize: 44 });
     this.native.addListener('zoom_changed', () => this.spreadPlain());
   }
 
@@ -252,7 +253,13 @@ class GoogleMap implements VelmoraMap {
           new this.api.Marker({
             position,
             icon: this.clusterIcon(count, { dx: 0, dy: 0 }),
-            label: { text: clusterCountText(count), color: '#fff', fontFamily: 'sans-serif', fontSize: `${clusterFontSize(count)}px`, fontWeight: '700' },
+            label: {
+              text: clusterCountText(count),
+              color: '#fff',
+              fontFamily: 'sans-serif',
+              fontSize: `${clusterFontSize(count)}px`,
+              fontWeight: '700',
+            },
             title: clusterLabel(count),
             zIndex: 1_000_000 + count,
           }),
