@@ -362,5 +362,20 @@ describe('Google map with many centres', () => {
     expect(pair).toHaveLength(2);
     const [a, b] = pair.map((m) => ((m.getIcon() as google.maps.Icon).anchor as unknown as { x: number }).x);
     expect(Math.abs(a - b)).toBeGreaterThanOrEqual(32);
+    many.map.destroy();
+    mocks.mockInstances.clearAll();
+    made.markers = [];
+
+    // Two centres 30 m apart overlap at zoom 16 and stand apart at 18, where the same lone centres are drawn again.
+    view.zoom = 16;
+    const near = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 + i * 0.00028 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }));
+    const close = () => near.onMap().filter((m) => (m.getPosition() as unknown as FakeLatLng).lat() === 14.6);
+    const anchored = () => close().map((m) => (m.getIcon() as google.maps.Icon).anchor);
+    expect(close()).toHaveLength(2);
+    expect(anchored().every((x) => x !== undefined)).toBe(true);
+    view.zoom = 18;
+    near.idle();
+    expect(close()).toHaveLength(2);
+    expect(anchored()).toEqual([undefined, undefined]);
   });
 });

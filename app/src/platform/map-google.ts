@@ -383,6 +383,7 @@ export class ViewportClusters implements Algorithm {
   private shown = new Map<string, Cluster>();
   private clusters: Cluster[] = [];
   private state = '';
+  private zoom = NaN;
 
   constructor(private readonly padding = 60) {}
 
@@ -433,7 +434,9 @@ export class ViewportClusters implements Algorithm {
       next.set(key, cluster);
       clusters.push(cluster);
     }
-    if (!changed) changed = next.size !== this.shown.size || [...next.keys()].some((k) => !this.shown.has(k));
+    // A new zoom is a change even with the same clusters: they stand at other distances on screen.
+    if (!changed) changed = Math.round(zoom) !== this.zoom || next.size !== this.shown.size || [...next.keys()].some((k) => !this.shown.has(k));
+    this.zoom = Math.round(zoom);
     this.shown = next;
     if (changed) this.clusters = clusters;
     return { clusters: this.clusters, changed };
