@@ -1,9 +1,9 @@
 // A stand-in for the Maps JavaScript API, served in place of its script so
 // the Google map implementation can be timed offline. It does the page work
 // the legacy API does for unoptimised markers: one positioned element per
-// marker in a pane, a Web Mercator projection, fitBounds choosing the zoom,
-// and panning by moving the pane. It calls back the loader like the real
-// script does.
+// marker in a pane (with its label's text over the icon), a Web Mercator
+// projection, fitBounds choosing the zoom, and panning by moving the pane.
+// It calls back the loader like the real script does.
 (function () {
   'use strict';
   const script = document.currentScript;
