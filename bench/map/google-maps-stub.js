@@ -1,9 +1,9 @@
 // A stand-in for the Maps JavaScript API, served in place of its script so
 // the Google map implementation can be timed offline. It does the page work
 // the legacy API does for unoptimised markers: one positioned element per
-// marker in a pane, a Web Mercator projection, fitBounds choosing the zoom,
-// and panning by moving the pane. It calls back the loader like the real
-// script does.
+// marker in a pane (with its label's text over the icon), a Web Mercator
+// projection, fitBounds choosing the zoom, and panning by moving the pane.
+// It calls back the loader like the real script does.
 (function () {
   'use strict';
   const script = document.currentScript;
@@ -280,6 +280,7 @@
       this.position = options.position ? toLatLng(options.position) : null;
       this.icon = options.icon || null;
       this.title = options.title;
+      this.label = options.label;
       this.zIndex = options.zIndex;
       this.map = null;
       this.el = null;
@@ -309,6 +310,21 @@
       }
       if (this.title !== undefined) el.title = this.title;
       el.style.cssText = 'position:absolute;left:0;top:0;cursor:pointer;';
+      // A label is text over the icon at its label origin, as the real API writes it.
+      if (this.label && el.tagName === 'IMG') {
+        const text = document.createElement('span');
+        const l = typeof this.label === 'string' ? { text: this.label } : this.label;
+        const origin = this.icon && this.icon.labelOrigin;
+        text.textContent = l.text;
+        text.style.cssText = `position:absolute;left:${origin ? origin.x : this.w / 2}px;top:${origin ? origin.y : this.h / 2}px;transform:translate(-50%,-50%);pointer-events:none;color:${l.color || '#000'};font:${l.fontWeight || 'normal'} ${l.fontSize || '14px'} ${l.fontFamily || 'sans-serif'};`;
+        const box = document.createElement('div');
+        box.style.cssText = el.style.cssText;
+        el.style.cssText = 'display:block;';
+        box.append(el, text);
+        el.addEventListener('click', () => this.__trigger('click'));
+        this.el = box;
+        return box;
+      }
       el.addEventListener('click', () => this.__trigger('click'));
       this.el = el;
       return el;
@@ -324,14 +340,16 @@
     }
     setIcon(icon) {
       this.icon = icon;
-      if (this.el && this.el.tagName === 'IMG') {
-        this.el.src = typeof icon === 'string' ? icon : icon.url;
+      const img = this.el && (this.el.tagName === 'IMG' ? this.el : this.el.querySelector('img'));
+      if (img) {
+        const src = typeof icon === 'string' ? icon : icon.url;
+        if (img.getAttribute('src') !== src) img.src = src;
         const size = typeof icon === 'object' && icon.scaledSize;
         if (size) {
           this.w = size.width;
           this.h = size.height;
-          this.el.width = this.w;
-          this.el.height = this.h;
+          img.width = this.w;
+          img.height = this.h;
         }
       }
       this.__place();

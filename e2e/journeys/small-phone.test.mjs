@@ -66,6 +66,21 @@ test('on a 320×568 phone every control tapped in registration, the vehicle list
     await home.waitFor();
     await shot(page, 'small-phone-08-home');
     for (const name of ['Zoom in', 'Zoom out']) await tappable(home.getByRole('button', { name }), name);
+    // The map's own controls: the traffic toggle, its legend, and "Auto Center" once a drag took the map away from the user.
+    const traffic = home.getByRole('button', { name: 'Show Traffic Layer' });
+    await tap(traffic, 'Show Traffic Layer');
+    await tap(home.locator('#traffic-layer-legend'), 'traffic legend');
+    await expect(traffic).toBeVisible();
+    const area = await home.locator('.leaflet-container').boundingBox();
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2 - 60, area.y + area.height / 2 - 40, { steps: 8 });
+    await page.mouse.up();
+    const autoCenter = home.getByRole('button', { name: 'Auto Center' });
+    await tappable(autoCenter, 'Auto Center');
+    await shot(page, 'small-phone-09-map-controls');
+    await tap(autoCenter, 'Auto Center');
+    await expect(autoCenter).toBeHidden();
     const { md5Hex } = await import('@velmora/protocol');
     const user = (await call(journey.server.url, 'login', { username: email, password: md5Hex('Tala-2026') })).userData;
     const { plate } = await addVehicle(journey.server.url, user);

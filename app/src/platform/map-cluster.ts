@@ -136,19 +136,24 @@ export const clusterCountText = (count: number): string =>
 /** Diameter in pixels of a cluster of `count` centres: a little larger for larger clusters. */
 export const clusterSize = (count: number): number => (count < 10 ? 36 : count < 100 ? 42 : count < 1000 ? 48 : 54);
 
-/** Our cluster artwork: a blue disc in a light ring, the count in white. */
-export function clusterSvg(count: number): string {
+/** Our cluster artwork: a blue disc in a light ring, the count in white (left out for a map that writes it over the disc itself). */
+export function clusterSvg(count: number, withCount = true): string {
   const d = clusterSize(count);
   const r = d / 2;
   const text = clusterCountText(count);
-  const font = text.length > 3 ? 12 : 14;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${d}" height="${d}" viewBox="0 0 ${d} ${d}">` +
     `<circle cx="${r}" cy="${r}" r="${r - 1}" fill="#1565c0" fill-opacity=".28"/>` +
     `<circle cx="${r}" cy="${r}" r="${r - 6}" fill="#1565c0" stroke="#fff" stroke-width="2"/>` +
-    `<text x="${r}" y="${r}" dy=".35em" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="${font}" fill="#fff">${text}</text>` +
+    (withCount
+      ? `<text x="${r}" y="${r}" dy=".35em" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="${clusterFontSize(count)}" fill="#fff">${text}</text>`
+      : '') +
     `</svg>`
   );
 }
 
-export const clusterIconUrl = (count: number): string => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(clusterSvg(count))}`;
+/** The size in pixels of the count on a cluster: a little smaller for a long count. */
+export const clusterFontSize = (count: number): number => (clusterCountText(count).length > 3 ? 12 : 14);
+
+export const clusterIconUrl = (count: number, withCount = true): string =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(clusterSvg(count, withCount))}`;

@@ -50,11 +50,11 @@ beforeEach(() => {
 const service = () => new GoogleMapService('key-1', async (key) => (key === 'key-1' ? api : Promise.reject(new Error('wrong key'))));
 
 describe('Google map', () => {
-  it('creates the map with centre and zoom, full-screen control off, and places controls at the top right', async () => {
+  it('creates the map with centre and zoom, full-screen control off, its controls at 44 px, and places ours at the top right', async () => {
     const element = document.createElement('div');
     const map = await service().create(element, { center: { lat: 14.6, lng: 121 }, zoom: 10 });
     const [native] = mocks.mockInstances.get(api.Map as never) as google.maps.Map[];
-    expect(made.maps[0]).toEqual([element, { center: { lat: 14.6, lng: 121 }, zoom: 10, fullscreenControl: false }]);
+    expect(made.maps[0]).toEqual([element, { center: { lat: 14.6, lng: 121 }, zoom: 10, fullscreenControl: false, controlSize: 44 }]);
     const control = document.createElement('div');
     native.controls = Object.fromEntries(Object.values(google.maps.ControlPosition).map((p) => [p, { push: vi.fn() }])) as never;
     map.addTopRightControl(control);
@@ -283,8 +283,40 @@ describe('Google map with many centres', () => {
     expect(shown).toHaveLength(2);
     const titles = shown.map((m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].title).sort();
     expect(titles).toEqual(['50 centres here. Tap to zoom in.', '51 centres here. Tap to zoom in.']);
-    const icon = shown[0].getIcon() as google.maps.Icon;
-    expect(decodeURIComponent(icon.url)).toMatch(/<svg[\s\S]*>5[01]<\/text>/);
+    // Our disc, one image for all clusters of a size, with the count written over it.
+    const icons = shown.map((m) => m.getIcon() as google.maps.Icon);
+    expect(decodeURIComponent(icons[0].url)).toMatch(/^data:image\/svg\+xml.*<svg[\s\S]*<circle/);
+    expect(icons[0]).toBe(icons[1]);
+    const labels = shown.map(
+      (m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].label as google.maps.MarkerLabel,
+    );
+    expect(labels.map((l) => l.text).sort()).toEqual(['50', '51']);
+    expect(labels[0].color).toBe('#fff');
+  });
+
+  it('keeps what stays in view through a pan: nothing is drawn again, only what left the view goes off', async () => {
+    const { idle, onMap } = await mapWith(101, twoGroups);
+    const drawn = onMap();
+    expect(drawn).toHaveLength(2);
+    const made0 = made.markers.length;
+    const setMapCalls = () => drawn.map((m) => vi.mocked(m.setMap).mock.calls.length);
+    const calls0 = setMapCalls();
+    // A small pan: both clusters stay in view.
+    view.center = { lat: 12.3, lng: 122.2 };
+    idle();
+    expect(made.markers.length).toBe(made0);
+    expect(setMapCalls()).toEqual(calls0);
+    expect(onMap()).toEqual(drawn);
+    // Far west: Cebu's cluster leaves the view (taken off a frame later), Manila's stays as it is.
+    view.center = { lat: 12, lng: 112 };
+    idle();
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    const left = onMap();
+    expect(left).toHaveLength(1);
+    expect(drawn).toContain(left[0]);
+    const index = (mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(left[0]);
+    expect(made.markers[index].title).toBe('50 centres here. Tap to zoom in.');
+    expect(made.markers.length).toBe(made0);
   });
 
   it('zooms to the members of a tapped cluster; alone, each centre opens its own record', async () => {
@@ -330,5 +362,20 @@ describe('Google map with many centres', () => {
     expect(pair).toHaveLength(2);
     const [a, b] = pair.map((m) => ((m.getIcon() as google.maps.Icon).anchor as unknown as { x: number }).x);
     expect(Math.abs(a - b)).toBeGreaterThanOrEqual(32);
+    many.map.destroy();
+    mocks.mockInstances.clearAll();
+    made.markers = [];
+
+    // Two centres 30 m apart overlap at zoom 16 and stand apart at 18, where the same lone centres are drawn again.
+    view.zoom = 16;
+    const near = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 + i * 0.00028 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }));
+    const close = () => near.onMap().filter((m) => (m.getPosition() as unknown as FakeLatLng).lat() === 14.6);
+    const anchored = () => close().map((m) => (m.getIcon() as google.maps.Icon).anchor);
+    expect(close()).toHaveLength(2);
+    expect(anchored().every((x) => x !== undefined)).toBe(true);
+    view.zoom = 18;
+    near.idle();
+    expect(close()).toHaveLength(2);
+    expect(anchored()).toEqual([undefined, undefined]);
   });
 });

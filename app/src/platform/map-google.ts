@@ -1,7 +1,21 @@
-import { MarkerClusterer, SuperClusterViewportAlgorithm, type Cluster } from '@googlemaps/markerclusterer';
+import {
+  Cluster,
+  ClusterStats,
+  MarkerClusterer,
+  MarkerClustererEvents,
+  MarkerUtils,
+  getPaddedViewport,
+  type Algorithm,
+  type AlgorithmInput,
+  type AlgorithmOutput,
+  type Marker,
+} from '@googlemaps/markerclusterer';
+import Supercluster from 'supercluster';
 import {
   CLUSTER_MAX_ZOOM,
   CLUSTER_RADIUS_PX,
+  clusterCountText,
+  clusterFontSize,
   clusterIconUrl,
   clusterLabel,
   clusterSize,
@@ -111,7 +125,8 @@ class GoogleMap implements VelmoraMap {
     element: HTMLElement,
     options: MapCreateOptions,
   ) {
-    this.native = new api.Map(element, { center: options.center, zoom: options.zoom, fullscreenControl: false });
+    // Google's own controls (zoom and the rest) at 44 px, the size a finger can be sure to hit.
+    this.native = new api.Map(element, { center: options.center, zoom: options.zoom, fullscreenControl: false, controlSize: 44 });
     this.native.addListener('zoom_changed', () => this.spreadPlain());
   }
 
@@ -141,9 +156,26 @@ class GoogleMap implements VelmoraMap {
     return icon;
   }
 
+  /**
+   * The cluster disc without its count, one image per size shared by every
+   * cluster of that size: the browser makes a document for each distinct
+   * SVG image, which would cost a pan some milliseconds per cluster that
+   * comes into view. The count is the marker's label, written over the disc.
+   */
   private clusterIcon(count: number, offset: Offset): google.maps.Icon {
     const d = clusterSize(count);
-    return { url: clusterIconUrl(count), scaledSize: new this.api.Size(d, d), anchor: new this.api.Point(d / 2 - offset.dx, d / 2 - offset.dy) };
+    const key = `cluster ${d} ${offset.dx} ${offset.dy}`;
+    let icon = this.icons.get(key);
+    if (!icon) {
+      icon = {
+        url: clusterIconUrl(count, false),
+        scaledSize: new this.api.Size(d, d),
+        anchor: new this.api.Point(d / 2 - offset.dx, d / 2 - offset.dy),
+        labelOrigin: new this.api.Point(d / 2, d / 2),
+      };
+      this.icons.set(key, icon);
+    }
+    return icon;
   }
 
   /** Draws markers that would overlap at the map's zoom apart from each other. */
@@ -170,13 +202,18 @@ class GoogleMap implements VelmoraMap {
     if (entries.length) this.applySpread(entries);
   }
 
+  /** The clusters each clusterer last spread: a pan that changed nothing in view spreads nothing. */
+  private readonly spreadFor = new WeakMap<MarkerClusterer, Cluster[]>();
+
   /** After each clustering: the clusters and lone centres in view, spread where they would overlap. */
   private spreadClusters(clusterer: MarkerClusterer): void {
     const clusters = (clusterer as unknown as { clusters: Cluster[] }).clusters ?? [];
+    if (this.spreadFor.get(clusterer) === clusters) return;
+    this.spreadFor.set(clusterer, clusters);
     const entries = clusters
       .filter((c) => c.marker)
       .map((c) =>
-        c.markers && c.markers.length > 1
+        isGroup(c)
           ? { marker: c.marker as google.maps.Marker, count: c.count }
           : { marker: c.marker as google.maps.Marker, url: iconUrl(c.marker as google.maps.Marker) },
       );
@@ -207,13 +244,25 @@ class GoogleMap implements VelmoraMap {
       return markers;
     }
     const natives = options.map((o) => this.makeMarker(o, null));
-    const clusterer = new MarkerClusterer({
+    const clusterer = new KeepingClusterer({
       map: this.native,
       markers: natives,
-      algorithm: new SuperClusterViewportAlgorithm({ radius: CLUSTER_RADIUS_PX, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minZoom: 0 }),
+      algorithm: new ViewportClusters(),
       renderer: {
         render: ({ count, position }) =>
-          new this.api.Marker({ position, icon: this.clusterIcon(count, { dx: 0, dy: 0 }), title: clusterLabel(count), zIndex: 1_000_000 + count }),
+          new this.api.Marker({
+            position,
+            icon: this.clusterIcon(count, { dx: 0, dy: 0 }),
+            label: {
+              text: clusterCountText(count),
+              color: '#fff',
+              fontFamily: 'sans-serif',
+              fontSize: `${clusterFontSize(count)}px`,
+              fontWeight: '700',
+            },
+            title: clusterLabel(count),
+            zIndex: 1_000_000 + count,
+          }),
       },
       onClusterClick: (_event, cluster) => this.zoomToCluster(cluster),
     });
@@ -290,6 +339,158 @@ class GoogleMap implements VelmoraMap {
     for (const clusterer of this.clusterers) clusterer.setMap(null);
     this.clusterers.clear();
     google.maps.event?.clearInstanceListeners?.(this.native);
+  }
+}
+
+type Leaf = { index: number };
+
+/** A cluster of centres; its members are looked up only when they are needed (a tap on it). */
+class CentreCluster extends Cluster {
+  private members: Marker[] | null = null;
+  constructor(
+    position: google.maps.LatLngLiteral,
+    readonly size: number,
+    leaves: () => Marker[],
+  ) {
+    super({ position });
+    Object.defineProperty(this, 'markers', {
+      get: () => (this.members ??= leaves()),
+      set: (list: Marker[]) => (this.members = list),
+      configurable: true,
+    });
+  }
+  override get count(): number {
+    return this.size;
+  }
+  override delete(): void {
+    if (this.marker) MarkerUtils.setMap(this.marker, null);
+    this.marker = undefined;
+    this.members = [];
+  }
+}
+
+const isGroup = (c: Cluster): boolean => (c instanceof CentreCluster ? c.size > 1 : c.markers.length > 1);
+
+/**
+ * The clusters and lone centres in view (with a margin), from one
+ * supercluster index per list of centres. What stays in view keeps its
+ * cluster object, so a pan reports a change only when something came into
+ * view or left it, and the clusterer draws only that.
+ */
+export class ViewportClusters implements Algorithm {
+  private index: Supercluster<Leaf, Supercluster.AnyProps> | null = null;
+  private indexed: Marker[] = [];
+  private shown = new Map<string, Cluster>();
+  private clusters: Cluster[] = [];
+  private state = '';
+  private zoom = NaN;
+
+  constructor(private readonly padding = 60) {}
+
+  calculate({ markers, map, mapCanvasProjection }: AlgorithmInput): AlgorithmOutput {
+    let changed = false;
+    if (!this.index || markers.length !== this.indexed.length || markers.some((m, i) => m !== this.indexed[i])) {
+      this.indexed = [...markers];
+      this.index = new Supercluster<Leaf, Supercluster.AnyProps>({
+        radius: CLUSTER_RADIUS_PX,
+        extent: 256,
+        maxZoom: CLUSTER_MAX_ZOOM,
+        minZoom: 0,
+      }).load(
+        this.indexed.map((m, index) => {
+          const p = MarkerUtils.getPosition(m);
+          return { type: 'Feature', properties: { index }, geometry: { type: 'Point', coordinates: [p.lng(), p.lat()] } };
+        }),
+      );
+      this.shown = new Map();
+      this.state = '';
+      changed = true;
+    }
+    const zoom = map.getZoom();
+    const bounds = map.getBounds();
+    if (zoom === undefined || !bounds) return { clusters: this.clusters, changed };
+    const view = getPaddedViewport(bounds, mapCanvasProjection, this.padding);
+    const state = `${Math.round(zoom)} ${view.join(' ')}`;
+    if (state === this.state) return { clusters: this.clusters, changed };
+    this.state = state;
+    const index = this.index;
+    const next = new Map<string, Cluster>();
+    const clusters: Cluster[] = [];
+    for (const f of index.getClusters(view, Math.round(zoom))) {
+      const props = f.properties as Supercluster.ClusterProperties | Leaf;
+      const key = 'cluster' in props && props.cluster ? `c${props.cluster_id}` : `p${(props as Leaf).index}`;
+      let cluster = this.shown.get(key);
+      if (!cluster) {
+        if ('cluster' in props && props.cluster) {
+          const [lng, lat] = f.geometry.coordinates;
+          const id = props.cluster_id;
+          const members = this.indexed;
+          cluster = new CentreCluster({ lat, lng }, props.point_count, () => index.getLeaves(id, Infinity).map((l) => members[l.properties.index]));
+        } else {
+          const marker = this.indexed[(props as Leaf).index];
+          cluster = new Cluster({ markers: [marker], position: MarkerUtils.getPosition(marker) });
+        }
+      }
+      next.set(key, cluster);
+      clusters.push(cluster);
+    }
+    // A new zoom is a change even with the same clusters: they stand at other distances on screen.
+    if (!changed) changed = Math.round(zoom) !== this.zoom || next.size !== this.shown.size || [...next.keys()].some((k) => !this.shown.has(k));
+    this.zoom = Math.round(zoom);
+    this.shown = next;
+    if (changed) this.clusters = clusters;
+    return { clusters: this.clusters, changed };
+  }
+}
+
+/**
+ * MarkerClusterer that keeps on the map what stays in view: after a pan only
+ * the clusters and centres that came into view are drawn and only those that
+ * left it are taken off. Markers of clusters that broke up or merged go off
+ * a frame later, as the library does, so that nothing blinks.
+ */
+class KeepingClusterer extends MarkerClusterer {
+  override render(): void {
+    const map = this.getMap();
+    if (!(map instanceof google.maps.Map) || !map.getProjection()) return;
+    google.maps.event.trigger(this, MarkerClustererEvents.CLUSTERING_BEGIN, this);
+    const { clusters, changed } = this.algorithm.calculate({ markers: this.markers, map, mapCanvasProjection: this.getProjection() });
+    if (changed !== false) {
+      const before = new Set(this.clusters);
+      const after = new Set(clusters);
+      const singles = new Set<Marker>();
+      for (const c of clusters) if (!isGroup(c)) singles.add(c.markers[0]);
+      const gone: Marker[] = [];
+      for (const c of this.clusters) {
+        if (after.has(c) || !c.marker) continue;
+        if (isGroup(c)) gone.push(c.marker);
+        else if (!singles.has(c.marker)) MarkerUtils.setMap(c.marker, null);
+      }
+      const stats = new ClusterStats(this.markers, clusters);
+      for (const cluster of clusters) {
+        if (cluster.marker && before.has(cluster)) continue;
+        if (isGroup(cluster)) {
+          const marker = this.renderer.render(cluster, stats, map);
+          cluster.marker = marker;
+          marker.addListener(MarkerClustererEvents.CLUSTER_CLICK, (event: google.maps.MapMouseEvent) => {
+            google.maps.event.trigger(this, MarkerClustererEvents.CLUSTER_CLICK, cluster);
+            this.onClusterClick(event, cluster, map);
+          });
+        } else {
+          cluster.marker = cluster.markers[0];
+        }
+        if ((cluster.marker as google.maps.Marker).getMap?.() !== map) MarkerUtils.setMap(cluster.marker, map);
+      }
+      this.clusters = clusters;
+      if (gone.length)
+        requestAnimationFrame(() => {
+          for (const m of gone) {
+            MarkerUtils.setMap(m, null);
+            google.maps.event?.clearInstanceListeners?.(m);
+          }
+        });
+    }
+    google.maps.event.trigger(this, MarkerClustererEvents.CLUSTERING_END, this);
   }
 }
 

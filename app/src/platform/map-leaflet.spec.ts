@@ -218,6 +218,57 @@ describe('offline map place names', () => {
   });
 });
 
+describe('offline map province borders', () => {
+  const none = async () => null;
+  const borders = async (): Promise<GeoJSON.GeoJsonObject> =>
+    ({
+      type: 'MultiLineString',
+      coordinates: [
+        [
+          [120.5, 14],
+          [121.5, 15],
+        ],
+      ],
+    }) as GeoJSON.MultiLineString;
+
+  it('draws the borders as thin lines that take no taps, under the markers, from zoom 7 to 13 only, and not over tiles', async () => {
+    const el = sized();
+    const map = await new LeafletMapService('', outline, none, borders).create(el, { center: { lat: 14.6, lng: 121 }, zoom: 5 });
+    await Promise.resolve();
+    const pane = el.querySelector<HTMLElement>('.leaflet-velmora-borders-pane')!;
+    const lines = () => [...pane.querySelectorAll('path')];
+    expect(pane.getAttribute('aria-hidden')).toBe('true');
+    expect(lines()).toHaveLength(0);
+    for (const [zoom, drawn] of [
+      [7, 1],
+      [10, 1],
+      [13, 1],
+      [14, 0],
+      [6, 0],
+      [8, 1],
+    ] as const) {
+      map.setZoom(zoom);
+      expect(lines().length, `zoom ${zoom}`).toBe(drawn);
+    }
+    const line = lines()[0];
+    expect(line.getAttribute('fill')).toBe('none');
+    expect(Number(line.getAttribute('stroke-width'))).toBeLessThanOrEqual(1);
+    expect(line.classList.contains('leaflet-interactive')).toBe(false);
+    // Under the place names (450) and Leaflet's marker pane (600).
+    expect(Number(getComputedStyle(pane).zIndex)).toBeLessThan(450);
+    map.destroy();
+
+    const tiled = sized();
+    const withTiles = await new LeafletMapService('https://tiles.example/{z}/{x}/{y}.png', outline, none, borders).create(tiled, {
+      center: { lat: 14.6, lng: 121 },
+      zoom: 9,
+    });
+    await Promise.resolve();
+    expect(tiled.querySelector('.leaflet-velmora-borders-pane')).toBeNull();
+    withTiles.destroy();
+  });
+});
+
 describe('offline map styles', () => {
   it("links Leaflet's own stylesheet once, with the first map, and puts our rules after it", async () => {
     const service = new LeafletMapService('', outline);

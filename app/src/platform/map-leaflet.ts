@@ -41,6 +41,21 @@ const loadPlaces = (): Promise<readonly Place[] | null> => {
   return places;
 };
 
+/** Borders between provinces (extracted by scripts/extract-provinces.mjs). */
+export const PROVINCES_URL = './assets/map/provinces.json';
+
+/** Province borders are drawn from this zoom to that one: below, they crowd the country view; above, the simplified line is too coarse. */
+export const BORDERS_MIN_ZOOM = 7;
+export const BORDERS_MAX_ZOOM = 13;
+
+let provinces: Promise<GeoJSON.GeoJsonObject | null> | null = null;
+const loadProvinces = (): Promise<GeoJSON.GeoJsonObject | null> => {
+  provinces ??= fetch(PROVINCES_URL)
+    .then((r) => (r.ok ? (r.json() as Promise<GeoJSON.GeoJsonObject>) : null))
+    .catch(() => null);
+  return provinces;
+};
+
 let outline: Promise<GeoJSON.GeoJsonObject | null> | null = null;
 const loadOutline = (): Promise<GeoJSON.GeoJsonObject | null> => {
   outline ??= fetch(OUTLINE_URL)
@@ -59,6 +74,7 @@ export class LeafletMapService implements MapService {
     private readonly tilesUrl = '',
     private readonly outlineSource: () => Promise<GeoJSON.GeoJsonObject | null> = loadOutline,
     private readonly placesSource: () => Promise<readonly Place[] | null> = loadPlaces,
+    private readonly bordersSource: () => Promise<GeoJSON.GeoJsonObject | null> = loadProvinces,
   ) {}
 
   async create(element: HTMLElement, options: MapCreateOptions): Promise<VelmoraMap> {
@@ -66,8 +82,11 @@ export class LeafletMapService implements MapService {
     const L = await loadLeaflet();
     const map = new LeafletMap(L, element, options, this.tilesUrl);
     void this.outlineSource().then((data) => data && map.drawOutline(data));
-    // Tiles carry their own names; the outline map gets ours.
-    if (!this.tilesUrl) void this.placesSource().then((list) => list && map.drawPlaces(list));
+    // Tiles carry their own names and borders; the outline map gets ours.
+    if (!this.tilesUrl) {
+      void this.placesSource().then((list) => list && map.drawPlaces(list));
+      void this.bordersSource().then((data) => data && map.drawBorders(data));
+    }
     return map;
   }
 }
@@ -331,6 +350,31 @@ class LeafletMap implements VelmoraMap {
     this.outlineLayer.bringToBack();
   }
 
+  private bordersLayer: Leaflet.GeoJSON | null = null;
+
+  /** Province borders as thin lines over the land and under everything else, at the zooms where they help. */
+  drawBorders(data: GeoJSON.GeoJsonObject): void {
+    if (this.bordersLayer) return;
+    const pane = this.native.createPane('velmora-borders');
+    pane.setAttribute('aria-hidden', 'true');
+    this.bordersLayer = this.L.geoJSON(data, {
+      pane: 'velmora-borders',
+      interactive: false,
+      style: { color: '#9d957c', weight: 1, opacity: 0.9, dashArray: '4 3', fill: false },
+    });
+    this.native.on('zoomend', () => this.showBorders());
+    this.showBorders();
+  }
+
+  private showBorders(): void {
+    const layer = this.bordersLayer;
+    if (!layer) return;
+    const zoom = this.native.getZoom();
+    const wanted = zoom >= BORDERS_MIN_ZOOM && zoom <= BORDERS_MAX_ZOOM;
+    if (wanted && !this.native.hasLayer(layer)) layer.addTo(this.native);
+    else if (!wanted && this.native.hasLayer(layer)) layer.remove();
+  }
+
   private places: readonly Place[] = [];
   private readonly placeMarkers = new Map<number, Leaflet.Marker>();
 
@@ -591,6 +635,7 @@ function installStyles(): void {
   style.textContent = `
 .velmora-leaflet.leaflet-container{background:#a9d3e6;outline:0;font:12px/1.4 sans-serif}
 .velmora-leaflet .velmora-pin{background:none;border:0}
+.velmora-leaflet .leaflet-velmora-borders-pane{z-index:410;pointer-events:none}
 .velmora-leaflet .leaflet-velmora-places-pane{z-index:450;pointer-events:none}
 .velmora-leaflet .velmora-place{background:none;border:0;width:auto!important;height:auto!important}
 .velmora-leaflet .velmora-place span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;font:600 12px/1.2 sans-serif;color:#4a4a40;text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff}

@@ -12,8 +12,9 @@ interface MapControlHandlers {
   hideTraffic(): void;
 }
 
+/** Each control is at least 44 px each way, the size a finger can be sure to hit. */
 const BOX =
-  'background:#fff;color:#222;border:0;border-radius:3px;box-shadow:0 1px 4px rgba(0,0,0,.3);font:11px/1.25 Roboto,Arial,sans-serif;cursor:pointer;padding:5px 6px;margin:0;';
+  'background:#fff;color:#222;border:0;border-radius:3px;box-shadow:0 1px 4px rgba(0,0,0,.3);font:11px/1.25 Roboto,Arial,sans-serif;cursor:pointer;padding:5px 6px;margin:0;box-sizing:border-box;min-width:44px;min-height:44px;';
 
 const TRAFFIC_COLOURS = ['#84ca50', '#ef7c00', '#e60000'] as const;
 
