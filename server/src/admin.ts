@@ -165,7 +165,10 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
   return writeTx(db, async (tx) => {
     const v = await vehicleOf(tx, id);
-    const row = await first<PhotoRow>(tx, sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ${Number(no)} AND vehicle_id = ${v.id}`);
+    const row = await first<PhotoRow>(
+      tx,
+      sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ${Number(no)} AND vehicle_id = ${v.id}`,
+    );
     if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
     const dataDir = path.resolve(process.env.VELMORA_DATA_DIR || 'data');
     if (!fs.existsSync(path.join(dataDir, 'uploads', row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);

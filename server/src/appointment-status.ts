@@ -29,7 +29,10 @@ export function changeStatus(
   now = Date.now(),
 ): Promise<StatusChange> {
   return writeTx(db, async (tx): Promise<StatusChange> => {
-    const done = await run(tx, sql`UPDATE appointments SET status = ${to}, updated_at = ${now} WHERE reservation_no = ${reservationNo} AND status = 'Pending'`);
+    const done = await run(
+      tx,
+      sql`UPDATE appointments SET status = ${to}, updated_at = ${now} WHERE reservation_no = ${reservationNo} AND status = 'Pending'`,
+    );
     if (done) {
       await run(
         tx,

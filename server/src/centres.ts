@@ -143,7 +143,10 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
         existing = found?.id;
       } else {
         existing = (
-          await first<{ id: number }>(tx, sql`SELECT id FROM centres WHERE kind = ${kind} AND description = ${row.description} ORDER BY active DESC, id LIMIT 1`)
+          await first<{ id: number }>(
+            tx,
+            sql`SELECT id FROM centres WHERE kind = ${kind} AND description = ${row.description} ORDER BY active DESC, id LIMIT 1`,
+          )
         )?.id;
       }
       if (existing !== undefined) {

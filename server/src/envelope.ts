@@ -83,7 +83,8 @@ export class Verifier {
       this.purgedAt = now;
       await run(this.db, sql`DELETE FROM used_signatures WHERE expires_at < ${now}`);
     }
-    const take = () => run(this.db, sql`INSERT INTO used_signatures (hash, op, expires_at) VALUES (${expected}, ${op}, ${until}) ON CONFLICT (hash) DO NOTHING`);
+    const take = () =>
+      run(this.db, sql`INSERT INTO used_signatures (hash, op, expires_at) VALUES (${expected}, ${op}, ${until}) ON CONFLICT (hash) DO NOTHING`);
     const takenBy = async () => (await first<{ op: string }>(this.db, sql`SELECT op FROM used_signatures WHERE hash = ${expected}`))?.op;
     if (this.readsInDatabase) {
       if ((await take()) > 0) return;

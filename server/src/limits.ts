@@ -45,6 +45,9 @@ export class Limiter {
 
   /** Hands back an attempt that turned out not to count (a login that succeeded). */
   async giveBack(key: string): Promise<void> {
-    await run(this.db, sql`UPDATE auth_attempts SET count = count - 1 WHERE key = ${`${this.prefix}:${key}`} AND count > 0 AND reset_at > ${this.now()}`);
+    await run(
+      this.db,
+      sql`UPDATE auth_attempts SET count = count - 1 WHERE key = ${`${this.prefix}:${key}`} AND count > 0 AND reset_at > ${this.now()}`,
+    );
   }
 }

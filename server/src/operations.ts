@@ -223,7 +223,10 @@ export class Operations {
 
   async getVehicleTypes(env: Envelope<'getVehicleTypes'>): Promise<Reply<'getVehicleTypes'>> {
     await this.user(env.userId);
-    const vehicleTypes = await rows<Payload<'getVehicleTypes'>['vehicleTypes'][number]>(this.db, sql`SELECT id, code, description FROM vehicle_types ORDER BY id`);
+    const vehicleTypes = await rows<Payload<'getVehicleTypes'>['vehicleTypes'][number]>(
+      this.db,
+      sql`SELECT id, code, description FROM vehicle_types ORDER BY id`,
+    );
     return { success: true, vehicleTypes };
   }
 
@@ -325,7 +328,10 @@ export class Operations {
     if (env.vehicleId === '') throw refuse('Please select a vehicle.');
     const vehicle =
       typeof env.vehicleId === 'string'
-        ? await first<{ id: string; plate_no: string }>(this.db, sql`SELECT id, plate_no FROM vehicles WHERE id = ${env.vehicleId} AND user_id = ${user.id}`)
+        ? await first<{ id: string; plate_no: string }>(
+            this.db,
+            sql`SELECT id, plate_no FROM vehicles WHERE id = ${env.vehicleId} AND user_id = ${user.id}`,
+          )
         : undefined;
     if (!vehicle) throw refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
     const dateText = env.date;
@@ -360,7 +366,8 @@ export class Operations {
         tx,
         sql`SELECT COUNT(*) AS n FROM appointments WHERE kind = ${kind} AND centre_id = ${centre.id} AND date = ${day} AND status <> 'Cancelled'`,
       );
-      if ((taken?.n ?? 0) >= centre.daily_capacity) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
+      if ((taken?.n ?? 0) >= centre.daily_capacity)
+        throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
       for (let attempt = 0; ; attempt++) {
         const no = reservationNo(names.prefix, day);
         // A taken reservation number inserts nothing (and spoils no transaction): draw another.

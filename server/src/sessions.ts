@@ -28,7 +28,10 @@ export class Sessions {
   async open(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await run(this.db, sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (${digest(token)}, ${userId}, ${now}, ${now})`);
+    await run(
+      this.db,
+      sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (${digest(token)}, ${userId}, ${now}, ${now})`,
+    );
     return token;
   }
 

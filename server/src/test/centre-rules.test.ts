@@ -7,7 +7,23 @@ import { fileURLToPath } from 'node:url';
 import { upsertCentres } from '../centres.js';
 import { daysAvailFromHours, hoursFromDaysAvail } from '../opening-hours.js';
 import { statusHistory } from '../appointment-status.js';
-import { call, envelope, manilaDay, post, registerAndLogin, snapshot, start, vehicleFields, type Harness, dbValue, dbRows, dbRun, dbFirst, sql, storeEnv } from './helpers.js';
+import {
+  call,
+  envelope,
+  manilaDay,
+  post,
+  registerAndLogin,
+  snapshot,
+  start,
+  vehicleFields,
+  type Harness,
+  dbValue,
+  dbRows,
+  dbRun,
+  dbFirst,
+  sql,
+  storeEnv,
+} from './helpers.js';
 
 const YEAR_MS = 365 * 24 * 3600_000;
 /** A moment on the clocks of Manila (UTC+8). */
@@ -36,7 +52,7 @@ async function rig(cars: number, capacity: number): Promise<Rig> {
   for (let i = 0; i < cars; i++) await call(h, 'newVehicle', vehicleFields({ plateNo: `CAR ${100 + i}` }), { userId });
   const vehicles = (await call(h, 'getVehicles', {}, { userId })).body.vehicles.map((v: { id: string }) => v.id);
   const centre = (await call(h, 'getLtoList')).body.records[0];
-  upsertCentres(
+  await upsertCentres(
     h.server.db,
     'lto',
     [{ ...centre, id: centre.id, openingHours: WEEKDAYS_ONLY, closedDates: ['2027-03-10'], dailyCapacity: capacity }],
@@ -171,7 +187,7 @@ test('of 50 concurrent bookings for the last 3 places of a day exactly 3 succeed
   const replies = await Promise.all(cars.slice(2).map((vehicleId) => call(h, 'doLtoSchedule', { ltoId, vehicleId, date }, { userId })));
   assert.equal(replies.filter((r) => r.body.success === true).length, 3);
   for (const r of replies) if (!r.body.success) assert.match(r.body.msg, /is fully booked on/);
-  const stored = (await dbValue(h, sql`SELECT COUNT(*) AS n FROM appointments WHERE centre_id = ${ltoId} AND status = 'Pending'`));
+  const stored = await dbValue(h, sql`SELECT COUNT(*) AS n FROM appointments WHERE centre_id = ${ltoId} AND status = 'Pending'`);
   assert.equal(stored, 5);
 });
 
@@ -220,7 +236,7 @@ test("the owner cancels their own pending appointment once; others' and settled 
     (await statusHistory(h.server.db, mine)).map((e) => [e.actor, e.fromStatus, e.toStatus]),
     [['owner', 'Pending', 'Cancelled']],
   );
-  const bobsNow = (await dbValue(h, sql`SELECT status FROM appointments WHERE reservation_no = ${bobs}`));
+  const bobsNow = await dbValue(h, sql`SELECT status FROM appointments WHERE reservation_no = ${bobs}`);
   assert.equal(bobsNow, 'Pending');
 });
 
@@ -265,7 +281,10 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
   const h = await start({ holidayCountry: 'PH' });
   t.after(() => h.close());
   const rules = async (description: string) =>
-    (await dbFirst(h, sql`SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE kind = 'emission' AND description = ${description}`)) as Record<string, any>;
+    (await dbFirst(
+      h,
+      sql`SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE kind = 'emission' AND description = ${description}`,
+    )) as Record<string, any>;
   const listed = async (description: string) =>
     (await call(h, 'getEmissionList')).body.records.find((c: { description: string }) => c.description === description);
   const base = { address: 'Rizal Avenue, Vigan', geoLat: 17.57, geoLong: 120.38 };
@@ -316,7 +335,7 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
     ['a fractional capacity', { dailyCapacity: 2.5 }, /dailyCapacity must be a whole number/],
     ['a capacity as text', { dailyCapacity: '40' }, /dailyCapacity must be a whole number/],
   ];
-  const before = JSON.stringify((await dbRows(h, sql`SELECT * FROM centres ORDER BY id`)));
+  const before = JSON.stringify(await dbRows(h, sql`SELECT * FROM centres ORDER BY id`));
   for (const [what, field, msg] of wrong) {
     const good = { ...base, description: 'Laoag Emission', dailyCapacity: 60 };
     const result = importFile(h, [good, { ...base, description: 'Batac Emission', ...field }]);
@@ -324,5 +343,5 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
     assert.match(result.out, /Centre "Batac Emission"/, what);
     assert.match(result.out, msg, what);
   }
-  assert.equal(JSON.stringify((await dbRows(h, sql`SELECT * FROM centres ORDER BY id`))), before, 'nothing of a refused file was imported');
+  assert.equal(JSON.stringify(await dbRows(h, sql`SELECT * FROM centres ORDER BY id`)), before, 'nothing of a refused file was imported');
 });

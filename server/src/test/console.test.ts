@@ -407,7 +407,7 @@ describe('centres (admins)', () => {
     assert.ok(!(await ana.get('/console/appointments')).text.includes('href="/console/centres"'));
     const token = await ana.token('/console/appointments');
     assert.equal((await ana.post(`/console/centres/${centreA.id}`, { _csrf: token, dailyCapacity: '1' })).status, 403);
-    assert.equal((await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreA.id}`)), capacityBefore);
+    assert.equal(await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreA.id}`), capacityBefore);
   });
 
   test("an admin edits a centre and the app's next list shows it; a bad form keeps what was typed and saves nothing", async () => {
@@ -447,7 +447,7 @@ describe('centres (admins)', () => {
     assert.match(badText, /Daily capacity: write a whole number/);
     assert.match(badText, /Closed dates: "2026-13-01" is not a day/);
     assert.ok(bad.text.includes('value="17:00-08:00"'), 'the typed value is shown again');
-    assert.equal((await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreB.id}`)), capacityBefore);
+    assert.equal(await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreB.id}`), capacityBefore);
 
     const saved = await boss.post(`/console/centres/${centreB.id}`, fields);
     assert.equal(saved.status, 303, plain(saved.text));

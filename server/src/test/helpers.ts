@@ -61,7 +61,6 @@ export function storeEnv(dir: string): Record<string, string> {
 }
 
 /** The rows of a query on the test server's store. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const dbRows = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => rows<T>(h.server.db, query as RawBuilder<T>);
 /** The first column of the first row of a query, or undefined. */
 export async function dbValue(h: { server: Server }, query: RawBuilder<unknown>): Promise<unknown> {
@@ -69,7 +68,6 @@ export async function dbValue(h: { server: Server }, query: RawBuilder<unknown>)
   return row ? Object.values(row)[0] : undefined;
 }
 /** The first row of a query, or undefined. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const dbFirst = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => first<T>(h.server.db, query as RawBuilder<T>);
 /** Runs a change on the test server's store. */
 export const dbRun = (h: { server: Server }, query: RawBuilder<unknown>) => run(h.server.db, query);

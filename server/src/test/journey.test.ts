@@ -4,7 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { call, JPEG, manilaDay, password, PNG, registerAndLogin, start, upload, vehicleFields, type Harness, storeEnv, TEST_STORE, dbValue, sql } from './helpers.js';
+import {
+  call,
+  JPEG,
+  manilaDay,
+  password,
+  PNG,
+  registerAndLogin,
+  start,
+  upload,
+  vehicleFields,
+  type Harness,
+  storeEnv,
+  TEST_STORE,
+  dbValue,
+  sql,
+} from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 const admin = (dir: string, ...args: string[]) =>

@@ -27,24 +27,30 @@ test('a new database gets the schema and the sample data that the earlier, code-
   }
 });
 
-test('a database of an older version is brought up to date as before: e-mail keys, hours from the lines, capacities', { skip: SQLITE_ONLY }, async () => {
-  const db = new Database(path.join(tempDir(), DB_FILE));
-  try {
-    db.pragma('foreign_keys = ON');
-    migrate(db, 3);
-    // What the seeding of that version had stored: the sample centres with the default hours and capacity.
-    await upsertCentres(sqliteStore(db), 'lto', seedCentres('lto'), false);
-    await upsertCentres(sqliteStore(db), 'emission', seedCentres('emission'), false);
-    const addUser = db.prepare('INSERT INTO users (id, email, email_key, first_name, last_name, password, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    addUser.run('u1', '\uFF22\uFF2F\uFF22@Mail.PH', '\uFF22\uFF2F\uFF22@Mail.PH'.toLowerCase(), 'Bob', 'B', 'x', 1);
-    addUser.run('u2', 'Carol@x.ph', 'carol@x.ph', 'Carol', 'C', 'x', 2);
-    db.prepare("UPDATE centres SET days_avail = '[]' WHERE id = 1").run();
-    migrate(db);
-    assert.deepEqual(snapshot(db).rows, fixture('upgraded-database.json'));
-  } finally {
-    db.close();
-  }
-});
+test(
+  'a database of an older version is brought up to date as before: e-mail keys, hours from the lines, capacities',
+  { skip: SQLITE_ONLY },
+  async () => {
+    const db = new Database(path.join(tempDir(), DB_FILE));
+    try {
+      db.pragma('foreign_keys = ON');
+      migrate(db, 3);
+      // What the seeding of that version had stored: the sample centres with the default hours and capacity.
+      await upsertCentres(sqliteStore(db), 'lto', seedCentres('lto'), false);
+      await upsertCentres(sqliteStore(db), 'emission', seedCentres('emission'), false);
+      const addUser = db.prepare(
+        'INSERT INTO users (id, email, email_key, first_name, last_name, password, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      addUser.run('u1', '\uFF22\uFF2F\uFF22@Mail.PH', '\uFF22\uFF2F\uFF22@Mail.PH'.toLowerCase(), 'Bob', 'B', 'x', 1);
+      addUser.run('u2', 'Carol@x.ph', 'carol@x.ph', 'Carol', 'C', 'x', 2);
+      db.prepare("UPDATE centres SET days_avail = '[]' WHERE id = 1").run();
+      migrate(db);
+      assert.deepEqual(snapshot(db).rows, fixture('upgraded-database.json'));
+    } finally {
+      db.close();
+    }
+  },
+);
 
 test('the sample centres are seeded only into a database that never held a centre; reopening changes nothing', { skip: SQLITE_ONLY }, async () => {
   const dir = tempDir();

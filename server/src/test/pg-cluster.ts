@@ -53,14 +53,17 @@ function runAs(): { user: string | null; wrap: (cmd: string, args: string[]) => 
   if (process.getuid?.() !== 0) return { user: null, wrap: (cmd, args) => [cmd, args] };
   const exists = (name: string) => spawnSync('id', ['-u', name], { stdio: 'ignore' }).status === 0;
   const user = exists('postgres') ? 'postgres' : 'nobody';
-  const hasRunuser = spawnSync('runuser', ['--help'], { stdio: 'ignore' }).status === 0;
-  if (hasRunuser) return { user, wrap: (cmd, args) => ['runuser', ['-u', user, '--', cmd, ...args]] };
-  const uid = execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim();
-  const gid = execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim();
-  return { user, wrap: (cmd, args) => ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', cmd, ...args]] };
+  // setpriv replaces itself with the program, so the pid we hold (and signal) is the server's own.
+  if (spawnSync('setpriv', ['--version'], { stdio: 'ignore' }).status === 0) {
+    const uid = execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim();
+    const gid = execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim();
+    return { user, wrap: (cmd, args) => ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', cmd, ...args]] };
+  }
+  return { user, wrap: (cmd, args) => ['runuser', ['-u', user, '--', cmd, ...args]] };
 }
 
 const alive = new Set<ChildProcess>();
+const roots = new Set<string>();
 let exitHooked = false;
 function stopAllOnExit() {
   if (exitHooked) return;
@@ -68,6 +71,7 @@ function stopAllOnExit() {
   // Whatever ends the test process, its servers end with it (by their pid).
   process.on('exit', () => {
     for (const child of alive) if (child.pid) spawnSync('kill', ['-KILL', String(child.pid)]);
+    for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -82,7 +86,7 @@ function stopAllOnExit() {
  * answers null when the PostgreSQL programs are not installed (the reason is
  * in `postgresMissing`). `stop` ends it and removes the folder.
  */
-export async function startPostgres(): Promise<PgCluster | null> {
+export async function startPostgres(): Promise<(PgCluster & { /** The cluster's own database, for making others. */ url: string }) | null> {
   const bin = findBinaries();
   if (!bin) {
     postgresMissing = 'PostgreSQL programs (initdb, postgres) not found';
@@ -91,7 +95,11 @@ export async function startPostgres(): Promise<PgCluster | null> {
   const { user, wrap } = runAs();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
   const dataDir = path.join(root, 'data');
-  const removeRoot = () => fs.rmSync(root, { recursive: true, force: true });
+  roots.add(root);
+  const removeRoot = () => {
+    fs.rmSync(root, { recursive: true, force: true });
+    roots.delete(root);
+  };
   if (user) {
     fs.chmodSync(root, 0o755);
     execFileSync('chown', [user, root]);
@@ -161,6 +169,7 @@ export async function startPostgres(): Promise<PgCluster | null> {
 
   let count = 0;
   return {
+    url: admin,
     async createDatabase() {
       const name = `velmora_${process.pid}_${++count}`;
       const client = new pg.Client({ connectionString: admin });

@@ -6,7 +6,23 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_FILE, migrate } from '../db.js';
-import { call, manilaDay, password, post, envelope, registerAndLogin, start, tempDir, vehicleFields, storeEnv, TEST_STORE, SQLITE_ONLY, dbValue, dbRows, sql } from './helpers.js';
+import {
+  call,
+  manilaDay,
+  password,
+  post,
+  envelope,
+  registerAndLogin,
+  start,
+  tempDir,
+  vehicleFields,
+  storeEnv,
+  TEST_STORE,
+  SQLITE_ONLY,
+  dbValue,
+  dbRows,
+  sql,
+} from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 const admin = (dir: string, ...args: string[]) =>
@@ -149,9 +165,14 @@ describe('e-mail addresses', () => {
 
     const h = await start({ scryptLog2N: 10 }, dir);
     t.after(() => h.close());
-    const keys = Object.fromEntries((await dbRows<{ id: string; email_key: string }>(h, sql`SELECT id, email_key FROM users`)).map((u) => [u.id, u.email_key]));
+    const keys = Object.fromEntries(
+      (await dbRows<{ id: string; email_key: string }>(h, sql`SELECT id, email_key FROM users`)).map((u) => [u.id, u.email_key]),
+    );
     assert.deepEqual(keys, { 'u-wide': 'ｊｏｓｅ@example.ph', 'u-plain': 'jose@example.ph', 'u-lone': 'luz@example.ph' });
-    assert.deepEqual((await dbRows(h, sql`SELECT hash FROM used_signatures`)).map((r) => r.hash), ['f'.repeat(32)]);
+    assert.deepEqual(
+      (await dbRows(h, sql`SELECT hash FROM used_signatures`)).map((r) => r.hash),
+      ['f'.repeat(32)],
+    );
     const reg = (email: string) => call(h, 'register', { email, firstName: 'N', lastName: 'N', password: password('x') });
     assert.match((await reg('Jose@Example.ph')).body.msg, /already exists/);
     assert.match((await reg('ｊｏｓｅ@example.ph')).body.msg, /already exists/);
