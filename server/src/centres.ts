@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { Centre, CentreKind } from '@velmora/protocol';
-import { first, isPostgres, readTx, rows, run, writeTx, type DB } from './store.js';
+import { first, firstOrLater, isPostgres, readTx, rows, run, writeTx, type DB } from './store.js';
 import { closedDatesProblem, dailyCapacityProblem, daysAvailFromHours, openingHoursProblem, type OpeningHours } from './opening-hours.js';
 
 const Text = Type.String({ maxLength: 500 });
@@ -240,6 +240,8 @@ function toCentre(r: CentreRow): Centre {
  * the centres' version in the database moves, which an import does, so a
  * running server sees an import made by the operator command.
  */
+const VERSION = sql<{ value: string }>`SELECT value FROM meta WHERE key = 'centres_version'`;
+
 export class CentreLists {
   private version = '';
   private replies: Record<CentreKind, EncodedReply> = { lto: encodeReply(Buffer.alloc(0)), emission: encodeReply(Buffer.alloc(0)) };
@@ -249,9 +251,15 @@ export class CentreLists {
   constructor(private readonly db: DB) {}
 
   /** The reply body, already serialised and compressed, so that serving it costs neither. */
-  async reply(kind: CentreKind): Promise<EncodedReply> {
+  reply(kind: CentreKind): EncodedReply | Promise<EncodedReply> {
     // One indexed read per request: a process sees an import made by any other on its next request.
-    const version = await this.readVersion(this.db);
+    const version = firstOrLater<{ value: string }>(this.db, VERSION);
+    if (version instanceof Promise) return version.then((v) => this.replyAt(kind, v?.value ?? ''));
+    if ((version?.value ?? '') === this.version) return this.replies[kind];
+    return this.replyAt(kind, version?.value ?? '');
+  }
+
+  private async replyAt(kind: CentreKind, version: string): Promise<EncodedReply> {
     // A rebuild that began before this version was written is waited for, then another one is made.
     for (let round = 0; round < 3 && this.version !== version && !(Number(this.version) > Number(version)); round++) {
       this.rebuilding ??= this.rebuild().finally(() => {
@@ -263,7 +271,7 @@ export class CentreLists {
   }
 
   private async readVersion(db: DB): Promise<string> {
-    return ((await first<{ value: string }>(db, sql`SELECT value FROM meta WHERE key = 'centres_version'`))?.value ?? '') as string;
+    return (await first<{ value: string }>(db, VERSION))?.value ?? '';
   }
 
   private async rebuild(): Promise<void> {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder, type ValueNode } from 'kysely';
 
 /**
  * The store: one Kysely over either the SQLite file (better-sqlite3) or a
@@ -39,8 +39,52 @@ function preparedOnce(file: Database.Database) {
   };
 }
 
+/** The SQLite file behind a store (or a transaction of it), by the store's adapter. */
+const sqliteFiles = new WeakMap<object, ReturnType<typeof preparedOnce>>();
+
 export function sqliteStore(file: Database.Database): DB {
-  return new Kysely({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
+  const statements = preparedOnce(file);
+  const db = new Kysely({ dialect: new SqliteDialect({ database: statements }) });
+  sqliteFiles.set(db.getExecutor().adapter, statements);
+  return db;
+}
+
+/** The text of each `sql` template (by its call site's strings), as SQLite's compiler writes it. */
+const sqliteTexts = new WeakMap<readonly string[], string>();
+
+/**
+ * A query's text and values for SQLite. A template whose values are all plain
+ * values compiles to its strings joined by `?` (what Kysely's SQLite compiler
+ * writes), made once per template; anything else goes through the compiler.
+ */
+function compiledForSqlite(db: DB, query: RawBuilder<unknown>): { sql: string; values: unknown[] } {
+  const node = query.toOperationNode();
+  if (node.kind === 'RawNode' && node.parameters.every((p) => p.kind === 'ValueNode' && !(p as ValueNode).immediate)) {
+    let text = sqliteTexts.get(node.sqlFragments);
+    if (text === undefined) {
+      text = node.sqlFragments.join('?');
+      sqliteTexts.set(node.sqlFragments, text);
+    }
+    return { sql: text, values: node.parameters.map((p) => (p as ValueNode).value) };
+  }
+  const compiled = query.compile(db);
+  return { sql: compiled.sql, values: compiled.parameters as unknown[] };
+}
+
+/**
+ * Runs a query on SQLite at once, without the round through Kysely's driver
+ * (which costs more than the statement itself on the hot paths): the same
+ * compiled text and values, on the one connection, whenever that is not in
+ * the middle of another caller's transaction (then the query waits for it
+ * through the driver, as any other). Answers undefined when it cannot.
+ */
+function runNow(db: DB, query: RawBuilder<unknown>): { rows: unknown[]; changes: number } | undefined {
+  const file = sqliteFiles.get(db.getExecutor().adapter);
+  if (!file || (file.inTransaction && !inTransaction.has(db))) return undefined;
+  const { sql: text, values } = compiledForSqlite(db, query);
+  const statement = file.prepare(text);
+  if (statement.reader) return { rows: statement.all(...values), changes: 0 };
+  return { rows: [], changes: statement.run(...values).changes };
 }
 
 /** BIGINT (times in ms, counts) and NUMERIC (sums) arrive as numbers, as SQLite gives them. */
@@ -58,19 +102,32 @@ export function postgresStore(url: string, max = 10): DB {
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
 }
 
+/**
+ * The first row of a query: at once where SQLite can answer at once, else a
+ * promise. For the hottest paths (the signature check and the centre list),
+ * which then cost no more than they did as synchronous statements.
+ */
+export function firstOrLater<T>(db: DB, query: RawBuilder<T>): T | undefined | Promise<T | undefined> {
+  const now = runNow(db, query);
+  return now ? (now.rows[0] as T | undefined) : query.execute(db).then((r) => r.rows[0]);
+}
+
 /** The rows of a query. */
 export async function rows<T>(db: DB, query: RawBuilder<T>): Promise<T[]> {
-  return (await query.execute(db)).rows;
+  const now = runNow(db, query);
+  return now ? (now.rows as T[]) : (await query.execute(db)).rows;
 }
 
 /** The first row of a query, if any. */
 export async function first<T>(db: DB, query: RawBuilder<T>): Promise<T | undefined> {
-  return (await query.execute(db)).rows[0];
+  const now = runNow(db, query);
+  return now ? (now.rows[0] as T | undefined) : (await query.execute(db)).rows[0];
 }
 
 /** Runs a change; answers how many rows it changed. */
 export async function run(db: DB, query: RawBuilder<unknown>): Promise<number> {
-  return Number((await query.execute(db)).numAffectedRows ?? 0n);
+  const now = runNow(db, query);
+  return now ? now.changes : Number((await query.execute(db)).numAffectedRows ?? 0n);
 }
 
 /** Handles that are already inside one of our transactions. */
@@ -92,15 +149,17 @@ export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T>
     });
   }
   return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
     inTransaction.add(conn);
     try {
-      const result = await fn(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn).catch(() => {});
-      throw err;
+      await run(conn, sql`BEGIN IMMEDIATE`);
+      try {
+        const result = await fn(conn);
+        await run(conn, sql`COMMIT`);
+        return result;
+      } catch (err) {
+        await run(conn, sql`ROLLBACK`).catch(() => {});
+        throw err;
+      }
     } finally {
       inTransaction.delete(conn);
     }

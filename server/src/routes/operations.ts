@@ -39,7 +39,8 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
 
   /** Verifies the envelope the schema has proved, then answers with the handler's reply or its refusal. */
   async function answer(op: JsonOperationName, env: Signed, reply: FastifyReply, handle: () => Answer) {
-    await verifier.verify(op, env, env.reqTime);
+    const verified = verifier.verify(op, env, env.reqTime);
+    if (verified) await verified;
     try {
       return send(reply, 200, await handle());
     } catch (err) {
