@@ -18,11 +18,10 @@ function pass(store, extra = {}) {
 process.stdout.write('# SQLite run\n');
 const sqlite = await pass('sqlite');
 
-const { startPostgres, postgresMissing } = await import('../dist/test/pg-cluster.js');
-const cluster = await startPostgres();
+const harness = await import('../dist/test/pg-cluster.js');
+const cluster = await harness.startPostgres();
 if (!cluster) {
-  const { postgresMissing: reason } = await import('../dist/test/pg-cluster.js');
-  process.stdout.write(`PostgreSQL run skipped: ${reason || postgresMissing}\n`);
+  process.stdout.write(`PostgreSQL run skipped: ${harness.postgresMissing}\n`);
   process.exit(sqlite);
 }
 let postgres = 1;

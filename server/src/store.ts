@@ -57,7 +57,7 @@ const sqliteTexts = new WeakMap<readonly string[], string>();
  * values compiles to its strings joined by `?` (what Kysely's SQLite compiler
  * writes), made once per template; anything else goes through the compiler.
  */
-function compiledForSqlite(db: DB, query: RawBuilder<unknown>): { sql: string; values: unknown[] } {
+export function compiledForSqlite(db: DB, query: RawBuilder<unknown>): { sql: string; values: unknown[] } {
   const node = query.toOperationNode();
   if (node.kind === 'RawNode' && node.parameters.every((p) => p.kind === 'ValueNode' && !(p as ValueNode).immediate)) {
     let text = sqliteTexts.get(node.sqlFragments);
