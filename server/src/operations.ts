@@ -299,7 +299,8 @@ export class Operations {
   async uploadTarget(vehicleId: string, db: DB = this.db): Promise<{ id: string; or_file: string | null; cr_file: string | null }> {
     const v = await first<{ id: string; or_file: string | null; cr_file: string | null }>(
       db,
-      sql`SELECT id, or_file, cr_file FROM vehicles WHERE id = ${vehicleId}${forUpdate(db)}`,
+      // Inside the photo's transaction the row stays locked until the vehicle points at it.
+      sql`SELECT id, or_file, cr_file FROM vehicles WHERE id = ${vehicleId}${db === this.db ? sql`` : forUpdate(db)}`,
     );
     if (!v) throw refuse('We could not find that vehicle. Please refresh the list and try again.');
     return v;
