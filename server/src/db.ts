@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { seedSampleCentres } from './seed.js';
 import { DEFAULT_HOURS, hoursFromDaysAvail } from './opening-hours.js';
-import { first, isPostgresUrl, postgresStore, rows, sqliteStore, writeTx, type DB } from './store.js';
+import { first, isPostgres, isPostgresUrl, postgresStore, rows, sqliteStore, writeTx, type DB } from './store.js';
 
 export type { DB } from './store.js';
 /** The SQLite file itself, which the frozen migrations below are written for. */
@@ -399,6 +399,8 @@ export async function openDatabase(dataDir: string): Promise<DB> {
 /** Seeds the sample centres into a database that has never held a centre. */
 export async function seedIfEmpty(db: DB): Promise<void> {
   await writeTx(db, async (tx) => {
+    // Processes starting together on one PostgreSQL database: one seeds, the others then find its centres.
+    if (isPostgres(tx)) await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
     if ((await first(tx, sql`SELECT 1 AS one FROM centres LIMIT 1`)) === undefined) await seedSampleCentres(tx);
   });
 }

@@ -147,6 +147,28 @@ describe('two servers on one store', () => {
 });
 
 test(
+  'servers starting at once on one new PostgreSQL database migrate and seed it once',
+  { skip: TEST_STORE !== 'postgres' && 'needs the PostgreSQL pass' },
+  async () => {
+    const dir = tempDir();
+    const url = await databaseUrlFor(dir);
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openStore({ dataDir: dir, databaseUrl: url })));
+    try {
+      const [db] = stores as [DB];
+      assert.deepEqual(
+        (await rows<{ version: number }>(db, sql`SELECT version FROM schema_migrations ORDER BY version`)).map((r) => r.version),
+        [1, 2, 3, 6, 7, 8, 9],
+      );
+      const seeded = await rows<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM centres GROUP BY kind, description HAVING COUNT(*) > 1`);
+      assert.deepEqual(seeded, [], 'no centre twice');
+      assert.equal((await rows(db, sql`SELECT id FROM centres`)).length, 60);
+    } finally {
+      for (const db of stores) await db.destroy();
+    }
+  },
+);
+
+test(
   'PostgreSQL gets the tables, columns, indexes and first rows that the SQLite migrations make',
   { skip: TEST_STORE !== 'postgres' && 'needs the PostgreSQL pass' },
   async () => {
