@@ -1,9 +1,10 @@
 // Throughput of the built server on loopback, beside a bare Fastify hello
 // route measured in the same run.
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { sql } from 'kysely';
+import { openStore } from '../../server/dist/db.js';
+import { first as firstRow, run as runChange, writeTx } from '../../server/dist/store.js';
 import { addVehicles, envelope, FORM_TYPE, importCentres, makeUser, call, startHello, startVelmora, fmt, ratio, met } from '../lib/common.mjs';
 
 const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 0);
@@ -42,24 +43,28 @@ function signedPost(url, op, fields = {}, userId) {
  * Vehicles for the booking runs, written straight into the database: one
  * vehicle holds one pending PMVIC appointment, so every booking needs its own.
  */
-function addBookingVehicles(dataDir, sessionToken, count) {
-  const db = new Database(join(dataDir, 'velmora.sqlite'));
-  db.pragma('busy_timeout = 5000');
+/** The server's store (the SQLite file of the data folder, or VELMORA_DATABASE_URL's database). */
+const benchStore = (dataDir) => openStore({ dataDir, databaseUrl: process.env.VELMORA_DATABASE_URL || null });
+
+async function addBookingVehicles(dataDir, sessionToken, count) {
+  const db = await benchStore(dataDir);
   // The app's user id is a session token; the vehicles belong to the session's account.
   const tokenHash = createHash('sha256').update(String(sessionToken), 'utf8').digest('hex');
-  const userId = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(tokenHash);
-  const insert = db.prepare(`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no, mv_file_no,
-      conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration, vehicle_type_id, created_at, updated_at)
-    VALUES (?, ?, ?, 'Toyota', 'Vios', '2019', 'Pula', '', '', '', '', 'Bench', 'Quezon City', 'OR', 'CR', 1, ?, ?)`);
+  const { user_id: userId } = await firstRow(db, sql`SELECT user_id FROM sessions WHERE token_hash = ${tokenHash}`);
   const ids = [];
-  db.transaction(() => {
+  await writeTx(db, async (tx) => {
     for (let i = 0; i < count; i++) {
       const id = `bench-${i}`;
-      insert.run(id, userId, `BNC ${i}`, Date.now(), Date.now());
+      await runChange(
+        tx,
+        sql`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no, mv_file_no,
+            conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration, vehicle_type_id, created_at, updated_at)
+          VALUES (${id}, ${userId}, ${`BNC ${i}`}, 'Toyota', 'Vios', '2019', 'Pula', '', '', '', '', 'Bench', 'Quezon City', 'OR', 'CR', 1, ${Date.now()}, ${Date.now()})`,
+      );
       ids.push(id);
     }
-  })();
-  db.close();
+  });
+  await db.destroy();
   return ids;
 }
 
@@ -69,9 +74,9 @@ function addBookingVehicles(dataDir, sessionToken, count) {
  * each request is a new appointment that passes the capacity check.
  */
 async function bookingBodies(url, dataDir, userId, vehicleIds) {
-  const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
-  const centres = db.prepare("SELECT id, daily_capacity FROM centres WHERE kind = 'lto' AND active = 1").all();
-  db.close();
+  const db = await benchStore(dataDir);
+  const centres = (await sql`SELECT id, daily_capacity FROM centres WHERE kind = 'lto' AND active = 1`.execute(db)).rows;
+  await db.destroy();
   const places = [];
   for (const c of centres) {
     const days = await call(url, 'getCentreDays', { centreId: c.id });
@@ -150,12 +155,11 @@ export async function run(log) {
     const vehicles = await measure('getVehicles (20 vehicles)', signedPost(server.url, 'getVehicles', {}, user.id));
 
     // Bookings: every request a new appointment, each passing the centre's rules and capacity check.
-    const bookingVehicles = addBookingVehicles(server.dataDir, user.id, 80_000);
+    const bookingVehicles = await addBookingVehicles(server.dataDir, user.id, 80_000);
     const { bodies, days: centreDays } = await bookingBodies(server.url, server.dataDir, user.id, bookingVehicles);
     const first = await bookingRun(server.url, bodies);
-    const db = new Database(join(server.dataDir, 'velmora.sqlite'));
-    db.pragma('busy_timeout = 5000');
-    const inserted = db.prepare("SELECT COUNT(*) FROM appointments WHERE status = 'Pending'").pluck().get();
+    const db = await benchStore(server.dataDir);
+    const { n: inserted } = await firstRow(db, sql`SELECT COUNT(*) AS n FROM appointments WHERE status = 'Pending'`);
     const booking = first.result;
     booking.inserted = inserted;
     booking.perSecond = inserted / Math.min(first.seconds, DURATION_S);
@@ -165,14 +169,11 @@ export async function run(log) {
     );
 
     // The same load at one day that is full: every request is refused by the capacity check.
-    db.prepare("UPDATE appointments SET status = 'Cancelled' WHERE status = 'Pending'").run();
-    db.close();
+    await runChange(db, sql`UPDATE appointments SET status = 'Cancelled' WHERE status = 'Pending'`);
     const fullDay = bodies[0] && JSON.parse(bodies[0]);
     await call(server.url, 'doLtoSchedule', { ltoId: fullDay.ltoId, vehicleId: 'bench-0', date: fullDay.date }, user.id);
-    const capacityDb = new Database(join(server.dataDir, 'velmora.sqlite'));
-    capacityDb.pragma('busy_timeout = 5000');
-    capacityDb.prepare('UPDATE centres SET daily_capacity = 1 WHERE id = ?').run(fullDay.ltoId);
-    capacityDb.close();
+    await runChange(db, sql`UPDATE centres SET daily_capacity = 1 WHERE id = ${fullDay.ltoId}`);
+    await db.destroy();
     const reqTime = Date.now();
     const fullBodies = bookingVehicles
       .slice(1)

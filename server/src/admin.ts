@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CentreKind } from '@velmora/protocol';
-import { openDatabase, type DB } from './db.js';
+import { sql } from 'kysely';
+import { openStore, type DB } from './db.js';
+import { databaseUrlFrom } from './settings.js';
+import { first, rows as allRows, run as runChange, writeTx } from './store.js';
 import { parseImportFile, upsertCentres } from './centres.js';
 import { writtenDay } from './dates.js';
 import { changeStatus } from './appointment-status.js';
@@ -30,7 +33,8 @@ ${OPERATOR_USAGE}
   restore-photo <vehicleId> <photo no.>
       Makes an earlier photo (its number from "photos") the vehicle's current one.
 
-The data folder is VELMORA_DATA_DIR (default ./data).`;
+The data folder is VELMORA_DATA_DIR (default ./data); with VELMORA_DATABASE_URL set, the data is
+in that PostgreSQL database instead.`;
 
 class UsageError extends Error {}
 
@@ -50,7 +54,7 @@ function flag(args: string[], name: string): boolean {
   return true;
 }
 
-function importCentres(db: DB, args: string[]): string {
+async function importCentres(db: DB, args: string[]): Promise<string> {
   const kindOption = option(args, '--kind');
   const replaceFlag = flag(args, '--replace');
   const [file, ...extra] = args;
@@ -66,7 +70,7 @@ function importCentres(db: DB, args: string[]): string {
   if (data.kind && kindOption && data.kind !== kindOption) throw new Error(`The file is for kind "${data.kind}" but --kind says "${kindOption}".`);
   const kind = (data.kind ?? kindOption) as CentreKind | undefined;
   if (!kind) throw new UsageError('Say which kind of centres the file holds: "kind" in the file or --kind lto|emission.');
-  const r = upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true);
+  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true);
   const label = kind === 'lto' ? 'PMVIC' : 'emission-testing';
   return `Imported ${data.centres.length} ${label} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated, ${r.retired} retired.`;
 }
@@ -81,16 +85,15 @@ interface AppointmentRow {
   email: string;
 }
 
-function list(db: DB, args: string[]): string {
-  const status = option(args, '--status');
+async function list(db: DB, args: string[]): Promise<string> {
+  const status = option(args, '--status') ?? null;
   if (args.length) throw new UsageError(`Unknown argument: ${args[0]}`);
-  const rows = db
-    .prepare(
-      `SELECT a.reservation_no, a.date, a.status, a.kind, v.plate_no, c.description AS centre, u.email
+  const rows = await allRows<AppointmentRow>(
+    db,
+    sql`SELECT a.reservation_no, a.date, a.status, a.kind, v.plate_no, c.description AS centre, u.email
       FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id JOIN users u ON u.id = a.user_id
-      WHERE (? IS NULL OR a.status = ?) ORDER BY a.date, a.seq`,
-    )
-    .all(status ?? null, status ?? null) as AppointmentRow[];
+      WHERE (CAST(${status} AS TEXT) IS NULL OR a.status = ${status}) ORDER BY a.date, a.seq`,
+  );
   if (!rows.length) return status ? `No appointments with status ${status}.` : 'No appointments.';
   return (
     rows
@@ -103,10 +106,10 @@ function list(db: DB, args: string[]): string {
   );
 }
 
-function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): string {
+async function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): Promise<string> {
   const [no, ...extra] = args;
   if (!no || extra.length) throw new UsageError('Give one reservation number.');
-  const result = changeStatus(db, no, status, 'admin-command');
+  const result = await changeStatus(db, no, status, 'admin-command');
   if (!result.changed) {
     if (result.reason === 'unknown') throw new Error(`No appointment with reservation number ${printable(no)}.`);
     throw new Error(`Appointment ${printable(no)} is already ${printable(result.status)}.`);
@@ -114,13 +117,13 @@ function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): s
   return `Appointment ${no} is now ${status}.`;
 }
 
-function revokeSessions(db: DB, args: string[]): string {
+async function revokeSessions(db: DB, args: string[]): Promise<string> {
   const [email, ...extra] = args;
   if (!email || extra.length) throw new UsageError('Give one e-mail address.');
-  const byKey = db.prepare('SELECT id, email FROM users WHERE email_key = ?');
-  const user = (byKey.get(legacyEmailKey(email)) ?? byKey.get(emailKey(email))) as { id: string; email: string } | undefined;
+  const byKey = (key: string) => first<{ id: string; email: string }>(db, sql`SELECT id, email FROM users WHERE email_key = ${key}`);
+  const user = (await byKey(legacyEmailKey(email))) ?? (await byKey(emailKey(email)));
   if (!user) throw new Error(`No account with the e-mail address ${printable(email)}.`);
-  const ended = endSessionsOf(db, user.id);
+  const ended = await endSessionsOf(db, user.id);
   return `Ended ${ended} session${ended === 1 ? '' : 's'} of ${printable(user.email)}.`;
 }
 
@@ -131,19 +134,21 @@ interface PhotoRow {
   uploaded_at: number;
 }
 
-function vehicleOf(db: DB, id: string | undefined) {
+async function vehicleOf(db: DB, id: string | undefined) {
   if (!id) throw new UsageError('Give the vehicle id.');
-  const v = db.prepare('SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ?').get(id) as
-    { id: string; plate_no: string; or_file: string | null; cr_file: string | null } | undefined;
+  const v = await first<{ id: string; plate_no: string; or_file: string | null; cr_file: string | null }>(
+    db,
+    sql`SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ${id}`,
+  );
   if (!v) throw new Error(`No vehicle with id ${id}.`);
   return v;
 }
 
-function photos(db: DB, args: string[]): string {
+async function photos(db: DB, args: string[]): Promise<string> {
   const [id, ...extra] = args;
   if (extra.length) throw new UsageError(`Unknown argument: ${extra[0]}`);
-  const v = vehicleOf(db, id);
-  const rows = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE vehicle_id = ? ORDER BY seq DESC').all(v.id) as PhotoRow[];
+  const v = await vehicleOf(db, id);
+  const rows = await allRows<PhotoRow>(db, sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE vehicle_id = ${v.id} ORDER BY seq DESC`);
   if (!rows.length) return `Vehicle ${v.plate_no} has no photos.`;
   return (
     rows
@@ -155,38 +160,46 @@ function photos(db: DB, args: string[]): string {
   );
 }
 
-function restorePhoto(db: DB, args: string[]): string {
+async function restorePhoto(db: DB, args: string[]): Promise<string> {
   const [id, no, ...extra] = args;
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
-  return db.transaction(() => {
-    const v = vehicleOf(db, id);
-    const row = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ? AND vehicle_id = ?').get(Number(no), v.id) as
-      PhotoRow | undefined;
+  return writeTx(db, async (tx) => {
+    const v = await vehicleOf(tx, id);
+    const row = await first<PhotoRow>(
+      tx,
+      sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ${Number(no)} AND vehicle_id = ${v.id}`,
+    );
     if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
     const dataDir = path.resolve(process.env.VELMORA_DATA_DIR || 'data');
     if (!fs.existsSync(path.join(dataDir, 'uploads', row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
-    const column = row.type === 'OR' ? 'or_file' : 'cr_file';
-    db.prepare(`UPDATE vehicles SET ${column} = ?, updated_at = ? WHERE id = ?`).run(row.file, Date.now(), v.id);
+    if (row.type === 'OR') await runChange(tx, sql`UPDATE vehicles SET or_file = ${row.file}, updated_at = ${Date.now()} WHERE id = ${v.id}`);
+    else await runChange(tx, sql`UPDATE vehicles SET cr_file = ${row.file}, updated_at = ${Date.now()} WHERE id = ${v.id}`);
     return `The ${row.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${row.file}).`;
-  })();
+  });
 }
 
-function run(argv: string[]): number {
+/** The store the server would use: VELMORA_DATABASE_URL, else the SQLite file in VELMORA_DATA_DIR. */
+function openCommandStore(): Promise<DB> {
+  return openStore({ dataDir: path.resolve(process.env.VELMORA_DATA_DIR || 'data'), databaseUrl: databaseUrlFrom(process.env.VELMORA_DATABASE_URL) });
+}
+
+async function run(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
     process.stdout.write(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  const db = openDatabase(path.resolve(process.env.VELMORA_DATA_DIR || 'data'));
+  let db: DB | null = null;
   try {
+    db = await openCommandStore();
     let out: string;
-    if (command === 'import-centres') out = importCentres(db, args);
-    else if (command === 'list') out = list(db, args);
-    else if (command === 'complete') out = setStatus(db, args, 'Completed');
-    else if (command === 'cancel') out = setStatus(db, args, 'Cancelled');
-    else if (command === 'revoke-sessions') out = revokeSessions(db, args);
-    else if (command === 'photos') out = photos(db, args);
-    else if (command === 'restore-photo') out = restorePhoto(db, args);
+    if (command === 'import-centres') out = await importCentres(db, args);
+    else if (command === 'list') out = await list(db, args);
+    else if (command === 'complete') out = await setStatus(db, args, 'Completed');
+    else if (command === 'cancel') out = await setStatus(db, args, 'Cancelled');
+    else if (command === 'revoke-sessions') out = await revokeSessions(db, args);
+    else if (command === 'photos') out = await photos(db, args);
+    else if (command === 'restore-photo') out = await restorePhoto(db, args);
     else throw new UsageError(`Unknown command: ${printable(command)}`);
     process.stdout.write(`${out}\n`);
     return 0;
@@ -195,11 +208,11 @@ function run(argv: string[]): number {
     if (err instanceof UsageError) process.stderr.write(`\n${USAGE}\n`);
     return err instanceof UsageError ? 2 : 1;
   } finally {
-    db.close();
+    await db?.destroy();
   }
 }
 
 const argv = process.argv.slice(2);
 const [command = ''] = argv;
 if (OPERATOR_COMMANDS.has(command)) void runOperatorCommand(command, argv.slice(1)).then((code) => (process.exitCode = code));
-else process.exitCode = run(argv);
+else void run(argv).then((code) => (process.exitCode = code));

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import { openDatabase, type DB } from './db.js';
+import { openStore, type DB } from './db.js';
 import { CentreLists } from './centres.js';
 import { MSG, Refusal, Verifier } from './envelope.js';
 import { Operations } from './operations.js';
@@ -165,7 +165,7 @@ export function contentSecurityPolicy(settings: Settings, pageScripts: string[] 
 
 /** Builds the server over the database in `settings.dataDir`. Call `app.listen` to serve. */
 export async function buildServer(settings: Settings): Promise<Server> {
-  const db = openDatabase(settings.dataDir);
+  const db = await openStore(settings);
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   sweepPartialUploads(uploadsDir);
@@ -197,7 +197,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
       send(reply, 400, { success: false, msg: MSG.malformed });
     },
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => db.destroy());
   if (settings.logLevel !== 'silent') app.addHook('onResponse', async (req, reply) => logRequest(req.log, req, reply));
 
   // Bounds the connections one address may hold open; the one beyond is told so and closed.

@@ -1,4 +1,5 @@
-import type { DB } from './db.js';
+import { sql } from 'kysely';
+import { first, rows, run, writeTx, type DB } from './store.js';
 
 /** The statuses an appointment can have. Only a pending one can change. */
 export const STATUSES = ['Pending', 'Completed', 'Cancelled', 'No Show'] as const;
@@ -26,37 +27,34 @@ export function changeStatus(
   to: Exclude<AppointmentStatus, 'Pending'>,
   actor: string,
   now = Date.now(),
-): StatusChange {
-  return db
-    .transaction((): StatusChange => {
-      const done = db
-        .prepare("UPDATE appointments SET status = ?, updated_at = ? WHERE reservation_no = ? AND status = 'Pending'")
-        .run(to, now, reservationNo).changes;
-      if (done) {
-        db.prepare('INSERT INTO appointment_events (reservation_no, at, actor, from_status, to_status) VALUES (?, ?, ?, ?, ?)').run(
-          reservationNo,
-          now,
-          actor,
-          'Pending',
-          to,
-        );
-        return { changed: true };
-      }
-      const row = db.prepare('SELECT status FROM appointments WHERE reservation_no = ?').get(reservationNo) as { status: string } | undefined;
-      if (!row) return { changed: false, reason: 'unknown' };
-      return { changed: false, reason: 'not-pending', status: row.status, last: lastEvent(db, reservationNo) };
-    })
-    .immediate();
+): Promise<StatusChange> {
+  return writeTx(db, async (tx): Promise<StatusChange> => {
+    const done = await run(
+      tx,
+      sql`UPDATE appointments SET status = ${to}, updated_at = ${now} WHERE reservation_no = ${reservationNo} AND status = 'Pending'`,
+    );
+    if (done) {
+      await run(
+        tx,
+        sql`INSERT INTO appointment_events (reservation_no, at, actor, from_status, to_status) VALUES (${reservationNo}, ${now}, ${actor}, 'Pending', ${to})`,
+      );
+      return { changed: true };
+    }
+    const row = await first<{ status: string }>(tx, sql`SELECT status FROM appointments WHERE reservation_no = ${reservationNo}`);
+    if (!row) return { changed: false, reason: 'unknown' };
+    return { changed: false, reason: 'not-pending', status: row.status, last: await lastEvent(tx, reservationNo) };
+  });
 }
 
 /** Every recorded change of one appointment, oldest first. */
-export function statusHistory(db: DB, reservationNo: string): StatusEvent[] {
-  return db
-    .prepare('SELECT at, actor, from_status AS fromStatus, to_status AS toStatus FROM appointment_events WHERE reservation_no = ? ORDER BY seq')
-    .all(reservationNo) as StatusEvent[];
+export function statusHistory(db: DB, reservationNo: string): Promise<StatusEvent[]> {
+  return rows<StatusEvent>(
+    db,
+    sql`SELECT at, actor, from_status AS "fromStatus", to_status AS "toStatus" FROM appointment_events WHERE reservation_no = ${reservationNo} ORDER BY seq`,
+  );
 }
 
-function lastEvent(db: DB, reservationNo: string): StatusEvent | null {
-  const rows = statusHistory(db, reservationNo);
-  return rows.length ? (rows[rows.length - 1] as StatusEvent) : null;
+async function lastEvent(db: DB, reservationNo: string): Promise<StatusEvent | null> {
+  const all = await statusHistory(db, reservationNo);
+  return all.length ? (all[all.length - 1] as StatusEvent) : null;
 }

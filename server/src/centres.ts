@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { Centre, CentreKind } from '@velmora/protocol';
-import type { DB } from './db.js';
+import { first, firstOrLater, isPostgres, readTx, rows, run, writeTx, type DB } from './store.js';
 import { closedDatesProblem, dailyCapacityProblem, daysAvailFromHours, openingHoursProblem, type OpeningHours } from './opening-hours.js';
 
 const Text = Type.String({ maxLength: 500 });
@@ -100,33 +100,18 @@ export interface ImportResult {
  * the kind that the list does not name are retired: they leave the lists but
  * stay for the appointments that refer to them.
  */
-export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], replace: boolean): ImportResult {
-  const byId = db.prepare('SELECT id, kind FROM centres WHERE id = ?');
-  const byName = db.prepare('SELECT id FROM centres WHERE kind = ? AND description = ? ORDER BY active DESC, id LIMIT 1').pluck();
-  const insert = db.prepare(`INSERT INTO centres (id, kind, description, address, note, phone_no, phone_no2, phone_no3,
-      mobile_no, mobile_no2, mobile_no3, geo_lat, geo_long, days_avail, vehicle_price, active)
-    VALUES (@id, @kind, @description, @address, @note, @phoneNo, @phoneNo2, @phoneNo3,
-      @mobileNo, @mobileNo2, @mobileNo3, @geoLat, @geoLong, @daysAvail, @vehiclePrice, 1)`);
-  const update = db.prepare(`UPDATE centres SET description = @description, address = @address, note = @note,
-      phone_no = @phoneNo, phone_no2 = @phoneNo2, phone_no3 = @phoneNo3, mobile_no = @mobileNo,
-      mobile_no2 = @mobileNo2, mobile_no3 = @mobileNo3, geo_lat = @geoLat, geo_long = @geoLong,
-      days_avail = @daysAvail, vehicle_price = @vehiclePrice, active = 1
-    WHERE id = @id`);
-  // Prepared only when a centre brings them: the first migration's seeding runs before these columns exist.
-  let rules: Record<'hours' | 'closed' | 'capacity', Database.Statement> | null = null;
-  const setRules = (id: number, c: CentreInput) => {
-    if (c.openingHours === undefined && c.closedDates === undefined && c.dailyCapacity === undefined) return;
-    rules ??= {
-      hours: db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?'),
-      closed: db.prepare('UPDATE centres SET closed_dates = ? WHERE id = ?'),
-      capacity: db.prepare('UPDATE centres SET daily_capacity = ? WHERE id = ?'),
-    };
-    if (c.openingHours !== undefined) rules.hours.run(JSON.stringify(c.openingHours), id);
-    if (c.closedDates !== undefined) rules.closed.run(JSON.stringify([...new Set(c.closedDates)].sort()), id);
-    if (c.dailyCapacity !== undefined) rules.capacity.run(c.dailyCapacity, id);
+export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], replace: boolean): Promise<ImportResult> {
+  const setRules = async (tx: DB, id: number, c: CentreInput) => {
+    if (c.openingHours !== undefined) await run(tx, sql`UPDATE centres SET opening_hours = ${JSON.stringify(c.openingHours)} WHERE id = ${id}`);
+    if (c.closedDates !== undefined) {
+      await run(tx, sql`UPDATE centres SET closed_dates = ${JSON.stringify([...new Set(c.closedDates)].sort())} WHERE id = ${id}`);
+    }
+    if (c.dailyCapacity !== undefined) await run(tx, sql`UPDATE centres SET daily_capacity = ${c.dailyCapacity} WHERE id = ${id}`);
   };
 
-  return db.transaction(() => {
+  return writeTx(db, async (tx) => {
+    // One import at a time: a new centre takes the next free id.
+    if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
     const result: ImportResult = { added: 0, updated: 0, retired: 0 };
     const touched: number[] = [];
     for (const c of centres) {
@@ -150,43 +135,64 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
       };
       let existing: number | undefined;
       if (row.id !== null) {
-        const found = byId.get(row.id) as { id: number; kind: string } | undefined;
+        const found = await first<{ id: number; kind: string }>(tx, sql`SELECT id, kind FROM centres WHERE id = ${row.id}`);
         if (found && found.kind !== kind)
           throw new Error(
             `Centre ${row.id} is a ${found.kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}; it cannot be imported as the other kind.`,
           );
         existing = found?.id;
       } else {
-        existing = byName.get(kind, row.description) as number | undefined;
+        existing = (
+          await first<{ id: number }>(
+            tx,
+            sql`SELECT id FROM centres WHERE kind = ${kind} AND description = ${row.description} ORDER BY active DESC, id LIMIT 1`,
+          )
+        )?.id;
       }
       if (existing !== undefined) {
-        update.run({ ...row, id: existing });
+        await run(
+          tx,
+          sql`UPDATE centres SET description = ${row.description}, address = ${row.address}, note = ${row.note},
+            phone_no = ${row.phoneNo}, phone_no2 = ${row.phoneNo2}, phone_no3 = ${row.phoneNo3}, mobile_no = ${row.mobileNo},
+            mobile_no2 = ${row.mobileNo2}, mobile_no3 = ${row.mobileNo3}, geo_lat = ${row.geoLat}, geo_long = ${row.geoLong},
+            days_avail = ${row.daysAvail}, vehicle_price = ${row.vehiclePrice}, active = 1
+          WHERE id = ${existing}`,
+        );
         touched.push(existing);
         result.updated++;
       } else {
-        existing = Number(insert.run(row).lastInsertRowid);
+        // Without an id of its own, the next after the highest (what SQLite's row id gives).
+        const inserted = await first<{ id: number }>(
+          tx,
+          sql`INSERT INTO centres (id, kind, description, address, note, phone_no, phone_no2, phone_no3,
+              mobile_no, mobile_no2, mobile_no3, geo_lat, geo_long, days_avail, vehicle_price, active)
+            VALUES (COALESCE(${row.id}, (SELECT COALESCE(MAX(id), 0) + 1 FROM centres)), ${kind}, ${row.description}, ${row.address},
+              ${row.note}, ${row.phoneNo}, ${row.phoneNo2}, ${row.phoneNo3}, ${row.mobileNo}, ${row.mobileNo2}, ${row.mobileNo3},
+              ${row.geoLat}, ${row.geoLong}, ${row.daysAvail}, ${row.vehiclePrice}, 1)
+            RETURNING id`,
+        );
+        existing = Number(inserted?.id);
         touched.push(existing);
         result.added++;
       }
-      setRules(existing, c);
+      await setRules(tx, existing, c);
     }
     if (replace) {
       const keep = new Set(touched);
-      const active = db.prepare('SELECT id FROM centres WHERE kind = ? AND active = 1').pluck().all(kind) as number[];
-      const retire = db.prepare('UPDATE centres SET active = 0 WHERE id = ?');
-      for (const id of active)
+      const active = await rows<{ id: number }>(tx, sql`SELECT id FROM centres WHERE kind = ${kind} AND active = 1`);
+      for (const { id } of active)
         if (!keep.has(id)) {
-          retire.run(id);
+          await run(tx, sql`UPDATE centres SET active = 0 WHERE id = ${id}`);
           result.retired++;
         }
     }
-    bumpCentresVersion(db);
+    await bumpCentresVersion(tx);
     return result;
-  })();
+  });
 }
 
-export function bumpCentresVersion(db: DB): void {
-  db.prepare("UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'centres_version'").run();
+export async function bumpCentresVersion(db: DB): Promise<void> {
+  await run(db, sql`UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'centres_version'`);
 }
 
 /** A centre's address, note and numbers, as its columns hold them. */
@@ -234,31 +240,52 @@ function toCentre(r: CentreRow): Centre {
  * the centres' version in the database moves, which an import does, so a
  * running server sees an import made by the operator command.
  */
+const VERSION = sql<{ value: string }>`SELECT value FROM meta WHERE key = 'centres_version'`;
+
 export class CentreLists {
   private version = '';
   private replies: Record<CentreKind, EncodedReply> = { lto: encodeReply(Buffer.alloc(0)), emission: encodeReply(Buffer.alloc(0)) };
-  private readonly readVersion;
-  private readonly readCentres;
+  /** The rebuild under way, which concurrent requests wait for instead of starting their own. */
+  private rebuilding: Promise<void> | null = null;
 
-  constructor(private readonly db: DB) {
-    this.readVersion = db.prepare("SELECT value FROM meta WHERE key = 'centres_version'").pluck();
-    this.readCentres = db.prepare('SELECT * FROM centres WHERE kind = ? AND active = 1 ORDER BY id');
-  }
+  constructor(private readonly db: DB) {}
 
   /** The reply body, already serialised and compressed, so that serving it costs neither. */
-  reply(kind: CentreKind): EncodedReply {
-    const version = this.readVersion.get() as string;
-    if (version !== this.version) {
-      // Read both lists and the version in one snapshot.
-      this.db.transaction(() => {
-        this.version = this.readVersion.get() as string;
-        for (const k of ['lto', 'emission'] as const) {
-          const records = (this.readCentres.all(k) as CentreRow[]).map(toCentre);
-          this.replies[k] = encodeReply(Buffer.from(JSON.stringify({ success: true, records }), 'utf8'));
-        }
-      })();
+  reply(kind: CentreKind): EncodedReply | Promise<EncodedReply> {
+    // One indexed read per request: a process sees an import made by any other on its next request.
+    const version = firstOrLater<{ value: string }>(this.db, VERSION);
+    if (version instanceof Promise) return version.then((v) => this.replyAt(kind, v?.value ?? ''));
+    if ((version?.value ?? '') === this.version) return this.replies[kind];
+    return this.replyAt(kind, version?.value ?? '');
+  }
+
+  private async replyAt(kind: CentreKind, version: string): Promise<EncodedReply> {
+    // A rebuild that began before this version was written is waited for, then another one is made.
+    for (let round = 0; round < 3 && this.version !== version && !(Number(this.version) > Number(version)); round++) {
+      this.rebuilding ??= this.rebuild().finally(() => {
+        this.rebuilding = null;
+      });
+      await this.rebuilding;
     }
     return this.replies[kind];
+  }
+
+  private async readVersion(db: DB): Promise<string> {
+    return (await first<{ value: string }>(db, VERSION))?.value ?? '';
+  }
+
+  private async rebuild(): Promise<void> {
+    // Read both lists and the version in one snapshot.
+    await readTx(this.db, async (tx) => {
+      const version = await this.readVersion(tx);
+      const replies = { ...this.replies };
+      for (const k of ['lto', 'emission'] as const) {
+        const records = (await rows<CentreRow>(tx, sql`SELECT * FROM centres WHERE kind = ${k} AND active = 1 ORDER BY id`)).map(toCentre);
+        replies[k] = encodeReply(Buffer.from(JSON.stringify({ success: true, records }), 'utf8'));
+      }
+      this.replies = replies;
+      this.version = version;
+    });
   }
 }
 

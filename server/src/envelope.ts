@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Static } from 'typebox';
 import { CATALOGUE, signatureInput, md5Hex, type envelopeSchema, type JsonOperationName, type OperationName } from '@velmora/protocol';
-import type { DB } from './db.js';
+import { sql } from 'kysely';
+import { first, firstOrLater, isPostgres, run, type DB } from './store.js';
 import type { Settings } from './settings.js';
 
 /** A refusal sent as `{"success":false,"msg":...}` with its HTTP status. */
@@ -47,28 +48,29 @@ const READS_KEPT = 100_000;
  * fit more than one operation (the same values, or the same text cut at other
  * field boundaries): a signature is therefore taken once whatever operation it
  * came with. Changes take it in the database (`used_signatures`, until the
- * request time has left the window); reads may repeat, so they are remembered
- * in memory only, to refuse a read's signature sent to another operation.
+ * request time has left the window). Reads may repeat. With one process (SQLite)
+ * they are remembered in memory only, to refuse a read's signature sent to
+ * another operation; with PostgreSQL, where other processes answer too, reads
+ * are written to the same table (marked with their operation) so that every
+ * process refuses a read's signature sent as a change.
  */
 export class Verifier {
-  private readonly take;
-  private readonly takenBy;
-  private readonly purge;
   private purgedAt = 0;
   /** Signature of a recent read → when it leaves the window. */
   private readonly reads = new Map<string, number>();
   private readsSweptAt = 0;
+  private readonly readsInDatabase: boolean;
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private readonly settings: Settings,
+    readsInDatabase = isPostgres(db),
   ) {
-    this.take = db.prepare('INSERT OR IGNORE INTO used_signatures (hash, op, expires_at) VALUES (?, ?, ?)');
-    this.takenBy = db.prepare('SELECT op FROM used_signatures WHERE hash = ?').pluck();
-    this.purge = db.prepare('DELETE FROM used_signatures WHERE expires_at < ?');
+    this.readsInDatabase = readsInDatabase;
   }
 
-  verify(op: OperationName, env: { readonly appCode: string; readonly hash: string }, reqTime: number): void {
+  /** Checks the envelope; a promise when the answer needs the database to finish first. */
+  verify(op: OperationName, env: { readonly appCode: string; readonly hash: string }, reqTime: number): void | Promise<void> {
     const { appCode, hash } = env;
     if (typeof appCode !== 'string' || !sameText(appCode, this.settings.appCode)) throw new Refusal(401, MSG.appCode);
     const expected = md5Hex(signatureInput(op, env, this.settings.apiSecret));
@@ -78,22 +80,44 @@ export class Verifier {
     if (!Number.isFinite(reqTime) || Math.abs(now - reqTime) > window) throw new Refusal(401, MSG.clock);
     // Kept until the request time has left the window on both sides.
     const until = reqTime + 2 * window + 1000;
-    const read = this.reads.get(expected);
-    if (CATALOGUE[op].changesData) {
-      if (now - this.purgedAt > 60_000) {
-        this.purge.run(now);
-        this.purgedAt = now;
-      }
-      if (read !== undefined && read >= now) throw new Refusal(409, MSG.replay);
-      const taken = this.take.run(expected, op, until).changes;
-      if (taken === 0) throw new Refusal(409, MSG.replay);
-    } else {
-      if (this.takenBy.get(expected) !== undefined) throw new Refusal(409, MSG.replay);
+    if (this.readsInDatabase || CATALOGUE[op].changesData) return this.take(op, expected, until, now);
+    // A read (one process): refused when a change took the signature; remembered in memory.
+    const check = (by: { op: string } | undefined) => {
+      if (by !== undefined) throw new Refusal(409, MSG.replay);
       // Another read with the same signature is answered: reads whose inputs have the same fields
       // (the two centre lists; the vehicles and the vehicle types) share one when the app asks
       // for both in the same millisecond.
+      const read = this.reads.get(expected);
       if (read === undefined || read < now) this.remember(expected, until, now);
+    };
+    const by = firstOrLater<{ op: string }>(this.db, sql`SELECT op FROM used_signatures WHERE hash = ${expected}`);
+    if (by instanceof Promise) return by.then(check);
+    check(by);
+  }
+
+  /** Takes the signature in the database: always for a change, and for a read too with PostgreSQL. */
+  private async take(op: OperationName, expected: string, until: number, now: number): Promise<void> {
+    if (now - this.purgedAt > 60_000) {
+      this.purgedAt = now;
+      await run(this.db, sql`DELETE FROM used_signatures WHERE expires_at < ${now}`);
     }
+    if (!this.readsInDatabase) {
+      const read = this.reads.get(expected);
+      if (read !== undefined && read >= now) throw new Refusal(409, MSG.replay);
+    }
+    const taken = await run(
+      this.db,
+      sql`INSERT INTO used_signatures (hash, op, expires_at) VALUES (${expected}, ${op}, ${until}) ON CONFLICT (hash) DO NOTHING`,
+    );
+    if (this.readsInDatabase) {
+      if (taken > 0) return;
+      // Taken before: by a read, another read may have it; a change's signature is never taken again.
+      const by = (await first<{ op: string }>(this.db, sql`SELECT op FROM used_signatures WHERE hash = ${expected}`))?.op;
+      const byRead = by !== undefined && by in CATALOGUE && !CATALOGUE[by as OperationName].changesData;
+      if (CATALOGUE[op].changesData || !byRead) throw new Refusal(409, MSG.replay);
+      return;
+    }
+    if (taken === 0) throw new Refusal(409, MSG.replay);
   }
 
   private remember(hash: string, until: number, now: number): void {

@@ -1,4 +1,5 @@
-import type { DB } from './db.js';
+import { sql } from 'kysely';
+import { run, type DB } from './store.js';
 import type { RateLimit } from './settings.js';
 
 /**
@@ -11,40 +12,42 @@ import type { RateLimit } from './settings.js';
  * attempt back when it was not a wrong password.
  */
 export class Limiter {
-  private readonly q;
   private purgedAt = 0;
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     /** Keeps the keys of different limiters apart in the one table. */
     private readonly prefix: string,
     private readonly limit: RateLimit,
     private readonly now: () => number,
-  ) {
-    this.q = {
-      take: db.prepare(`INSERT INTO auth_attempts (key, count, reset_at) VALUES (@key, 1, @resetAt)
-        ON CONFLICT (key) DO UPDATE SET
-          count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-          reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
-        WHERE reset_at <= @now OR count < @max`),
-      give: db.prepare('UPDATE auth_attempts SET count = count - 1 WHERE key = ? AND count > 0 AND reset_at > ?'),
-      purge: db.prepare('DELETE FROM auth_attempts WHERE reset_at <= ?'),
-    };
-  }
+  ) {}
 
   /** Counts one attempt; false (and nothing counted) when the key has used up its window. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const now = this.now();
     if (now - this.purgedAt > 60_000) {
-      this.q.purge.run(now);
       this.purgedAt = now;
+      await run(this.db, sql`DELETE FROM auth_attempts WHERE reset_at <= ${now}`);
     }
-    const params = { key: `${this.prefix}:${key}`, now, resetAt: now + this.limit.windowMs, max: this.limit.max };
-    return this.q.take.run(params).changes > 0;
+    const k = `${this.prefix}:${key}`;
+    const resetAt = now + this.limit.windowMs;
+    // One statement: the row's lock (PostgreSQL) or the write lock (SQLite) orders concurrent attempts.
+    const taken = await run(
+      this.db,
+      sql`INSERT INTO auth_attempts (key, count, reset_at) VALUES (${k}, 1, ${resetAt})
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN auth_attempts.reset_at <= ${now} THEN 1 ELSE auth_attempts.count + 1 END,
+          reset_at = CASE WHEN auth_attempts.reset_at <= ${now} THEN ${resetAt} ELSE auth_attempts.reset_at END
+        WHERE auth_attempts.reset_at <= ${now} OR auth_attempts.count < ${this.limit.max}`,
+    );
+    return taken > 0;
   }
 
   /** Hands back an attempt that turned out not to count (a login that succeeded). */
-  giveBack(key: string): void {
-    this.q.give.run(`${this.prefix}:${key}`, this.now());
+  async giveBack(key: string): Promise<void> {
+    await run(
+      this.db,
+      sql`UPDATE auth_attempts SET count = count - 1 WHERE key = ${`${this.prefix}:${key}`} AND count > 0 AND reset_at > ${this.now()}`,
+    );
   }
 }

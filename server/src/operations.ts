@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { CentreKind, Failure, JsonOperationName, Reply as Payload, Schedule, Vehicle } from '@velmora/protocol';
 import { CENTRE_FIELD_SUFFIXES } from '@velmora/protocol';
-import type { DB } from './db.js';
+import { sql } from 'kysely';
+import { first, forUpdate, isPostgres, isUniqueViolation, rows, run, writeTx, type DB } from './store.js';
 import type { CentreContactColumns } from './centres.js';
 import type { Settings } from './settings.js';
 import { Refusal, refuse, type Envelope } from './envelope.js';
@@ -121,7 +122,6 @@ export type Reply<Op extends JsonOperationName | 'vehicleUpload' = JsonOperation
 
 /** The operations behind the endpoints, once the envelope has been verified. */
 export class Operations {
-  private readonly q;
   /** A stored password to check against when the e-mail is unknown, so both cases take as long. */
   private dummyPassword: Promise<string> | null = null;
   private readonly sessions: Sessions;
@@ -133,65 +133,39 @@ export class Operations {
   ) {
     this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
     this.holidays = new PublicHolidays(settings.holidayCountry);
-    this.q = {
-      userById: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE id = ?'),
-      userByEmail: db.prepare('SELECT id, email, first_name, last_name, password FROM users WHERE email_key = ?'),
-      insertUser: db.prepare('INSERT INTO users (id, email, email_key, first_name, last_name, password, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      vehicleTypes: db.prepare('SELECT id, code, description FROM vehicle_types ORDER BY id'),
-      vehicleType: db.prepare('SELECT id FROM vehicle_types WHERE id = ?'),
-      vehicles: db.prepare(`SELECT v.*, t.id AS type_id, t.code AS type_code, t.description AS type_description
-        FROM vehicles v JOIN vehicle_types t ON t.id = v.vehicle_type_id WHERE v.user_id = ? ORDER BY v.seq`),
-      ownVehicle: db.prepare('SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ? AND user_id = ?'),
-      vehicleById: db.prepare('SELECT id, or_file, cr_file FROM vehicles WHERE id = ?'),
-      insertVehicle: db.prepare(`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no,
-          mv_file_no, conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration,
-          vehicle_type_id, created_at, updated_at)
-        VALUES (@id, @userId, @plateNo, @make, @model, @year, @color, @chassisNo, @engineNo, @mvFileNo, @conductionSticker,
-          @registeredName, @registeredAddress, @officialReceipt, @certOfRegistration, @vehicleTypeId, @now, @now)`),
-      updateVehicle: db.prepare(`UPDATE vehicles SET plate_no = @plateNo, make = @make, model = @model, year = @year,
-          color = @color, chassis_no = @chassisNo, engine_no = @engineNo, mv_file_no = @mvFileNo,
-          conduction_sticker = @conductionSticker, registered_name = @registeredName,
-          registered_address = @registeredAddress, official_receipt = @officialReceipt,
-          cert_of_registration = @certOfRegistration, vehicle_type_id = @vehicleTypeId, updated_at = @now
-        WHERE id = @id AND user_id = @userId`),
-      setOrFile: db.prepare('UPDATE vehicles SET or_file = ?, updated_at = ? WHERE id = ?'),
-      setCrFile: db.prepare('UPDATE vehicles SET cr_file = ?, updated_at = ? WHERE id = ?'),
-      insertPhoto: db.prepare('INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at) VALUES (?, ?, ?, ?)'),
-      centre: db.prepare('SELECT id, kind, description, opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ? AND active = 1'),
-      insertAppointment: db.prepare(`INSERT INTO appointments (reservation_no, user_id, vehicle_id, kind, centre_id, date, status, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, 'Pending', ?)`),
-      pendingOf: db.prepare(
-        "SELECT reservation_no, date FROM appointments WHERE vehicle_id = ? AND kind = ? AND status = 'Pending' ORDER BY date, seq LIMIT 1",
-      ),
-      // Every appointment but a cancelled one holds its place for the day.
-      takenOn: db.prepare("SELECT COUNT(*) FROM appointments WHERE kind = ? AND centre_id = ? AND date = ? AND status <> 'Cancelled'").pluck(),
-      takenBetween: db.prepare(`SELECT date, COUNT(*) AS n FROM appointments
-        WHERE kind = ? AND centre_id = ? AND date >= ? AND date <= ? AND status <> 'Cancelled' GROUP BY date`),
-      ownAppointment: db.prepare('SELECT reservation_no, kind, date, status FROM appointments WHERE reservation_no = ? AND user_id = ?'),
-      schedules: db.prepare(`SELECT a.kind, a.reservation_no, a.date, a.status, a.vehicle_id, v.plate_no,
-          c.description, c.address, c.note, c.phone_no, c.phone_no2, c.phone_no3, c.mobile_no, c.mobile_no2, c.mobile_no3
-        FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id
-        WHERE a.user_id = @userId AND (@kind IS NULL OR a.kind = @kind) AND (@date IS NULL OR a.date = @date)
-        ORDER BY a.date, a.seq`),
-    };
+  }
+
+  private userWithKey(key: string): Promise<UserRow | undefined> {
+    return first<UserRow>(this.db, sql`SELECT id, email, first_name, last_name, password FROM users WHERE email_key = ${key}`);
+  }
+
+  /** The active centre with this id. */
+  private centre<K extends string>(db: DB, id: number) {
+    return first<CentreRules & { id: number; kind: K; description: string }>(
+      db,
+      sql`SELECT id, kind, description, opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ${id} AND active = 1`,
+    );
   }
 
   /** The account that the session named by `userId` acts for. */
-  private user(userId: unknown): UserRow {
-    const accountId = this.sessions.resolve(userId);
-    const user = accountId === null ? undefined : (this.q.userById.get(accountId) as UserRow | undefined);
+  private async user(userId: unknown): Promise<UserRow> {
+    const accountId = await this.sessions.resolve(userId);
+    const user =
+      accountId === null
+        ? undefined
+        : await first<UserRow>(this.db, sql`SELECT id, email, first_name, last_name, password FROM users WHERE id = ${accountId}`);
     if (!user) throw refuse(SESSION_ENDED);
     return user;
   }
 
   /** The account an e-mail address names, in any spelling that normalises to its key. */
-  userByEmail(email: string): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
     // An account that kept its old key (another account held the normalised one) is found by
     // the spelling it was registered with.
     const legacy = legacyEmailKey(email);
     const key = emailKey(email);
-    const old = legacy === key ? undefined : (this.q.userByEmail.get(legacy) as UserRow | undefined);
-    return old ?? (this.q.userByEmail.get(key) as UserRow | undefined);
+    const old = legacy === key ? undefined : await this.userWithKey(legacy);
+    return old ?? (await this.userWithKey(key));
   }
 
   async register(env: Envelope<'register'>): Promise<Reply<'register'>> {
@@ -203,12 +177,17 @@ export class Operations {
     if (!DIGEST.test(password)) throw new Refusal(400, 'The password was not sent in the expected form. Please update the app.');
     const key = emailKey(email);
     const taken = 'An account with this e-mail address already exists. Please log in, or register with another e-mail address.';
-    if (this.userByEmail(email)) throw refuse(taken);
+    if (await this.userByEmail(email)) throw refuse(taken);
     const stored = await hashPassword(password, this.settings.scryptLog2N);
     try {
-      this.q.insertUser.run(newId(), email, key, firstName, lastName, stored, this.settings.now());
+      await run(
+        this.db,
+        sql`INSERT INTO users (id, email, email_key, first_name, last_name, password, created_at)
+          VALUES (${newId()}, ${email}, ${key}, ${firstName}, ${lastName}, ${stored}, ${this.settings.now()})`,
+      );
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw refuse(taken);
+      // Registered at the same moment by another request (or process): the unique key lets one through.
+      if (isUniqueViolation(err)) throw refuse(taken);
       throw err;
     }
     return { success: true, msg: 'Your account has been created. You can now log in.' };
@@ -218,7 +197,7 @@ export class Operations {
   async login(env: Envelope<'login'>): Promise<{ reply: Reply<'login'>; wrongPassword: boolean }> {
     const { username, password } = env;
     if (username === '') return { wrongPassword: false, reply: { success: false, msg: 'Please enter your e-mail address and password.' } };
-    const user = this.userByEmail(username);
+    const user = await this.userByEmail(username);
     let ok: boolean;
     if (user) ok = await verifyPassword(password, user.password);
     else {
@@ -237,28 +216,39 @@ export class Operations {
         success: true,
         msg: `Welcome, ${user.first_name}!`,
         // The app keeps `id` and sends it back as `userId`: a session of the account, not the account's id.
-        userData: { id: this.sessions.open(user.id), firstName: user.first_name, lastName: user.last_name, email: user.email },
+        userData: { id: await this.sessions.open(user.id), firstName: user.first_name, lastName: user.last_name, email: user.email },
       },
     };
   }
 
-  getVehicleTypes(env: Envelope<'getVehicleTypes'>): Reply<'getVehicleTypes'> {
-    this.user(env.userId);
-    return { success: true, vehicleTypes: this.q.vehicleTypes.all() as Payload<'getVehicleTypes'>['vehicleTypes'] };
+  async getVehicleTypes(env: Envelope<'getVehicleTypes'>): Promise<Reply<'getVehicleTypes'>> {
+    await this.user(env.userId);
+    const vehicleTypes = await rows<Payload<'getVehicleTypes'>['vehicleTypes'][number]>(
+      this.db,
+      sql`SELECT id, code, description FROM vehicle_types ORDER BY id`,
+    );
+    return { success: true, vehicleTypes };
   }
 
-  getVehicles(env: Envelope<'getVehicles'>): Reply<'getVehicles'> {
-    const user = this.user(env.userId);
-    return { success: true, vehicles: (this.q.vehicles.all(user.id) as VehicleRow[]).map(toVehicle) };
+  async getVehicles(env: Envelope<'getVehicles'>): Promise<Reply<'getVehicles'>> {
+    const user = await this.user(env.userId);
+    const found = await rows<VehicleRow>(
+      this.db,
+      sql`SELECT v.*, t.id AS type_id, t.code AS type_code, t.description AS type_description
+        FROM vehicles v JOIN vehicle_types t ON t.id = v.vehicle_type_id WHERE v.user_id = ${user.id} ORDER BY v.seq`,
+    );
+    return { success: true, vehicles: found.map(toVehicle) };
   }
 
-  newVehicle(env: Envelope<'newVehicle'>): Reply<'newVehicle'> {
-    const user = this.user(env.userId);
+  async newVehicle(env: Envelope<'newVehicle'>): Promise<Reply<'newVehicle'>> {
+    const user = await this.user(env.userId);
     const text = env;
     const missing = REQUIRED_VEHICLE_FIELDS.filter(([key]) => env[key] === '').map(([, label]) => label);
     if (missing.length) throw refuse(`Please fill in: ${missing.join(', ')}.`);
     const typeId = integerId(env.vehicleTypeId);
-    if (env.vehicleTypeId === '' || typeId === null || !this.q.vehicleType.get(typeId)) throw refuse('Please choose the vehicle type.');
+    if (env.vehicleTypeId === '' || typeId === null || !(await first(this.db, sql`SELECT id FROM vehicle_types WHERE id = ${typeId}`))) {
+      throw refuse('Please choose the vehicle type.');
+    }
     const row = {
       userId: user.id,
       plateNo: text.plateNo,
@@ -278,43 +268,72 @@ export class Operations {
       now: this.settings.now(),
     };
     if (env.id === '') {
-      this.q.insertVehicle.run({ ...row, id: newId() });
+      await run(
+        this.db,
+        sql`INSERT INTO vehicles (id, user_id, plate_no, make, model, year, color, chassis_no, engine_no,
+            mv_file_no, conduction_sticker, registered_name, registered_address, official_receipt, cert_of_registration,
+            vehicle_type_id, created_at, updated_at)
+          VALUES (${newId()}, ${row.userId}, ${row.plateNo}, ${row.make}, ${row.model}, ${row.year}, ${row.color}, ${row.chassisNo},
+            ${row.engineNo}, ${row.mvFileNo}, ${row.conductionSticker}, ${row.registeredName}, ${row.registeredAddress},
+            ${row.officialReceipt}, ${row.certOfRegistration}, ${row.vehicleTypeId}, ${row.now}, ${row.now})`,
+      );
       return { success: true, msg: `Your vehicle ${row.plateNo} has been added.` };
     }
-    const changed = typeof env.id === 'string' ? this.q.updateVehicle.run({ ...row, id: env.id }).changes : 0;
+    const changed =
+      typeof env.id === 'string'
+        ? await run(
+            this.db,
+            sql`UPDATE vehicles SET plate_no = ${row.plateNo}, make = ${row.make}, model = ${row.model}, year = ${row.year},
+                color = ${row.color}, chassis_no = ${row.chassisNo}, engine_no = ${row.engineNo}, mv_file_no = ${row.mvFileNo},
+                conduction_sticker = ${row.conductionSticker}, registered_name = ${row.registeredName},
+                registered_address = ${row.registeredAddress}, official_receipt = ${row.officialReceipt},
+                cert_of_registration = ${row.certOfRegistration}, vehicle_type_id = ${row.vehicleTypeId}, updated_at = ${row.now}
+              WHERE id = ${env.id} AND user_id = ${row.userId}`,
+          )
+        : 0;
     if (changed === 0) throw refuse('We could not find that vehicle among your vehicles. Please refresh the list and try again.');
     return { success: true, msg: `Your vehicle ${row.plateNo} has been updated.` };
   }
 
   /** The vehicle an upload is for, or a refusal. */
-  uploadTarget(vehicleId: string): { id: string; or_file: string | null; cr_file: string | null } {
-    const v = this.q.vehicleById.get(vehicleId) as { id: string; or_file: string | null; cr_file: string | null } | undefined;
+  async uploadTarget(vehicleId: string, db: DB = this.db): Promise<{ id: string; or_file: string | null; cr_file: string | null }> {
+    const v = await first<{ id: string; or_file: string | null; cr_file: string | null }>(
+      db,
+      // Inside the photo's transaction the row stays locked until the vehicle points at it.
+      sql`SELECT id, or_file, cr_file FROM vehicles WHERE id = ${vehicleId}${db === this.db ? sql`` : forUpdate(db)}`,
+    );
     if (!v) throw refuse('We could not find that vehicle. Please refresh the list and try again.');
     return v;
   }
 
   /** Points the vehicle at its new photo; answers the name of the file it replaces. */
-  setDocument(vehicleId: string, type: 'OR' | 'CR', name: string): string | null {
-    return this.db.transaction(() => {
-      const v = this.uploadTarget(vehicleId);
+  setDocument(vehicleId: string, type: 'OR' | 'CR', name: string): Promise<string | null> {
+    return writeTx(this.db, async (tx) => {
+      const v = await this.uploadTarget(vehicleId, tx);
       const now = this.settings.now();
-      (type === 'OR' ? this.q.setOrFile : this.q.setCrFile).run(name, now, vehicleId);
-      this.q.insertPhoto.run(vehicleId, type, name, now);
+      if (type === 'OR') await run(tx, sql`UPDATE vehicles SET or_file = ${name}, updated_at = ${now} WHERE id = ${vehicleId}`);
+      else await run(tx, sql`UPDATE vehicles SET cr_file = ${name}, updated_at = ${now} WHERE id = ${vehicleId}`);
+      await run(tx, sql`INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at) VALUES (${vehicleId}, ${type}, ${name}, ${now})`);
       return type === 'OR' ? v.or_file : v.cr_file;
-    })();
+    });
   }
 
-  book(kind: CentreKind, env: Envelope<'doLtoSchedule'> | Envelope<'doEmissionSchedule'>): Reply<'doLtoSchedule'> {
-    const user = this.user(env.userId);
+  async book(kind: CentreKind, env: Envelope<'doLtoSchedule'> | Envelope<'doEmissionSchedule'>): Promise<Reply<'doLtoSchedule'>> {
+    const user = await this.user(env.userId);
     const names = KIND_NAMES[kind];
     const centreId = integerId('ltoId' in env ? env.ltoId : env.emissionId);
-    const centre = centreId === null ? undefined : (this.q.centre.get(centreId) as (CentreRules & { id: number; kind: string }) | undefined);
+    const centre = centreId === null ? undefined : await this.centre(this.db, centreId);
     if (!centre || centre.kind !== kind) {
       throw refuse(`We could not find that ${kind === 'lto' ? 'PMVIC' : 'emission-testing centre'}. Please refresh the map and try again.`);
     }
     if (env.vehicleId === '') throw refuse('Please select a vehicle.');
     const vehicle =
-      typeof env.vehicleId === 'string' ? (this.q.ownVehicle.get(env.vehicleId, user.id) as { id: string; plate_no: string } | undefined) : undefined;
+      typeof env.vehicleId === 'string'
+        ? await first<{ id: string; plate_no: string }>(
+            this.db,
+            sql`SELECT id, plate_no FROM vehicles WHERE id = ${env.vehicleId} AND user_id = ${user.id}`,
+          )
+        : undefined;
     if (!vehicle) throw refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
     const dateText = env.date;
     if (dateText === '') throw refuse('Please choose a date.');
@@ -327,34 +346,50 @@ export class Operations {
 
     // The checks and the insert are one write transaction: bookings for one centre and day are
     // taken one after the other, so no more than the capacity can pass, with any number of
-    // server processes on the database.
-    return this.db
-      .transaction((): Reply<'doLtoSchedule'> => {
-        const pending = this.q.pendingOf.get(vehicle.id, kind) as { reservation_no: string; date: string } | undefined;
-        if (pending) {
-          throw refuse(
-            `This vehicle already has a pending ${names.label} appointment on ${writtenDay(pending.date)} (${pending.reservation_no}). Cancel it first to book another.`,
-          );
+    // server processes on the database. SQLite's write lock orders them; on PostgreSQL the
+    // vehicle's row and then the centre's row are locked (always in that order).
+    return writeTx(this.db, async (tx): Promise<Reply<'doLtoSchedule'>> => {
+      if (isPostgres(tx)) {
+        await run(tx, sql`SELECT id FROM vehicles WHERE id = ${vehicle.id} FOR UPDATE`);
+        await run(tx, sql`SELECT id FROM centres WHERE id = ${centre.id} FOR UPDATE`);
+      }
+      const pending = await first<{ reservation_no: string; date: string }>(
+        tx,
+        sql`SELECT reservation_no, date FROM appointments WHERE vehicle_id = ${vehicle.id} AND kind = ${kind} AND status = 'Pending' ORDER BY date, seq LIMIT 1`,
+      );
+      if (pending) {
+        throw refuse(
+          `This vehicle already has a pending ${names.label} appointment on ${writtenDay(pending.date)} (${pending.reservation_no}). Cancel it first to book another.`,
+        );
+      }
+      // Every appointment but a cancelled one holds its place for the day.
+      const taken = await first<{ n: number }>(
+        tx,
+        sql`SELECT COUNT(*) AS n FROM appointments WHERE kind = ${kind} AND centre_id = ${centre.id} AND date = ${day} AND status <> 'Cancelled'`,
+      );
+      if ((taken?.n ?? 0) >= centre.daily_capacity)
+        throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
+      for (let attempt = 0; ; attempt++) {
+        const no = reservationNo(names.prefix, day);
+        // A taken reservation number inserts nothing (and spoils no transaction): draw another.
+        const inserted = await run(
+          tx,
+          sql`INSERT INTO appointments (reservation_no, user_id, vehicle_id, kind, centre_id, date, status, created_at)
+            VALUES (${no}, ${user.id}, ${vehicle.id}, ${kind}, ${centre.id}, ${day}, 'Pending', ${this.settings.now()})
+            ON CONFLICT (reservation_no) DO NOTHING`,
+        );
+        if (inserted === 0) {
+          if (attempt >= 5) throw new Error('No free reservation number was found.');
+          continue;
         }
-        const taken = this.q.takenOn.get(kind, centre.id, day) as number;
-        if (taken >= centre.daily_capacity) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
-        for (let attempt = 0; ; attempt++) {
-          const no = reservationNo(names.prefix, day);
-          try {
-            this.q.insertAppointment.run(no, user.id, vehicle.id, kind, centre.id, day, this.settings.now());
-            return {
-              success: true,
-              msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
-              reservationNo: no,
-              reservationDate: writtenDay(day),
-            };
-          } catch (err) {
-            if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || attempt >= 5) throw err;
-            // The reservation number was taken: draw another.
-          }
-        }
-      })
-      .immediate();
+        return {
+          success: true,
+          msg: `Your ${names.label} appointment on ${writtenDay(day)} is booked. Your reservation number is ${no}.`,
+          reservationNo: no,
+          reservationDate: writtenDay(day),
+        };
+      }
+    });
   }
 
   /** Today, the time of day and the last day open to booking, in the centres' time zone. */
@@ -374,15 +409,22 @@ export class Operations {
    * closed (weekly hours, closures, public holidays, today after closing)
    * and which are full. Read only; for the calendar of the booking form.
    */
-  getCentreDays(env: Envelope<'getCentreDays'>): Reply<'getCentreDays'> {
+  async getCentreDays(env: Envelope<'getCentreDays'>): Promise<Reply<'getCentreDays'>> {
     const id = integerId(env.centreId);
-    const centre = id === null ? undefined : (this.q.centre.get(id) as (CentreRules & { id: number; kind: CentreKind }) | undefined);
+    const centre = id === null ? undefined : await this.centre<CentreKind>(this.db, id);
     if (!centre) throw refuse('We could not find that centre. Please refresh the map and try again.');
     const ctx = this.dayContext();
     const hours = storedHours(centre.opening_hours);
     const closedDates = storedClosedDates(centre.closed_dates);
     const taken = new Map(
-      (this.q.takenBetween.all(centre.kind, centre.id, ctx.today, ctx.lastDay) as Array<{ date: string; n: number }>).map((r) => [r.date, r.n]),
+      (
+        await rows<{ date: string; n: number }>(
+          this.db,
+          sql`SELECT date, COUNT(*) AS n FROM appointments
+            WHERE kind = ${centre.kind} AND centre_id = ${centre.id} AND date >= ${ctx.today} AND date <= ${ctx.lastDay} AND status <> 'Cancelled'
+            GROUP BY date`,
+        )
+      ).map((r) => [r.date, r.n]),
     );
     const closedDays: string[] = [];
     const fullDays: string[] = [];
@@ -394,24 +436,27 @@ export class Operations {
   }
 
   /** The owner cancels one of their own pending appointments, which frees its place. */
-  cancelSchedule(env: Envelope<'cancelSchedule'>): Reply<'cancelSchedule'> {
-    const user = this.user(env.userId);
+  async cancelSchedule(env: Envelope<'cancelSchedule'>): Promise<Reply<'cancelSchedule'>> {
+    const user = await this.user(env.userId);
     const no = env.reservationNo.trim();
     if (no === '') throw refuse('Please choose the appointment to cancel.');
-    const row = this.q.ownAppointment.get(no, user.id) as { reservation_no: string; kind: CentreKind; date: string; status: string } | undefined;
+    const row = await first<{ reservation_no: string; kind: CentreKind; date: string; status: string }>(
+      this.db,
+      sql`SELECT reservation_no, kind, date, status FROM appointments WHERE reservation_no = ${no} AND user_id = ${user.id}`,
+    );
     // Another user's number is answered as an unknown one.
     if (!row) throw refuse('We could not find that appointment among your appointments. Please refresh the list and try again.');
     const what = `Your ${KIND_NAMES[row.kind].label} appointment on ${writtenDay(row.date)} (${row.reservation_no})`;
     const notPending = (status: string) => refuse(`${what} is ${status}; only a pending appointment can be cancelled.`);
     if (row.status !== 'Pending') throw notPending(row.status);
     if (row.date < this.dayContext().today) throw refuse(`${what} has already passed; it can no longer be cancelled.`);
-    const change = changeStatus(this.db, row.reservation_no, 'Cancelled', 'owner', this.settings.now());
+    const change = await changeStatus(this.db, row.reservation_no, 'Cancelled', 'owner', this.settings.now());
     if (!change.changed) throw notPending(change.reason === 'not-pending' ? change.status : 'no longer pending');
     return { success: true, msg: `${what} has been cancelled.`, reservationNo: row.reservation_no, status: 'Cancelled' };
   }
 
-  getSchedules(env: Envelope<'getSchedules'>): Reply<'getSchedules'> {
-    const user = this.user(env.userId);
+  async getSchedules(env: Envelope<'getSchedules'>): Promise<Reply<'getSchedules'>> {
+    const user = await this.user(env.userId);
     const type = env.type.toUpperCase();
     const kind = type === 'ALL' || type === '' ? null : type === 'LTO' ? 'lto' : type === 'EMISSION' ? 'emission' : undefined;
     if (kind === undefined) throw refuse('Please choose which appointments to show: ALL, LTO or Emission.');
@@ -421,8 +466,15 @@ export class Operations {
       date = parseDay(dateText);
       if (!date) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
     }
-    const rows = this.q.schedules.all({ userId: user.id, kind, date }) as ScheduleRow[];
-    const schedules: Schedule[] = rows.map((r) => {
+    const found = await rows<ScheduleRow>(
+      this.db,
+      sql`SELECT a.kind, a.reservation_no, a.date, a.status, a.vehicle_id, v.plate_no,
+          c.description, c.address, c.note, c.phone_no, c.phone_no2, c.phone_no3, c.mobile_no, c.mobile_no2, c.mobile_no3
+        FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id
+        WHERE a.user_id = ${user.id} AND (CAST(${kind} AS TEXT) IS NULL OR a.kind = ${kind}) AND (CAST(${date} AS TEXT) IS NULL OR a.date = ${date})
+        ORDER BY a.date, a.seq`,
+    );
+    const schedules: Schedule[] = found.map((r) => {
       const prefix = r.kind;
       const record: Schedule = {
         type: KIND_NAMES[prefix].type,

@@ -208,13 +208,13 @@ export function seedCapacity(kind: CentreKind, index: number): number {
  * The sample centres of both kinds, with the hours their lines show and
  * their daily capacities: what a new database starts with.
  */
-export function seedSampleCentres(db: DB): void {
+export async function seedSampleCentres(db: DB): Promise<void> {
   for (const kind of ['lto', 'emission'] as const) {
     const centres = seedCentres(kind).map((c, i) => ({
       ...c,
       openingHours: hoursFromDaysAvail(c.daysAvail ?? []) ?? undefined,
       dailyCapacity: seedCapacity(kind, i),
     }));
-    upsertCentres(db, kind, centres, false);
+    await upsertCentres(db, kind, centres, false);
   }
 }

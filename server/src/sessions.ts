@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { DB } from './db.js';
+import { sql } from 'kysely';
+import { first, run, type DB } from './store.js';
 
 export const SESSION_ENDED = 'Your session has ended. Please log out and log in again.';
 
@@ -15,52 +16,52 @@ const digest = (token: string) => createHash('sha256').update(token, 'utf8').dig
  * the operator ends all sessions of its account.
  */
 export class Sessions {
-  private readonly q;
   private purgedAt = 0;
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private readonly idleMs: number,
     private readonly now: () => number,
-  ) {
-    this.q = {
-      insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-      find: db.prepare('SELECT user_id AS userId, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?'),
-      touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
-      end: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      purge: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
-    };
-  }
+  ) {}
 
   /** Opens a session for the account and answers its token (256 random bits). */
-  open(userId: string): string {
+  async open(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.q.insert.run(digest(token), userId, now, now);
+    await run(
+      this.db,
+      sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (${digest(token)}, ${userId}, ${now}, ${now})`,
+    );
     return token;
   }
 
   /** The account a token acts for, or null when there is no such live session. */
-  resolve(token: unknown): string | null {
+  async resolve(token: unknown): Promise<string | null> {
     if (typeof token !== 'string' || token === '') return null;
     const key = digest(token);
-    const row = this.q.find.get(key) as { userId: string; lastUsedAt: number } | undefined;
+    const row = await first<{ userId: string; lastUsedAt: number }>(
+      this.db,
+      sql`SELECT user_id AS "userId", last_used_at AS "lastUsedAt" FROM sessions WHERE token_hash = ${key}`,
+    );
     if (!row) return null;
     const now = this.now();
+    // The idle end is judged from the stored last use, which every server process writes.
     if (now - row.lastUsedAt > this.idleMs) {
-      this.q.end.run(key);
+      await run(this.db, sql`DELETE FROM sessions WHERE token_hash = ${key}`);
       return null;
     }
-    if (now - row.lastUsedAt > TOUCH_EVERY_MS) this.q.touch.run(now, key, now);
+    if (now - row.lastUsedAt > TOUCH_EVERY_MS) {
+      await run(this.db, sql`UPDATE sessions SET last_used_at = ${now} WHERE token_hash = ${key} AND last_used_at < ${now}`);
+    }
     if (now - this.purgedAt > 3_600_000) {
-      this.q.purge.run(now - this.idleMs);
       this.purgedAt = now;
+      await run(this.db, sql`DELETE FROM sessions WHERE last_used_at < ${now - this.idleMs}`);
     }
     return row.userId;
   }
 }
 
 /** Ends every session of the account; answers how many there were. */
-export function endSessionsOf(db: DB, userId: string): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+export function endSessionsOf(db: DB, userId: string): Promise<number> {
+  return run(db, sql`DELETE FROM sessions WHERE user_id = ${userId}`);
 }

@@ -26,6 +26,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// URL: the data lives in that PostgreSQL database instead of the SQLite file. */
+  databaseUrl: string | null;
   /** Folder of the built app; served at / when it exists. */
   appDir: string | null;
   appCode: string;
@@ -109,6 +111,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     port: 8100,
     host: 'localhost',
     dataDir: path.resolve('data'),
+    databaseUrl: null,
     appDir: defaultAppDir(),
     appCode: DEV_APP_CODE,
     apiSecret: DEV_API_SECRET,
@@ -189,6 +192,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
     dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),
+    databaseUrl: databaseUrlFrom(env.VELMORA_DATABASE_URL),
     appDir: env.VELMORA_APP_DIR ? path.resolve(env.VELMORA_APP_DIR) : defaultAppDir(),
     appCode: env.VELMORA_APP_CODE || DEV_APP_CODE,
     apiSecret: env.VELMORA_API_SECRET || DEV_API_SECRET,
@@ -235,4 +239,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (settings.appCode === DEV_APP_CODE) throw new Error('Set VELMORA_APP_CODE: the development app code is not allowed in production.');
   }
   return settings;
+}
+
+/** VELMORA_DATABASE_URL: empty for the SQLite file, else a postgres:// (or postgresql://) URL. */
+export function databaseUrlFrom(value: string | undefined): string | null {
+  const url = (value ?? '').trim();
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL (or unset for the SQLite file).');
+  return url;
 }

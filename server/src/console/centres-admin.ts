@@ -1,5 +1,6 @@
 import type { CentreKind } from '@velmora/protocol';
-import type { DB } from '../db.js';
+import { sql } from 'kysely';
+import { first, rows, run, writeTx, type DB } from '../store.js';
 import { bumpCentresVersion, parseImportFile, upsertCentres, type CentreContactColumns, type ImportResult } from '../centres.js';
 import { parseSpan } from '../opening-hours.js';
 import { parseDay } from '../dates.js';
@@ -104,8 +105,8 @@ interface Row extends CentreContactColumns {
   active: number;
 }
 
-export function listCentres(db: DB): CentreSummary[] {
-  return (db.prepare('SELECT id, kind, description, daily_capacity, active FROM centres ORDER BY kind, description, id').all() as Row[]).map((r) => ({
+export async function listCentres(db: DB): Promise<CentreSummary[]> {
+  return (await rows<Row>(db, sql`SELECT id, kind, description, daily_capacity, active FROM centres ORDER BY kind, description, id`)).map((r) => ({
     id: r.id,
     kind: r.kind,
     description: r.description,
@@ -114,8 +115,8 @@ export function listCentres(db: DB): CentreSummary[] {
   }));
 }
 
-export function getCentre(db: DB, id: number): CentreDetail | null {
-  const r = db.prepare('SELECT * FROM centres WHERE id = ?').get(id) as Row | undefined;
+export async function getCentre(db: DB, id: number): Promise<CentreDetail | null> {
+  const r = await first<Row>(db, sql`SELECT * FROM centres WHERE id = ${id}`);
   if (!r) return null;
   const hours = JSON.parse(r.opening_hours) as Record<string, string | null>;
   return {
@@ -164,43 +165,38 @@ export function readCentreForm(body: Record<string, string | undefined>): { form
 }
 
 /** Saves a checked form; the app's next list request sees it. */
-export function saveCentre(db: DB, id: number, form: CentreForm): void {
+export async function saveCentre(db: DB, id: number, form: CentreForm): Promise<void> {
   const hours = Object.fromEntries(WEEKDAYS.map(([d]) => [d, form.hours[d] || null]));
   const closed = [...new Set(form.closedDates.split(/[\s,]+/).filter(Boolean))].sort();
   const fees = textToFees(form.fees, []);
-  db.transaction(() => {
-    db.prepare(
-      `UPDATE centres SET opening_hours = @hours, closed_dates = @closed, daily_capacity = @capacity,
-        phone_no = @phone_no, phone_no2 = @phone_no2, phone_no3 = @phone_no3,
-        mobile_no = @mobile_no, mobile_no2 = @mobile_no2, mobile_no3 = @mobile_no3,
-        vehicle_price = @fees, note = @note WHERE id = @id`,
-    ).run({
-      id,
-      hours: JSON.stringify(hours),
-      closed: JSON.stringify(closed),
-      capacity: Number(form.dailyCapacity),
-      ...form.phones,
-      fees: JSON.stringify(fees),
-      note: form.note,
-    });
-    bumpCentresVersion(db);
-  })();
+  const p = form.phones;
+  await writeTx(db, async (tx) => {
+    await run(
+      tx,
+      sql`UPDATE centres SET opening_hours = ${JSON.stringify(hours)}, closed_dates = ${JSON.stringify(closed)},
+        daily_capacity = ${Number(form.dailyCapacity)},
+        phone_no = ${p.phone_no}, phone_no2 = ${p.phone_no2}, phone_no3 = ${p.phone_no3},
+        mobile_no = ${p.mobile_no}, mobile_no2 = ${p.mobile_no2}, mobile_no3 = ${p.mobile_no3},
+        vehicle_price = ${JSON.stringify(fees)}, note = ${form.note} WHERE id = ${id}`,
+    );
+    await bumpCentresVersion(tx);
+  });
 }
 
-export function setCentreActive(db: DB, id: number, active: boolean): void {
-  db.transaction(() => {
-    db.prepare('UPDATE centres SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
-    bumpCentresVersion(db);
-  })();
+export async function setCentreActive(db: DB, id: number, active: boolean): Promise<void> {
+  await writeTx(db, async (tx) => {
+    await run(tx, sql`UPDATE centres SET active = ${active ? 1 : 0} WHERE id = ${id}`);
+    await bumpCentresVersion(tx);
+  });
 }
 
 /** Imports a centre file as the operator command does. Throws with a sentence for the admin. */
-export function importCentreFile(
+export async function importCentreFile(
   db: DB,
   text: string,
   kindChoice: string,
   replace: boolean,
-): { kind: CentreKind; count: number; result: ImportResult } {
+): Promise<{ kind: CentreKind; count: number; result: ImportResult }> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -212,6 +208,6 @@ export function importCentreFile(
   if (data.kind && chosen && data.kind !== chosen) throw new Error(`The file is for kind "${data.kind}" but the form says "${chosen}".`);
   const kind = data.kind ?? chosen;
   if (!kind) throw new Error('Say which kind of centres the file holds: "kind" in the file or the Kind field.');
-  const result = upsertCentres(db, kind, data.centres, replace || data.replace === true);
+  const result = await upsertCentres(db, kind, data.centres, replace || data.replace === true);
   return { kind, count: data.centres.length, result };
 }

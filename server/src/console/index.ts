@@ -8,7 +8,9 @@ import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
 import view from '@fastify/view';
 import { Eta } from 'eta';
+import { sql } from 'kysely';
 import type { DB } from '../db.js';
+import { first } from '../store.js';
 import type { Settings } from '../settings.js';
 import { Limiter } from '../limits.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -90,7 +92,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   const appointments = new ConsoleAppointments(db);
   const perAddress = new Limiter(db, 'console-address', settings.authPerAddress, settings.now);
   const perEmail = new Limiter(db, 'console-email', settings.authPerEmail, settings.now);
-  const cookieKey = db.prepare("SELECT value FROM meta WHERE key = 'console_cookie_key'").pluck().get() as string;
+  const cookieKey = (await first<{ value: string }>(db, sql`SELECT value FROM meta WHERE key = 'console_cookie_key'`))?.value as string;
   let dummyHash: Promise<string> | null = null;
 
   const timeFormat = new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone, hour: 'numeric', minute: '2-digit' });
@@ -158,7 +160,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     const s = req.session;
     if (!s.operatorId) return null;
     const now = settings.now();
-    const op = operatorById(db, s.operatorId);
+    const op = await operatorById(db, s.operatorId);
     const ended =
       !op ||
       op.disabled ||
@@ -246,19 +248,19 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     const addressKey = `addr:${req.ip}`;
     // Failures count, per e-mail and per address (a centre's counters may share one address): each
     // attempt takes one, and a successful sign-in hands its attempt back.
-    const addressTaken = perAddress.take(addressKey);
-    const emailTaken = addressTaken && perEmail.take(emailKey);
+    const addressTaken = await perAddress.take(addressKey);
+    const emailTaken = addressTaken && (await perEmail.take(emailKey));
     if (!addressTaken || !emailTaken) {
-      if (addressTaken) perAddress.giveBack(addressKey);
+      if (addressTaken) await perAddress.giveBack(addressKey);
       return signInPage(req, reply, { email, error: TOO_MANY }, 429);
     }
-    const op = email && password ? findOperator(db, email) : null;
+    const op = email && password ? await findOperator(db, email) : null;
     let ok = false;
     if (op && !op.disabled) ok = await verifyPassword(password, op.password);
     else if (password) await verifyPassword(password, await (dummyHash ??= hashPassword('no operator has this password', settings.scryptLog2N)));
     if (!ok || !op) return signInPage(req, reply, { email, error: WRONG }, 401);
-    perEmail.giveBack(emailKey);
-    perAddress.giveBack(addressKey);
+    await perEmail.giveBack(emailKey);
+    await perAddress.giveBack(addressKey);
     // A new session id on sign-in, so an id planted before it is worth nothing.
     await req.session.regenerate();
     const now = settings.now();
@@ -275,10 +277,13 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   // ---- appointments ----
 
-  function rowsFor(list: ConsoleAppointment[]) {
-    const histories = appointments.histories(list.map((a) => a.reservationNo));
+  async function rowsFor(list: ConsoleAppointment[]) {
+    const histories = await appointments.histories(list.map((a) => a.reservationNo));
     const names = new Map<string, string>();
-    const nameOf = (actor: string) => names.get(actor) ?? names.set(actor, appointments.actorName(actor)).get(actor)!;
+    for (const events of histories.values()) {
+      for (const e of events) if (!names.has(e.actor)) names.set(e.actor, await appointments.actorName(e.actor));
+    }
+    const nameOf = (actor: string) => names.get(actor) ?? actor;
     return list.map((a) => ({
       ...a,
       kindLabel: kindLabel(a.kind),
@@ -299,7 +304,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   ) {
     const op = req.operator as Operator;
     const today = todayIn(settings.timeZone, settings.now());
-    const loads = appointments.load(op, day);
+    const loads = await appointments.load(op, day);
     const centre = centreId === null ? null : (loads.find((l) => l.centreId === centreId) ?? null);
     // Keeps the chosen centre when the day moves.
     const at = centre ? `&centre=${centre.centreId}` : '';
@@ -319,7 +324,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
         loads,
         centre,
         at,
-        rows: rowsFor(appointments.ofDay(op, day, centre ? centre.centreId : centreId)),
+        rows: await rowsFor(await appointments.ofDay(op, day, centre ? centre.centreId : centreId)),
         q: '',
         results: null,
         dayError: '',
@@ -341,7 +346,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     if (!day) extra.dayError = `We could not read the day "${dayText}". Showing today instead.`;
     if (q) {
       extra.q = q;
-      extra.results = rowsFor(appointments.search(req.operator as Operator, q));
+      extra.results = await rowsFor(await appointments.search(req.operator as Operator, q));
     }
     const centreText = String(query.centre ?? '');
     const centreId = /^\d{1,15}$/.test(centreText) ? Number(centreText) : null;
@@ -349,9 +354,9 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   });
 
   /** The appointment named in the address, if the operator may act on it; otherwise the same "not found" for all. */
-  function ownAppointment(req: FastifyRequest): ConsoleAppointment {
+  async function ownAppointment(req: FastifyRequest): Promise<ConsoleAppointment> {
     const no = String((req.params as { no: string }).no);
-    const a = appointments.find(no);
+    const a = await appointments.find(no);
     if (!a || !mayActOn(req.operator as Operator, a.centreId)) {
       throw new HttpPage(404, 'Appointment not found', `There is no appointment ${no} at your centres.`);
     }
@@ -364,18 +369,18 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     return to;
   }
 
-  function alreadyChanged(a: ConsoleAppointment): string {
-    const events = appointments.history(a.reservationNo);
+  async function alreadyChanged(a: ConsoleAppointment): Promise<string> {
+    const events = await appointments.history(a.reservationNo);
     const last = events[events.length - 1];
     if (!last) return `This appointment is already ${a.status}.`;
-    return `This appointment was already marked ${last.toStatus} by ${appointments.actorName(last.actor)} at ${when(last.at)}.`;
+    return `This appointment was already marked ${last.toStatus} by ${await appointments.actorName(last.actor)} at ${when(last.at)}.`;
   }
 
   app.get('/appointments/:no/confirm', { preHandler: signedIn }, async (req, reply) => {
-    const a = ownAppointment(req);
+    const a = await ownAppointment(req);
     const to = readTarget((req.query as Record<string, unknown>).to);
     if (a.status !== 'Pending') {
-      req.session.flash = { kind: 'error', text: alreadyChanged(a) };
+      req.session.flash = { kind: 'error', text: await alreadyChanged(a) };
       return redirect(reply, `/console/appointments?day=${a.date}`);
     }
     return page(req, reply, 'confirm', {
@@ -389,17 +394,17 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.post('/appointments/:no/status', { preHandler: [signedIn, checkCsrf] }, async (req, reply) => {
     const op = req.operator as Operator;
-    const a = ownAppointment(req);
+    const a = await ownAppointment(req);
     const to = readTarget(((req.body ?? {}) as Record<string, unknown>).to);
     const actor = `operator:${op.email}`;
-    const result = changeStatus(db, a.reservationNo, to, actor, settings.now());
+    const result = await changeStatus(db, a.reservationNo, to, actor, settings.now());
     if (!result.changed) {
       if (result.reason === 'unknown')
         throw new HttpPage(404, 'Appointment not found', `There is no appointment ${a.reservationNo} at your centres.`);
       // The same person sending the same change twice (a double click) gets the same answer twice.
       const repeat = result.last?.actor === actor && result.last.toStatus === to;
       if (!repeat) {
-        return dayPage(req, reply, a.date, { flash: { kind: 'error', text: alreadyChanged(a) } }, 409);
+        return dayPage(req, reply, a.date, { flash: { kind: 'error', text: await alreadyChanged(a) } }, 409);
       }
     }
     req.session.flash = { kind: 'ok', text: `${a.reservationNo} (${a.plateNo}) is now ${to}.` };
@@ -409,18 +414,18 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   // ---- centres (admins) ----
 
   async function centresPage(req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
-    return page(req, reply, 'centres', { title: 'Centres', nav: 'centres', centres: listCentres(db), importError: '', ...extra }, status);
+    return page(req, reply, 'centres', { title: 'Centres', nav: 'centres', centres: await listCentres(db), importError: '', ...extra }, status);
   }
 
-  function centreParam(req: FastifyRequest) {
+  async function centreParam(req: FastifyRequest) {
     const id = Number((req.params as { id: string }).id);
-    const c = Number.isSafeInteger(id) ? getCentre(db, id) : null;
+    const c = Number.isSafeInteger(id) ? await getCentre(db, id) : null;
     if (!c) throw new HttpPage(404, 'Centre not found', 'There is no such centre.');
     return c;
   }
 
-  const editPage = (req: FastifyRequest, reply: FastifyReply, form: CentreForm, errors: string[], status = 200) => {
-    const c = centreParam(req);
+  const editPage = async (req: FastifyRequest, reply: FastifyReply, form: CentreForm, errors: string[], status = 200) => {
+    const c = await centreParam(req);
     return page(
       req,
       reply,
@@ -432,21 +437,21 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.get('/centres', { preHandler: adminOnly }, async (req, reply) => centresPage(req, reply));
 
-  app.get('/centres/:id', { preHandler: adminOnly }, async (req, reply) => editPage(req, reply, centreParam(req).form, []));
+  app.get('/centres/:id', { preHandler: adminOnly }, async (req, reply) => editPage(req, reply, (await centreParam(req)).form, []));
 
   app.post('/centres/:id', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
-    const c = centreParam(req);
+    const c = await centreParam(req);
     const { form, errors } = readCentreForm((req.body ?? {}) as Record<string, string>);
     if (errors.length) return editPage(req, reply, form, errors, 400);
-    saveCentre(db, c.id, form);
+    await saveCentre(db, c.id, form);
     req.session.flash = { kind: 'ok', text: `Saved ${c.description}.` };
     return redirect(reply, '/console/centres');
   });
 
   app.post('/centres/:id/active', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
-    const c = centreParam(req);
+    const c = await centreParam(req);
     const active = ((req.body ?? {}) as Record<string, string>).active === '1';
-    setCentreActive(db, c.id, active);
+    await setCentreActive(db, c.id, active);
     req.session.flash = { kind: 'ok', text: `${c.description} is ${active ? 'back in' : 'retired from'} the app's lists.` };
     return redirect(reply, `/console/centres/${c.id}`);
   });
@@ -472,7 +477,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     if (!req.importFile || req.importFile.length === 0)
       return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
     try {
-      const { kind, count, result } = importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1');
+      const { kind, count, result } = await importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1');
       req.session.flash = {
         kind: 'ok',
         text: `Imported ${count} ${kind === 'lto' ? 'PMVIC' : 'emission-testing'} centres: ${result.added} added, ${result.updated} updated, ${result.retired} retired.`,

@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 import path from 'node:path';
-import { openDatabase } from '../db.js';
+import { openStore } from '../db.js';
+import { databaseUrlFrom } from '../settings.js';
 import { defaultSettings } from '../settings.js';
 import { addOperator, disableOperator, OperatorError, parseCentreRef, setOperatorPassword, type CentreRef } from './operators.js';
 
@@ -85,10 +86,13 @@ async function execute(command: string, args: string[]): Promise<string> {
   if (command !== 'add-operator' && (centres.length || name !== undefined || isAdmin))
     throw new OperatorError(`${command} takes only an e-mail address.`);
   const log2N = defaultSettings().scryptLog2N;
-  const db = openDatabase(path.resolve(process.env.VELMORA_DATA_DIR || 'data'));
+  const db = await openStore({
+    dataDir: path.resolve(process.env.VELMORA_DATA_DIR || 'data'),
+    databaseUrl: databaseUrlFrom(process.env.VELMORA_DATABASE_URL),
+  });
   try {
     if (command === 'disable-operator') {
-      const op = disableOperator(db, email);
+      const op = await disableOperator(db, email);
       return `${op.email} can no longer sign in to the console.`;
     }
     const password = await readPasswordLine();
@@ -100,7 +104,7 @@ async function execute(command: string, args: string[]): Promise<string> {
     const scope = op.isAdmin ? 'an admin of all centres' : `an operator of ${op.centreIds.length} centre${op.centreIds.length === 1 ? '' : 's'}`;
     return `${op.email} (${op.name}) is ${scope}; they sign in at /console/.`;
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -1,4 +1,5 @@
-import type { DB } from '../db.js';
+import { sql } from 'kysely';
+import { first, isUniqueViolation, rows, run, writeTx, type DB } from '../store.js';
 import { hashPassword } from '../passwords.js';
 
 /** People who use the staff console: operators work at some centres, admins run the whole service. */
@@ -31,8 +32,10 @@ interface OperatorRow {
   password_changed_at: number;
 }
 
-function toOperator(db: DB, r: OperatorRow): Operator {
-  const centreIds = db.prepare('SELECT centre_id FROM operator_centres WHERE operator_id = ? ORDER BY centre_id').pluck().all(r.id) as number[];
+async function toOperator(db: DB, r: OperatorRow): Promise<Operator> {
+  const centreIds = (
+    await rows<{ centre_id: number }>(db, sql`SELECT centre_id FROM operator_centres WHERE operator_id = ${r.id} ORDER BY centre_id`)
+  ).map((c) => c.centre_id);
   return {
     id: r.id,
     email: r.email,
@@ -45,13 +48,13 @@ function toOperator(db: DB, r: OperatorRow): Operator {
   };
 }
 
-export function findOperator(db: DB, email: string): Operator | null {
-  const row = db.prepare('SELECT * FROM operators WHERE email_key = ?').get(emailKey(email)) as OperatorRow | undefined;
+export async function findOperator(db: DB, email: string): Promise<Operator | null> {
+  const row = await first<OperatorRow>(db, sql`SELECT * FROM operators WHERE email_key = ${emailKey(email)}`);
   return row ? toOperator(db, row) : null;
 }
 
-export function operatorById(db: DB, id: number): Operator | null {
-  const row = db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined;
+export async function operatorById(db: DB, id: number): Promise<Operator | null> {
+  const row = await first<OperatorRow>(db, sql`SELECT * FROM operators WHERE id = ${id}`);
   return row ? toOperator(db, row) : null;
 }
 
@@ -86,47 +89,54 @@ export async function addOperator(db: DB, o: NewOperator, log2N: number, now = D
   if (!name) throw new OperatorError("Give the operator's full name with --name.");
   if (!o.isAdmin && o.centres.length === 0) throw new OperatorError('An operator needs at least one --centre (or --admin).');
   checkNewPassword(o.password);
-  const kindOf = db.prepare('SELECT kind FROM centres WHERE id = ?').pluck();
   for (const c of o.centres) {
-    const kind = kindOf.get(c.id) as string | undefined;
+    const kind = (await first<{ kind: string }>(db, sql`SELECT kind FROM centres WHERE id = ${c.id}`))?.kind;
     if (kind !== c.kind) throw new OperatorError(`There is no ${c.kind === 'lto' ? 'PMVIC' : 'emission-testing centre'} with id ${c.id}.`);
   }
-  if (findOperator(db, email)) throw new OperatorError(`An operator with e-mail ${email} already exists.`);
+  if (await findOperator(db, email)) throw new OperatorError(`An operator with e-mail ${email} already exists.`);
   const hash = await hashPassword(o.password, log2N);
-  const id = db.transaction(() => {
-    const inserted = db
-      .prepare(
-        'INSERT INTO operators (email, email_key, name, password, is_admin, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
-      )
-      .run(email, emailKey(email), name, hash, o.isAdmin ? 1 : 0, now, now);
-    const operatorId = Number(inserted.lastInsertRowid);
-    const link = db.prepare('INSERT OR IGNORE INTO operator_centres (operator_id, centre_id) VALUES (?, ?)');
-    for (const c of o.centres) link.run(operatorId, c.id);
-    return operatorId;
-  })();
-  return operatorById(db, id) as Operator;
+  const taken = `An operator with e-mail ${email} already exists.`;
+  let id: number;
+  try {
+    id = await writeTx(db, async (tx) => {
+      const inserted = await first<{ id: number }>(
+        tx,
+        sql`INSERT INTO operators (email, email_key, name, password, is_admin, disabled, created_at, password_changed_at)
+          VALUES (${email}, ${emailKey(email)}, ${name}, ${hash}, ${o.isAdmin ? 1 : 0}, 0, ${now}, ${now}) RETURNING id`,
+      );
+      const operatorId = Number(inserted?.id);
+      for (const c of o.centres) {
+        await run(tx, sql`INSERT INTO operator_centres (operator_id, centre_id) VALUES (${operatorId}, ${c.id}) ON CONFLICT DO NOTHING`);
+      }
+      return operatorId;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new OperatorError(taken);
+    throw err;
+  }
+  return (await operatorById(db, id)) as Operator;
 }
 
 /** Sets a new password; sessions signed in before it end. */
 export async function setOperatorPassword(db: DB, email: string, password: string, log2N: number, now = Date.now()): Promise<void> {
-  const op = findOperator(db, email);
+  const op = await findOperator(db, email);
   if (!op) throw new OperatorError(`No operator with e-mail ${email.trim()}.`);
   checkNewPassword(password);
   const hash = await hashPassword(password, log2N);
-  db.transaction(() => {
-    db.prepare('UPDATE operators SET password = ?, password_changed_at = ? WHERE id = ?').run(hash, now, op.id);
-    db.prepare('DELETE FROM console_sessions WHERE operator_id = ?').run(op.id);
-  })();
+  await writeTx(db, async (tx) => {
+    await run(tx, sql`UPDATE operators SET password = ${hash}, password_changed_at = ${now} WHERE id = ${op.id}`);
+    await run(tx, sql`DELETE FROM console_sessions WHERE operator_id = ${op.id}`);
+  });
 }
 
 /** Stops an operator from signing in and ends their sessions. */
-export function disableOperator(db: DB, email: string): Operator {
-  const op = findOperator(db, email);
+export async function disableOperator(db: DB, email: string): Promise<Operator> {
+  const op = await findOperator(db, email);
   if (!op) throw new OperatorError(`No operator with e-mail ${email.trim()}.`);
-  db.transaction(() => {
-    db.prepare('UPDATE operators SET disabled = 1 WHERE id = ?').run(op.id);
-    db.prepare('DELETE FROM console_sessions WHERE operator_id = ?').run(op.id);
-  })();
+  await writeTx(db, async (tx) => {
+    await run(tx, sql`UPDATE operators SET disabled = 1 WHERE id = ${op.id}`);
+    await run(tx, sql`DELETE FROM console_sessions WHERE operator_id = ${op.id}`);
+  });
   return { ...op, disabled: true };
 }
 

@@ -39,7 +39,8 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
 
   /** Verifies the envelope the schema has proved, then answers with the handler's reply or its refusal. */
   async function answer(op: JsonOperationName, env: Signed, reply: FastifyReply, handle: () => Answer) {
-    verifier.verify(op, env, env.reqTime);
+    const verified = verifier.verify(op, env, env.reqTime);
+    if (verified) await verified;
     try {
       return send(reply, 200, await handle());
     } catch (err) {
@@ -51,31 +52,31 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
   // A multipart body leaves the body empty, which the schema refuses like any other malformed one.
 
   // req.ip is the client's address as far as VELMORA_TRUST_PROXY lets the forwarded header say.
-  const takeAddress = (req: FastifyRequest) => {
-    if (!perAddress.take(req.ip)) throw new Refusal(429, TOO_MANY);
+  const takeAddress = async (req: FastifyRequest) => {
+    if (!(await perAddress.take(req.ip))) throw new Refusal(429, TOO_MANY);
   };
 
   // Only the address limit applies: registering with someone's e-mail must not lock them out.
   app.post('/register', signed('register'), (req, reply) =>
-    answer('register', req.body, reply, () => {
-      takeAddress(req);
+    answer('register', req.body, reply, async () => {
+      await takeAddress(req);
       return ops.register(req.body);
     }),
   );
   app.post('/login', signed('login'), (req, reply) =>
     answer('login', req.body, reply, async () => {
-      takeAddress(req);
+      await takeAddress(req);
       // The attempt is counted before the password is checked, so parallel guesses cannot
       // overrun the limit, and handed back when it was not a wrong password.
       const emailKey = emailKeyOf(req.body.username);
-      if (!perEmail.take(emailKey)) throw new Refusal(429, TOO_MANY);
+      if (!(await perEmail.take(emailKey))) throw new Refusal(429, TOO_MANY);
       let counted = true;
       try {
         const { reply: answered, wrongPassword } = await ops.login(req.body);
         counted = wrongPassword;
         return answered;
       } finally {
-        if (!counted) perEmail.giveBack(emailKey);
+        if (!counted) await perEmail.giveBack(emailKey);
       }
     }),
   );

@@ -80,14 +80,14 @@ function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelo
 /** POST /api/vehicleUpload: a document photo with its signed form fields. */
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops, verifier, settings, uploadsDir }) => {
   /** Checks an envelope before any of the photo is stored: signature, time, type and vehicle. */
-  const accept = (source: Readonly<Record<string, unknown>>): UploadEnvelope => {
+  const accept = async (source: Readonly<Record<string, unknown>>): Promise<UploadEnvelope> => {
     const e = uploadEnvelope(source);
     if (!e) throw new Refusal(400, MSG.malformed);
     if (!/^\d{1,16}$/.test(e.reqTime)) throw new Refusal(400, MSG.malformed);
     // The signature covers the digits as sent; the time window needs their number.
-    verifier.verify('vehicleUpload', e, Number(e.reqTime));
+    await verifier.verify('vehicleUpload', e, Number(e.reqTime));
     if (e.type !== 'OR' && e.type !== 'CR') throw new Refusal(400, 'The document type must be OR or CR.');
-    ops.uploadTarget(e.vehicleId);
+    await ops.uploadTarget(e.vehicleId);
     return e;
   };
 
@@ -107,9 +107,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
           if (part.type === 'file') {
             if (part.fieldname !== 'fileUpload' || temp) throw new Refusal(400, MSG.malformed);
             // The signed fields come first; a web upload plugin sends them in the query string instead.
-            if (uploadEnvelope(fields)) env = accept(fields);
+            if (uploadEnvelope(fields)) env = await accept(fields);
             else if (Object.keys(fields).length === 0 && uploadEnvelope(query)) {
-              env = accept(query);
+              env = await accept(query);
               fromQuery = true;
             } else throw new Refusal(400, NOT_SIGNED_FIRST);
             // Hidden while it is being written, so it is never served half-done.
@@ -131,7 +131,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
         if (err instanceof Refusal) throw err;
         throw new Refusal((err as { statusCode?: number }).statusCode === 413 ? 413 : 400, MSG.malformed);
       }
-      if (!env) env = accept(fields);
+      if (!env) env = await accept(fields);
       if (tooLarge) {
         const mb = Math.round((settings.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
         throw new Refusal(413, `The photo is too large. Please choose a photo of at most ${mb} MB.`);
@@ -146,7 +146,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
       temp = null;
       const type = env.type === 'OR' ? 'OR' : 'CR';
       // The photo it replaces stays on disk and in the vehicle's photo history.
-      ops.setDocument(env.vehicleId, type, name);
+      await ops.setDocument(env.vehicleId, type, name);
       finalPath = null;
       return send(reply, 200, {
         success: true,

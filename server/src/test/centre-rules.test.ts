@@ -7,7 +7,23 @@ import { fileURLToPath } from 'node:url';
 import { upsertCentres } from '../centres.js';
 import { daysAvailFromHours, hoursFromDaysAvail } from '../opening-hours.js';
 import { statusHistory } from '../appointment-status.js';
-import { call, envelope, manilaDay, post, registerAndLogin, snapshot, start, vehicleFields, type Harness } from './helpers.js';
+import {
+  call,
+  envelope,
+  manilaDay,
+  post,
+  registerAndLogin,
+  snapshot,
+  start,
+  vehicleFields,
+  type Harness,
+  dbValue,
+  dbRows,
+  dbRun,
+  dbFirst,
+  sql,
+  storeEnv,
+} from './helpers.js';
 
 const YEAR_MS = 365 * 24 * 3600_000;
 /** A moment on the clocks of Manila (UTC+8). */
@@ -36,7 +52,7 @@ async function rig(cars: number, capacity: number): Promise<Rig> {
   for (let i = 0; i < cars; i++) await call(h, 'newVehicle', vehicleFields({ plateNo: `CAR ${100 + i}` }), { userId });
   const vehicles = (await call(h, 'getVehicles', {}, { userId })).body.vehicles.map((v: { id: string }) => v.id);
   const centre = (await call(h, 'getLtoList')).body.records[0];
-  upsertCentres(
+  await upsertCentres(
     h.server.db,
     'lto',
     [{ ...centre, id: centre.id, openingHours: WEEKDAYS_ONLY, closedDates: ['2027-03-10'], dailyCapacity: capacity }],
@@ -72,14 +88,14 @@ test('a booking is refused, and nothing stored, when the centre cannot take it',
     ['a day past the horizon', '5/1/2027', /^Appointments can be booked up to April 30, 2027\. Please choose an earlier day\.$/],
     ['yesterday', '2/28/2027', /already passed/],
   ];
-  const before = snapshot(r.h);
+  const before = await snapshot(r.h);
   for (const [what, date, msg] of cases) {
     const reply = await book(r, car1, date);
     assert.equal(reply.status, 200, what);
     assert.equal(reply.body.success, false, what);
     assert.match(reply.body.msg, msg, what);
   }
-  assert.equal(snapshot(r.h), before);
+  assert.equal(await snapshot(r.h), before);
 
   // The last day of the horizon and today before closing are taken.
   assert.equal((await book(r, car1, '4/30/2027')).body.success, true);
@@ -111,7 +127,7 @@ test('one pending appointment per vehicle and kind; a full day is refused until 
   );
   // Another kind is another test.
   const emission = (await call(r.h, 'getEmissionList')).body.records[0].id;
-  r.h.server.db.prepare('UPDATE centres SET opening_hours = ? WHERE id = ?').run(JSON.stringify(WEEKDAYS_ONLY), emission);
+  await dbRun(r.h, sql`UPDATE centres SET opening_hours = ${JSON.stringify(WEEKDAYS_ONLY)} WHERE id = ${emission}`);
   assert.equal((await book(r, car1, '3/4/2027', 'emission', emission)).body.success, true);
 
   assert.equal((await book(r, car2, '3/3/2027')).body.success, true);
@@ -164,14 +180,14 @@ test('of 50 concurrent bookings for the last 3 places of a day exactly 3 succeed
   for (let i = 0; i < 52; i++) await call(h, 'newVehicle', vehicleFields({ plateNo: `NCR ${1000 + i}` }), { userId });
   const cars: string[] = (await call(h, 'getVehicles', {}, { userId })).body.vehicles.map((v: { id: string }) => v.id);
   const ltoId = (await call(h, 'getLtoList')).body.records[4].id;
-  h.server.db.prepare('UPDATE centres SET daily_capacity = 5 WHERE id = ?').run(ltoId);
+  await dbRun(h, sql`UPDATE centres SET daily_capacity = 5 WHERE id = ${ltoId}`);
   const date = manilaDay(6).us;
   for (const car of cars.slice(0, 2)) assert.equal((await call(h, 'doLtoSchedule', { ltoId, vehicleId: car, date }, { userId })).body.success, true);
 
   const replies = await Promise.all(cars.slice(2).map((vehicleId) => call(h, 'doLtoSchedule', { ltoId, vehicleId, date }, { userId })));
   assert.equal(replies.filter((r) => r.body.success === true).length, 3);
   for (const r of replies) if (!r.body.success) assert.match(r.body.msg, /is fully booked on/);
-  const stored = h.server.db.prepare("SELECT COUNT(*) FROM appointments WHERE centre_id = ? AND status = 'Pending'").pluck().get(ltoId);
+  const stored = await dbValue(h, sql`SELECT COUNT(*) AS n FROM appointments WHERE centre_id = ${ltoId} AND status = 'Pending'`);
   assert.equal(stored, 5);
 });
 
@@ -189,10 +205,10 @@ test("the owner cancels their own pending appointment once; others' and settled 
   const mine = (await call(h, 'doLtoSchedule', { ltoId, vehicleId: aliceCar, date: manilaDay(2).us }, { userId: alice })).body.reservationNo;
   const done = (await call(h, 'doEmissionSchedule', { emissionId, vehicleId: aliceCar, date: manilaDay(2).us }, { userId: alice })).body
     .reservationNo;
-  h.server.db.prepare("UPDATE appointments SET status = 'Completed' WHERE reservation_no = ?").run(done);
+  await dbRun(h, sql`UPDATE appointments SET status = 'Completed' WHERE reservation_no = ${done}`);
   const bobs = (await call(h, 'doLtoSchedule', { ltoId, vehicleId: bobCar, date: manilaDay(2).us }, { userId: bob })).body.reservationNo;
 
-  const before = snapshot(h);
+  const before = await snapshot(h);
   const refusals: Array<[string, string, RegExp]> = [
     ["another user's appointment", bobs, /^We could not find that appointment among your appointments\./],
     ['an unknown number', 'PMV-20991231-ZZZZ', /^We could not find that appointment/],
@@ -204,7 +220,7 @@ test("the owner cancels their own pending appointment once; others' and settled 
     assert.equal(reply.body.success, false, what);
     assert.match(reply.body.msg, msg, what);
   }
-  assert.equal(snapshot(h), before);
+  assert.equal(await snapshot(h), before);
 
   const signed = JSON.stringify(envelope('cancelSchedule', { reservationNo: mine }, { userId: alice }));
   const ok = await post(h, 'cancelSchedule', signed);
@@ -217,17 +233,17 @@ test("the owner cancels their own pending appointment once; others' and settled 
   const listed = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId: alice })).body.schedules;
   assert.equal(listed.find((s: { reservationNo: string }) => s.reservationNo === mine).status, 'Cancelled');
   assert.deepEqual(
-    statusHistory(h.server.db, mine).map((e) => [e.actor, e.fromStatus, e.toStatus]),
+    (await statusHistory(h.server.db, mine)).map((e) => [e.actor, e.fromStatus, e.toStatus]),
     [['owner', 'Pending', 'Cancelled']],
   );
-  const bobsNow = h.server.db.prepare('SELECT status FROM appointments WHERE reservation_no = ?').pluck().get(bobs);
+  const bobsNow = await dbValue(h, sql`SELECT status FROM appointments WHERE reservation_no = ${bobs}`);
   assert.equal(bobsNow, 'Pending');
 });
 
 test('every sample centre keeps the hours that its availability lines show, and a capacity of 40 to 150', async (t) => {
   const h = await start({ holidayCountry: 'PH' });
   t.after(() => h.close());
-  const rows = h.server.db.prepare('SELECT description, days_avail, opening_hours, daily_capacity FROM centres').all() as Array<Record<string, any>>;
+  const rows = (await dbRows(h, sql`SELECT description, days_avail, opening_hours, daily_capacity FROM centres`)) as Array<Record<string, any>>;
   assert.ok(rows.length >= 60);
   for (const row of rows) {
     const hours = JSON.parse(row.opening_hours);
@@ -251,7 +267,7 @@ function importFile(h: Harness, centres: unknown[]): { ok: boolean; out: string 
   fs.writeFileSync(file, JSON.stringify({ kind: 'emission', centres }));
   try {
     const out = execFileSync(process.execPath, [ADMIN, 'import-centres', file], {
-      env: { ...process.env, VELMORA_DATA_DIR: h.dir },
+      env: { ...process.env, ...storeEnv(h.dir) },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -264,10 +280,11 @@ function importFile(h: Harness, centres: unknown[]): { ok: boolean; out: string 
 test('the operator import sets hours, closures and capacity, writes the lines from the hours, and refuses wrong values', async (t) => {
   const h = await start({ holidayCountry: 'PH' });
   t.after(() => h.close());
-  const rules = (description: string) =>
-    h.server.db
-      .prepare("SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE kind = 'emission' AND description = ?")
-      .get(description) as Record<string, any>;
+  const rules = async (description: string) =>
+    (await dbFirst(
+      h,
+      sql`SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE kind = 'emission' AND description = ${description}`,
+    )) as Record<string, any>;
   const listed = async (description: string) =>
     (await call(h, 'getEmissionList')).body.records.find((c: { description: string }) => c.description === description);
   const base = { address: 'Rizal Avenue, Vigan', geoLat: 17.57, geoLong: 120.38 };
@@ -279,7 +296,7 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
     { dayDesc: 'Monday - Friday', open: '7:30 AM', close: '4:00 PM' },
     { dayDesc: 'Saturday', open: '8:00 AM', close: '12:00 PM' },
   ]);
-  assert.deepEqual(rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
+  assert.deepEqual(await rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
 
   // Imported again without them, and new without them: current values kept, defaults for the new one.
   const lines = [{ dayDesc: 'Weekdays', open: '7:30 AM', close: '4:00 PM' }];
@@ -289,9 +306,9 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
       { ...base, description: 'Candon Emission' },
     ]).ok,
   );
-  assert.deepEqual(rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
+  assert.deepEqual(await rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
   assert.deepEqual((await listed('Vigan Emission')).daysAvail, lines);
-  assert.deepEqual(JSON.parse(rules('Candon Emission').opening_hours), {
+  assert.deepEqual(JSON.parse((await rules('Candon Emission')).opening_hours), {
     mon: '08:00-17:00',
     tue: '08:00-17:00',
     wed: '08:00-17:00',
@@ -300,7 +317,7 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
     sat: '08:00-17:00',
     sun: null,
   });
-  assert.equal(rules('Candon Emission').daily_capacity, 100);
+  assert.equal((await rules('Candon Emission')).daily_capacity, 100);
 
   const wrong: Array<[string, Record<string, unknown>, RegExp]> = [
     [
@@ -318,7 +335,7 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
     ['a fractional capacity', { dailyCapacity: 2.5 }, /dailyCapacity must be a whole number/],
     ['a capacity as text', { dailyCapacity: '40' }, /dailyCapacity must be a whole number/],
   ];
-  const before = JSON.stringify(h.server.db.prepare('SELECT * FROM centres ORDER BY id').all());
+  const before = JSON.stringify(await dbRows(h, sql`SELECT * FROM centres ORDER BY id`));
   for (const [what, field, msg] of wrong) {
     const good = { ...base, description: 'Laoag Emission', dailyCapacity: 60 };
     const result = importFile(h, [good, { ...base, description: 'Batac Emission', ...field }]);
@@ -326,5 +343,5 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
     assert.match(result.out, /Centre "Batac Emission"/, what);
     assert.match(result.out, msg, what);
   }
-  assert.equal(JSON.stringify(h.server.db.prepare('SELECT * FROM centres ORDER BY id').all()), before, 'nothing of a refused file was imported');
+  assert.equal(JSON.stringify(await dbRows(h, sql`SELECT * FROM centres ORDER BY id`)), before, 'nothing of a refused file was imported');
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, manilaDay, password, registerAndLogin, start, vehicleFields } from './helpers.js';
+import { call, manilaDay, password, registerAndLogin, start, vehicleFields, dbValue, sql } from './helpers.js';
 
 test('of 50 simultaneous same-content bookings exactly one succeeds', async (t) => {
   const h = await start();
@@ -21,7 +21,7 @@ test('of 50 simultaneous same-content bookings exactly one succeeds', async (t) 
     assert.equal(r.status, 200);
     if (!r.body.success) assert.match(r.body.msg, new RegExp(`already has a pending PMVIC appointment.*${ok[0]!.body.reservationNo}`));
   }
-  const count = h.server.db.prepare('SELECT COUNT(*) FROM appointments').pluck().get();
+  const count = await dbValue(h, sql`SELECT COUNT(*) AS n FROM appointments`);
   assert.equal(count, 1);
 });
 
@@ -36,5 +36,5 @@ test('simultaneous registrations of one e-mail create one account', async (t) =>
   );
   assert.equal(replies.filter((r) => r.body.success).length, 1);
   assert.ok(replies.every((r) => r.body.success || /already exists/.test(r.body.msg)));
-  assert.equal(h.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get(), 1);
+  assert.equal(await dbValue(h, sql`SELECT COUNT(*) AS n FROM users`), 1);
 });

@@ -2,15 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { start, tempDir } from './helpers.js';
+import { databaseUrlFor, start, tempDir, dbValue, sql, storeEnv } from './helpers.js';
 import { ConsoleClient } from './console-helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 
 test('the operator command creates, re-keys and disables console accounts, reading passwords from standard input', async () => {
   const dir = tempDir();
+  await databaseUrlFor(dir);
   const admin = (args: string[], input = '') =>
-    spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, VELMORA_DATA_DIR: dir }, input, encoding: 'utf8' });
+    spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, ...storeEnv(dir) }, input, encoding: 'utf8' });
 
   const refusals: Array<[string[], string, RegExp]> = [
     [['add-operator', 'desk@centre.ph', '--name', 'Desk One', '--centre', 'lto:1'], 'too-short\n', /at least 12 characters/],
@@ -45,7 +46,7 @@ test('the operator command creates, re-keys and disables console accounts, readi
     assert.equal((await new ConsoleClient(h).signIn('desk@centre.ph', 'first password 1')).status, 401);
     const c = new ConsoleClient(h);
     assert.equal((await c.signIn('desk@centre.ph', 'second password 2')).status, 303);
-    const stored = h.server.db.prepare('SELECT password FROM operators').pluck().get() as string;
+    const stored = (await dbValue(h, sql`SELECT password FROM operators`)) as string;
     assert.match(stored, /^scrypt\$17\$8\$1\$/);
     assert.ok(!stored.includes('second password'));
     assert.equal(admin(['disable-operator', 'desk@centre.ph']).status, 0);

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, manilaDay, registerAndLogin, start, vehicleFields, type Harness } from './helpers.js';
+import { call, manilaDay, registerAndLogin, start, vehicleFields, type Harness, dbValue, dbRows, dbFirst, sql } from './helpers.js';
 import { ConsoleClient, formFields, makeOperator, OPERATOR_PASSWORD, plain } from './console-helpers.js';
 import { disableOperator, setOperatorPassword } from '../console/operators.js';
 import { statusHistory } from '../appointment-status.js';
@@ -13,7 +13,7 @@ let day: string;
 
 /** Books one more appointment for the owner at `centreId`, each on its own vehicle. */
 let plates = 0;
-const capacityOf = (hs: Harness, id: number) => hs.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(id) as number;
+const capacityOf = async (hs: Harness, id: number) => (await dbValue(hs, sql`SELECT daily_capacity FROM centres WHERE id = ${id}`)) as number;
 async function book(centreId: number, date = manilaDay(1)): Promise<string> {
   plates++;
   const plateNo = `CNS ${1000 + plates}`;
@@ -53,7 +53,7 @@ async function signedIn(email: string): Promise<ConsoleClient> {
 describe('signing in', () => {
   test('a wrong pair says only "Wrong e-mail or password.", whichever part is wrong', async () => {
     await makeOperator(h, 'gone@centre.ph', 'Gone Away', [`lto:${centreA.id}`]);
-    disableOperator(h.server.db, 'gone@centre.ph');
+    await disableOperator(h.server.db, 'gone@centre.ph');
     const cases: Array<[string, string]> = [
       ['ana@centre.ph', 'not-the-password'],
       ['nobody@centre.ph', OPERATOR_PASSWORD],
@@ -189,7 +189,7 @@ describe('sessions end', () => {
     assert.equal((await c.get('/console/appointments')).status, 303);
     assert.equal((await c.signIn('eve@centre.ph', OPERATOR_PASSWORD)).status, 401);
     assert.equal((await c.signIn('eve@centre.ph', 'a-brand-new-password')).status, 303);
-    disableOperator(h.server.db, 'eve@centre.ph');
+    await disableOperator(h.server.db, 'eve@centre.ph');
     assert.equal((await c.get('/console/appointments')).status, 303);
   });
 });
@@ -213,7 +213,7 @@ describe('CSRF', () => {
       assert.equal(page.status, 403, name);
       assert.match(plain(page.text), /This form has expired/, name);
     }
-    assert.equal(statusHistory(h.server.db, no).length, 0);
+    assert.equal((await statusHistory(h.server.db, no)).length, 0);
     assert.equal((await ana.get('/console/appointments')).status, 200, 'still signed in');
     // A cross-site multipart post is refused too.
     const form = new FormData();
@@ -233,7 +233,7 @@ describe('appointments', () => {
     for (const column of ['Reservation No.', 'Plate No.', 'Owner', 'Vehicle Type', 'Centre', 'Status']) assert.ok(text.includes(column), column);
     assert.ok(page.text.includes(`data-reservation="${atA}"`));
     assert.ok(!page.text.includes(atB), "another centre's appointment is not shown");
-    assert.match(text, new RegExp(`${centreA.description} \\(PMVIC\\) \\d+ of ${capacityOf(h, centreA.id)} booked`));
+    assert.match(text, new RegExp(`${centreA.description} \\(PMVIC\\) \\d+ of ${await capacityOf(h, centreA.id)} booked`));
     assert.ok(!text.includes(centreB.description));
     assert.match(text, /Maria Santos/);
 
@@ -280,7 +280,7 @@ describe('appointments', () => {
       const no = await book(centreA.id);
       const confirm = await ana.get(`/console/appointments/${no}/confirm?to=${encodeURIComponent(to)}`);
       assert.equal(confirm.status, 200);
-      assert.equal(statusHistory(h.server.db, no).length, 0, 'asking changes nothing');
+      assert.equal((await statusHistory(h.server.db, no)).length, 0, 'asking changes nothing');
       const done = await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(confirm), to });
       assert.equal(done.status, 303, plain(done.text));
       const list = await ana.get(done.location!.split('#')[0]!);
@@ -296,7 +296,7 @@ describe('appointments', () => {
       }>;
       assert.equal(schedules.find((s) => s.reservationNo === no)!.status, to);
       assert.deepEqual(
-        statusHistory(h.server.db, no).map((e) => [e.actor, e.fromStatus, e.toStatus]),
+        (await statusHistory(h.server.db, no)).map((e) => [e.actor, e.fromStatus, e.toStatus]),
         [['operator:ana@centre.ph', 'Pending', to]],
       );
     }
@@ -319,7 +319,7 @@ describe('appointments', () => {
     }
     // The same refusal as for a number that does not exist: nothing tells them apart.
     assert.equal((await ana.get('/console/appointments/PMV-20990101-NONE/confirm?to=Completed')).status, 404);
-    assert.equal(statusHistory(h.server.db, atB).length, 0);
+    assert.equal((await statusHistory(h.server.db, atB)).length, 0);
     const carla = await signedIn('carla@centre.ph');
     assert.equal((await carla.changeStatus(atB, 'Completed')).status, 303, 'its own operator still can');
   });
@@ -346,11 +346,11 @@ describe('appointments', () => {
       plain(refused.text),
       /This appointment was already marked Completed by Ana Reyes at \d{1,2}:\d\d [AP]M, [A-Z][a-z]+ \d{1,2}, \d{4}\./,
     );
-    assert.equal(statusHistory(h.server.db, no).length, 1);
+    assert.equal((await statusHistory(h.server.db, no)).length, 1);
     // A double click of the same confirmation is answered as the first one was.
     const again = await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(anaConfirm), to: 'Completed' });
     assert.equal(again.status, 303);
-    assert.equal(statusHistory(h.server.db, no).length, 1);
+    assert.equal((await statusHistory(h.server.db, no)).length, 1);
     // Opening the confirmation of a changed row says so instead.
     const late = await ben.get(`/console/appointments/${no}/confirm?to=Cancelled`);
     assert.equal(late.status, 303);
@@ -370,7 +370,7 @@ describe('appointments', () => {
       ben.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(b), to: 'Cancelled' }),
     ]);
     assert.deepEqual(replies.map((r) => r.status).sort(), [303, 409]);
-    assert.equal(statusHistory(h.server.db, no).length, 1);
+    assert.equal((await statusHistory(h.server.db, no)).length, 1);
   });
 });
 
@@ -400,18 +400,18 @@ describe('console pages and the app stay apart', () => {
 
 describe('centres (admins)', () => {
   test('only an admin reaches the Centres pages', async () => {
-    const capacityBefore = capacityOf(h, centreA.id);
+    const capacityBefore = await capacityOf(h, centreA.id);
     const ana = await signedIn('ana@centre.ph');
     assert.equal((await ana.get('/console/centres')).status, 403);
     assert.equal((await ana.get(`/console/centres/${centreA.id}`)).status, 403);
     assert.ok(!(await ana.get('/console/appointments')).text.includes('href="/console/centres"'));
     const token = await ana.token('/console/appointments');
     assert.equal((await ana.post(`/console/centres/${centreA.id}`, { _csrf: token, dailyCapacity: '1' })).status, 403);
-    assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreA.id), capacityBefore);
+    assert.equal(await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreA.id}`), capacityBefore);
   });
 
   test("an admin edits a centre and the app's next list shows it; a bad form keeps what was typed and saves nothing", async () => {
-    const capacityBefore = capacityOf(h, centreB.id);
+    const capacityBefore = await capacityOf(h, centreB.id);
     const boss = await signedIn('boss@velmora.ph');
     const edit = await boss.get(`/console/centres/${centreB.id}`);
     assert.equal(edit.status, 200);
@@ -447,11 +447,11 @@ describe('centres (admins)', () => {
     assert.match(badText, /Daily capacity: write a whole number/);
     assert.match(badText, /Closed dates: "2026-13-01" is not a day/);
     assert.ok(bad.text.includes('value="17:00-08:00"'), 'the typed value is shown again');
-    assert.equal(h.server.db.prepare('SELECT daily_capacity FROM centres WHERE id = ?').pluck().get(centreB.id), capacityBefore);
+    assert.equal(await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreB.id}`), capacityBefore);
 
     const saved = await boss.post(`/console/centres/${centreB.id}`, fields);
     assert.equal(saved.status, 303, plain(saved.text));
-    const row = h.server.db.prepare('SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ?').get(centreB.id) as Record<
+    const row = (await dbFirst(h, sql`SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ${centreB.id}`)) as Record<
       string,
       string | number
     >;
@@ -488,15 +488,15 @@ describe('centres (admins)', () => {
 
   test("saving a centre's form untouched leaves the centre exactly as it was", async () => {
     const boss = await signedIn('boss@velmora.ph');
-    const rows = () =>
-      h.server.db.prepare("SELECT * FROM centres WHERE kind = 'emission' ORDER BY id LIMIT 5").all() as Array<Record<string, unknown>>;
-    const before = rows();
+    const rows = async () =>
+      (await dbRows(h, sql`SELECT * FROM centres WHERE kind = 'emission' ORDER BY id LIMIT 5`)) as Array<Record<string, unknown>>;
+    const before = await rows();
     for (const c of before) {
       const edit = await boss.get(`/console/centres/${c.id}`);
       const saved = await boss.post(`/console/centres/${c.id}`, formFields(edit.text, `/console/centres/${c.id}`));
       assert.equal(saved.status, 303, plain(saved.text));
     }
-    assert.deepEqual(rows(), before);
+    assert.deepEqual(await rows(), before);
   });
 
   test("an admin retires and restores a centre; the app's list follows", async () => {

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { DB } from '../db.js';
+import type { SqliteFile } from '../db.js';
 
 /**
  * Everything a database holds that does not depend on when or where it was
  * made: its schema and every row, sorted; the applied migrations by version
  * only, and the random cookie key by its length only.
  */
-export function snapshot(db: DB): { schema: string[]; rows: Record<string, string> } {
+export function snapshot(db: SqliteFile): { schema: string[]; rows: Record<string, string> } {
   const schema = (
     db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as object[]
   ).map((r) => JSON.stringify(r));

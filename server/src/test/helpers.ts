@@ -3,8 +3,75 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildEnvelope, md5Hex, signEnvelope, type OperationName } from '@velmora/protocol';
 import { sampleVehicleFields } from '@velmora/protocol/testing';
+import pg from 'pg';
+import { sql, type RawBuilder } from 'kysely';
 import { buildServer, type Server } from '../app.js';
 import { defaultSettings, type Settings } from '../settings.js';
+import { first, rows, run } from '../store.js';
+
+/**
+ * The store every server test runs on, chosen for the whole pass (see
+ * scripts/test-stores.mjs): the SQLite file in the test's folder, or a fresh
+ * database of the pass's PostgreSQL server for each folder.
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.VELMORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+/** For tests about the SQLite file itself: skipped in the PostgreSQL pass. */
+export const SQLITE_ONLY = TEST_STORE === 'postgres' ? 'about the SQLite file' : false;
+
+const databases = new Map<string, Promise<string>>();
+const resolved = new Map<string, string>();
+let databaseCount = 0;
+
+/** The PostgreSQL database of a test's folder (one per folder, so that a restarted server finds its data), or null on SQLite. */
+export function databaseUrlFor(dir: string): Promise<string | null> {
+  if (TEST_STORE !== 'postgres') return Promise.resolve(null);
+  const admin = process.env.VELMORA_TEST_PG_URL;
+  if (!admin) throw new Error('VELMORA_TEST_PG_URL is not set for the PostgreSQL pass.');
+  let url = databases.get(dir);
+  if (!url) {
+    url = (async () => {
+      const name = `t_${process.pid}_${++databaseCount}`;
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      const u = new URL(admin);
+      u.pathname = `/${name}`;
+      resolved.set(dir, u.toString());
+      return u.toString();
+    })();
+    databases.set(dir, url);
+  }
+  return url;
+}
+
+/**
+ * The environment that points the operator command (or a server process) at
+ * a test's store; on PostgreSQL once the folder has its database (`start` or
+ * `databaseUrlFor` made it).
+ */
+export function storeEnv(dir: string): Record<string, string> {
+  if (TEST_STORE !== 'postgres') return { VELMORA_DATA_DIR: dir };
+  const url = resolved.get(dir);
+  if (!url) throw new Error(`No database for ${dir} yet: await databaseUrlFor(dir) first.`);
+  return { VELMORA_DATA_DIR: dir, VELMORA_DATABASE_URL: url };
+}
+
+/** The rows of a query on the test server's store. */
+export const dbRows = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => rows<T>(h.server.db, query as RawBuilder<T>);
+/** The first column of the first row of a query, or undefined. */
+export async function dbValue(h: { server: Server }, query: RawBuilder<unknown>): Promise<unknown> {
+  const row = (await first(h.server.db, query)) as Record<string, unknown> | undefined;
+  return row ? Object.values(row)[0] : undefined;
+}
+/** The first row of a query, or undefined. */
+export const dbFirst = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => first<T>(h.server.db, query as RawBuilder<T>);
+/** Runs a change on the test server's store. */
+export const dbRun = (h: { server: Server }, query: RawBuilder<unknown>) => run(h.server.db, query);
+export { sql };
 
 export const APP_CODE = 'velmora-test';
 export const SECRET = 'test-secret-ñ';
@@ -35,6 +102,7 @@ export async function start(overrides: Partial<Settings> = {}, dir = tempDir()):
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
+    databaseUrl: await databaseUrlFor(dir),
     appDir: null,
     appCode: APP_CODE,
     apiSecret: SECRET,
@@ -42,7 +110,7 @@ export async function start(overrides: Partial<Settings> = {}, dir = tempDir()):
     ...overrides,
   });
   const server = await buildServer(settings);
-  if (!keepHours) server.db.prepare('UPDATE centres SET opening_hours = ?').run(ALL_DAY);
+  if (!keepHours) await run(server.db, sql`UPDATE centres SET opening_hours = ${ALL_DAY}`);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -137,12 +205,17 @@ export function vehicleFields(overrides: Record<string, unknown> = {}) {
 }
 
 /** Everything the operations could change: rows of the data tables and the files. */
-export function snapshot(h: Harness): string {
+export async function snapshot(h: Harness): Promise<string> {
   const db = h.server.db;
-  const tables = ['users', 'vehicles', 'appointments'];
-  const rows = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+  const tables = [
+    ['users', 'created_at, id'],
+    ['vehicles', 'seq'],
+    ['appointments', 'seq'],
+  ] as const;
+  const all: Record<string, unknown[]> = {};
+  for (const [t, order] of tables) all[t] = await rows(db, sql`SELECT * FROM ${sql.table(t)} ORDER BY ${sql.raw(order)}`);
   const files = fs.readdirSync(path.join(h.dir, 'uploads')).sort();
-  return JSON.stringify({ rows, files });
+  return JSON.stringify({ rows: all, files });
 }
 
 /** A day in Manila, `offset` days from today, as M/D/YYYY. */

@@ -4,12 +4,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { call, JPEG, manilaDay, password, PNG, registerAndLogin, start, upload, vehicleFields, type Harness } from './helpers.js';
+import {
+  call,
+  JPEG,
+  manilaDay,
+  password,
+  PNG,
+  registerAndLogin,
+  start,
+  upload,
+  vehicleFields,
+  type Harness,
+  storeEnv,
+  TEST_STORE,
+  dbValue,
+  sql,
+} from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 const admin = (dir: string, ...args: string[]) =>
   execFileSync(process.execPath, [ADMIN, ...args], {
-    env: { ...process.env, VELMORA_DATA_DIR: dir },
+    env: { ...process.env, ...storeEnv(dir) },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -237,7 +252,7 @@ test('a centre import made by the operator command reaches the running server', 
 test('a restart keeps every committed row and photo', async () => {
   const h = await start();
   // Every commit reaches the disk before its reply is sent: FULL (2), not NORMAL (1).
-  assert.equal(h.server.db.pragma('synchronous', { simple: true }), 2);
+  if (TEST_STORE === 'sqlite') assert.equal(await dbValue(h, sql`PRAGMA synchronous`), 2);
   const userId = await registerAndLogin(h, 'restart@example.ph');
   await call(h, 'newVehicle', vehicleFields(), { userId });
   const vehicle = (await call(h, 'getVehicles', {}, { userId })).body.vehicles[0];

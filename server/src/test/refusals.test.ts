@@ -47,14 +47,14 @@ after(() => h.close());
 
 /** Sends, checks the refusal's status and text, and that nothing changed. */
 async function refused(send: () => Promise<Reply>, status: number, msg: RegExp): Promise<void> {
-  const beforeState = snapshot(h);
+  const beforeState = await snapshot(h);
   const reply = await send();
   assert.equal(reply.status, status, JSON.stringify(reply.body));
   assert.equal(reply.body.success, false);
   assert.equal(typeof reply.body.msg, 'string');
   assert.match(reply.body.msg, msg);
   assert.deepEqual(Object.keys(reply.body).sort(), ['msg', 'success']);
-  assert.equal(snapshot(h), beforeState, 'nothing changed');
+  assert.equal(await snapshot(h), beforeState, 'nothing changed');
 }
 
 const booking = (o: Record<string, unknown> = {}) => ({ ltoId: pmvicId, vehicleId: aliceCar, date: manilaDay(5).us, ...o });

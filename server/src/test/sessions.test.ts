@@ -6,11 +6,27 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_FILE, migrate } from '../db.js';
-import { call, manilaDay, password, post, envelope, registerAndLogin, start, tempDir, vehicleFields } from './helpers.js';
+import {
+  call,
+  manilaDay,
+  password,
+  post,
+  envelope,
+  registerAndLogin,
+  start,
+  tempDir,
+  vehicleFields,
+  storeEnv,
+  TEST_STORE,
+  SQLITE_ONLY,
+  dbValue,
+  dbRows,
+  sql,
+} from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 const admin = (dir: string, ...args: string[]) =>
-  spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, VELMORA_DATA_DIR: dir }, encoding: 'utf8' });
+  spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, ...storeEnv(dir) }, encoding: 'utf8' });
 
 const ENDED = 'Your session has ended. Please log out and log in again.';
 const DAY = 86_400_000;
@@ -32,15 +48,19 @@ describe('sessions', () => {
     );
 
     // The account's own id is not a session.
-    const accountId = h.server.db.prepare('SELECT id FROM users').pluck().get() as string;
+    const accountId = (await dbValue(h, sql`SELECT id FROM users`)) as string;
     assert.notEqual(accountId, first);
     assert.deepEqual((await call(h, 'getVehicles', {}, { userId: accountId })).body, { success: false, msg: ENDED });
 
     // Only a digest of a token is stored: neither token appears in the database files.
-    h.server.db.pragma('wal_checkpoint(PASSIVE)');
-    for (const file of fs.readdirSync(h.dir).filter((f) => f.startsWith(DB_FILE))) {
-      const bytes = fs.readFileSync(path.join(h.dir, file));
-      for (const token of [first, second]) assert.equal(bytes.includes(token), false, `${file} holds a token`);
+    const stored = JSON.stringify(await dbRows(h, sql`SELECT * FROM sessions`));
+    for (const token of [first, second]) assert.equal(stored.includes(token), false, 'a session row holds a token');
+    if (TEST_STORE === 'sqlite') {
+      await dbValue(h, sql`PRAGMA wal_checkpoint(PASSIVE)`);
+      for (const file of fs.readdirSync(h.dir).filter((f) => f.startsWith(DB_FILE))) {
+        const bytes = fs.readFileSync(path.join(h.dir, file));
+        for (const token of [first, second]) assert.equal(bytes.includes(token), false, `${file} holds a token`);
+      }
     }
   });
 
@@ -50,12 +70,12 @@ describe('sessions', () => {
     await registerAndLogin(h, 'ben@example.ph');
     const body = JSON.stringify(envelope('login', { username: 'ben@example.ph', password: password('secret') }));
     assert.equal((await post(h, 'login', body)).body.success, true);
-    const sessions = () => h.server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
-    const before = sessions();
+    const sessions = () => dbValue(h, sql`SELECT COUNT(*) AS n FROM sessions`);
+    const before = await sessions();
     const again = await post(h, 'login', body);
     assert.equal(again.status, 409);
     assert.equal(again.body.success, false);
-    assert.equal(sessions(), before);
+    assert.equal(await sessions(), before);
   });
 
   test('a session ends after the idle time without use, and use keeps it alive', async (t) => {
@@ -125,10 +145,10 @@ describe('e-mail addresses', () => {
       const login = await call(h, 'login', { username: email, password: password('secret') });
       assert.equal(login.body.success, true, email);
     }
-    assert.equal(h.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get(), 1);
+    assert.equal(await dbValue(h, sql`SELECT COUNT(*) AS n FROM users`), 1);
   });
 
-  test('accounts made before normalisation are re-keyed, and one that would collide keeps its own spelling', async (t) => {
+  test('accounts made before normalisation are re-keyed, and one that would collide keeps its own spelling', { skip: SQLITE_ONLY }, async (t) => {
     const dir = tempDir();
     const old = new Database(path.join(dir, DB_FILE));
     migrate(old, 5);
@@ -145,9 +165,14 @@ describe('e-mail addresses', () => {
 
     const h = await start({ scryptLog2N: 10 }, dir);
     t.after(() => h.close());
-    const keys = Object.fromEntries(h.server.db.prepare('SELECT id, email_key FROM users').raw().all() as Array<[string, string]>);
+    const keys = Object.fromEntries(
+      (await dbRows<{ id: string; email_key: string }>(h, sql`SELECT id, email_key FROM users`)).map((u) => [u.id, u.email_key]),
+    );
     assert.deepEqual(keys, { 'u-wide': 'ｊｏｓｅ@example.ph', 'u-plain': 'jose@example.ph', 'u-lone': 'luz@example.ph' });
-    assert.deepEqual(h.server.db.prepare('SELECT hash FROM used_signatures').pluck().all(), ['f'.repeat(32)]);
+    assert.deepEqual(
+      (await dbRows(h, sql`SELECT hash FROM used_signatures`)).map((r) => r.hash),
+      ['f'.repeat(32)],
+    );
     const reg = (email: string) => call(h, 'register', { email, firstName: 'N', lastName: 'N', password: password('x') });
     assert.match((await reg('Jose@Example.ph')).body.msg, /already exists/);
     assert.match((await reg('ｊｏｓｅ@example.ph')).body.msg, /already exists/);
@@ -167,7 +192,7 @@ describe('operator command output', () => {
     const ltoId = (await call(h, 'getLtoList')).body.records[0].id;
     assert.equal((await call(h, 'doLtoSchedule', { ltoId, vehicleId, date: manilaDay(2).us }, { userId })).body.success, true);
 
-    const out = execFileSync(process.execPath, [ADMIN, 'list'], { env: { ...process.env, VELMORA_DATA_DIR: h.dir }, encoding: 'utf8' });
+    const out = execFileSync(process.execPath, [ADMIN, 'list'], { env: { ...process.env, ...storeEnv(h.dir) }, encoding: 'utf8' });
     // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
     assert.doesNotMatch(out.replace(/\n/g, ''), /[\u0000-\u001f\u007f-\u009f\u202e]/);
     assert.ok(out.includes('FE 1\\r\\x1b[2KPMV-20990101-FAKE  Completed\\x1b]0;owned\\x07\\u202e\\x85\\\\x1b'), out);

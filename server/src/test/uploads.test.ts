@@ -5,7 +5,20 @@ import http from 'node:http';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { call, JPEG, PNG, registerAndLogin, snapshot, start, tempDir, upload, uploadFields, vehicleFields, type Harness } from './helpers.js';
+import {
+  call,
+  JPEG,
+  PNG,
+  registerAndLogin,
+  snapshot,
+  start,
+  tempDir,
+  upload,
+  uploadFields,
+  vehicleFields,
+  type Harness,
+  storeEnv,
+} from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 
@@ -22,8 +35,7 @@ before(async () => {
 after(() => h.close());
 
 const uploadsDir = () => path.join(h.dir, 'uploads');
-const admin = (...args: string[]) =>
-  spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, VELMORA_DATA_DIR: h.dir }, encoding: 'utf8' });
+const admin = (...args: string[]) => spawnSync(process.execPath, [ADMIN, ...args], { env: { ...process.env, ...storeEnv(h.dir) }, encoding: 'utf8' });
 
 /** Posts a hand-built multipart form: parts in the order given, optional query string. */
 async function sendForm(parts: Array<[string, string] | ['file', string, Uint8Array]>, query = '') {
@@ -92,12 +104,12 @@ describe('an upload is checked before its photo is stored', () => {
   ];
   for (const [name, send, status, msg] of cases) {
     test(`${name} is refused and nothing is kept`, async () => {
-      const beforeState = snapshot(h);
+      const beforeState = await snapshot(h);
       const reply = await send();
       assert.equal(reply.status, status, JSON.stringify(reply.body));
       assert.equal(reply.body.success, false);
       assert.match(reply.body.msg, msg);
-      assert.equal(snapshot(h), beforeState);
+      assert.equal(await snapshot(h), beforeState);
     });
   }
 
