@@ -8,6 +8,8 @@ import { changeStatus } from './appointment-status.js';
 import { printable } from './printable.js';
 import { emailKey, legacyEmailKey } from './emails.js';
 import { endSessionsOf } from './sessions.js';
+import { storageDirs } from './settings.js';
+import { openFileStorage } from './storage/index.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
 const USAGE = `Usage: velmora-admin <command>
@@ -155,29 +157,27 @@ function photos(db: DB, args: string[]): string {
   );
 }
 
-function restorePhoto(db: DB, args: string[]): string {
+async function restorePhoto(db: DB, args: string[]): Promise<string> {
   const [id, no, ...extra] = args;
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
-  return db.transaction(() => {
-    const v = vehicleOf(db, id);
-    const row = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ? AND vehicle_id = ?').get(Number(no), v.id) as
-      PhotoRow | undefined;
-    if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
-    const dataDir = path.resolve(process.env.VELMORA_DATA_DIR || 'data');
-    if (!fs.existsSync(path.join(dataDir, 'uploads', row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
-    const column = row.type === 'OR' ? 'or_file' : 'cr_file';
-    db.prepare(`UPDATE vehicles SET ${column} = ?, updated_at = ? WHERE id = ?`).run(row.file, Date.now(), v.id);
-    return `The ${row.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${row.file}).`;
-  })();
+  const v = vehicleOf(db, id);
+  const row = db.prepare('SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ? AND vehicle_id = ?').get(Number(no), v.id) as
+    PhotoRow | undefined;
+  if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
+  // A photo's row never changes once written, so its file can be looked for outside the transaction.
+  if (!(await openFileStorage(storageDirs().uploadsDir).has(row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
+  const column = row.type === 'OR' ? 'or_file' : 'cr_file';
+  db.prepare(`UPDATE vehicles SET ${column} = ?, updated_at = ? WHERE id = ?`).run(row.file, Date.now(), v.id);
+  return `The ${row.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${row.file}).`;
 }
 
-function run(argv: string[]): number {
+async function run(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
     process.stdout.write(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  const db = openDatabase(path.resolve(process.env.VELMORA_DATA_DIR || 'data'));
+  const db = openDatabase(storageDirs().dataDir);
   try {
     let out: string;
     if (command === 'import-centres') out = importCentres(db, args);
@@ -186,7 +186,7 @@ function run(argv: string[]): number {
     else if (command === 'cancel') out = setStatus(db, args, 'Cancelled');
     else if (command === 'revoke-sessions') out = revokeSessions(db, args);
     else if (command === 'photos') out = photos(db, args);
-    else if (command === 'restore-photo') out = restorePhoto(db, args);
+    else if (command === 'restore-photo') out = await restorePhoto(db, args);
     else throw new UsageError(`Unknown command: ${printable(command)}`);
     process.stdout.write(`${out}\n`);
     return 0;
@@ -202,4 +202,4 @@ function run(argv: string[]): number {
 const argv = process.argv.slice(2);
 const [command = ''] = argv;
 if (OPERATOR_COMMANDS.has(command)) void runOperatorCommand(command, argv.slice(1)).then((code) => (process.exitCode = code));
-else process.exitCode = run(argv);
+else void run(argv).then((code) => (process.exitCode = code));

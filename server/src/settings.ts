@@ -26,6 +26,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Where uploaded photos are stored, shared by every server process. */
+  uploadsDir: string;
   /** Folder of the built app; served at / when it exists. */
   appDir: string | null;
   appCode: string;
@@ -105,10 +107,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 }
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? path.resolve('data');
   return {
     port: 8100,
     host: 'localhost',
-    dataDir: path.resolve('data'),
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
     appDir: defaultAppDir(),
     appCode: DEV_APP_CODE,
     apiSecret: DEV_API_SECRET,
@@ -173,6 +177,12 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   return entries;
 }
 
+/** The data folder and the uploads folder (`uploads` inside the data folder unless VELMORA_UPLOADS_DIR says). */
+export function storageDirs(env: NodeJS.ProcessEnv = process.env): { dataDir: string; uploadsDir: string } {
+  const dataDir = path.resolve(env.VELMORA_DATA_DIR || 'data');
+  return { dataDir, uploadsDir: env.VELMORA_UPLOADS_DIR ? path.resolve(env.VELMORA_UPLOADS_DIR) : path.join(dataDir, 'uploads') };
+}
+
 /** Reads the settings from the environment. Throws with a readable message on a bad value. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const windowMs = int(env, 'VELMORA_AUTH_RATE_WINDOW_S', 900, 1) * 1000;
@@ -188,7 +198,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     serveOpenApi: env.NODE_ENV !== 'production',
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
-    dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),
+    ...storageDirs(env),
     appDir: env.VELMORA_APP_DIR ? path.resolve(env.VELMORA_APP_DIR) : defaultAppDir(),
     appCode: env.VELMORA_APP_CODE || DEV_APP_CODE,
     apiSecret: env.VELMORA_API_SECRET || DEV_API_SECRET,
