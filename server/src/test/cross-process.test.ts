@@ -6,7 +6,21 @@ import path from 'node:path';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { OperationName } from '@velmora/protocol';
-import { ALL_DAY, APP_CODE, envelope, FORM_TYPE, manilaDay, password, SECRET, tempDir, vehicleFields, type CallOptions } from './helpers.js';
+import {
+  ALL_DAY,
+  APP_CODE,
+  envelope,
+  FORM_TYPE,
+  JPEG,
+  manilaDay,
+  password,
+  SECRET,
+  tempDir,
+  upload,
+  vehicleFields,
+  type CallOptions,
+  type Harness,
+} from './helpers.js';
 import { startPostgres, type PgCluster } from './pg-cluster.js';
 
 const MAIN = fileURLToPath(new URL('../main.js', import.meta.url));
@@ -226,6 +240,24 @@ describe(`two server processes on ${storeName}`, () => {
     assert.equal(login.body.success, true);
     const other = await callAt(b, 'login', { username: 'twenty@example.ph', password: password(`pw-${(winner + 1) % 20}`) });
     assert.equal(other.body.success, false);
+  });
+
+  test('a photo uploaded through one process is served by the other', async (t) => {
+    if (skipped(t)) return;
+    const { userId, vehicles } = await accountWithVehicles(a, 'photo-cross@example.ph', 1);
+    const uploads = await Promise.all(
+      [a, b, a, b].map((p, i) => upload({ base: p.base } as Harness, { vehicleId: vehicles[0]!, type: i % 2 ? 'CR' : 'OR', bytes: JPEG })),
+    );
+    assert.ok(uploads.every((u) => u.body.success));
+    for (const u of uploads) {
+      const res = await fetch(`${b.base}/files/${u.body.fileWebPath}`);
+      assert.equal(res.status, 200);
+      assert.deepEqual(new Uint8Array(await res.arrayBuffer()), JPEG);
+    }
+    const car = (await callAt(b, 'getVehicles', {}, { userId })).body.vehicles[0];
+    // Sent at once: whichever O.R. was stored last is the current one.
+    assert.ok([uploads[0], uploads[2]].some((u) => u!.body.fileWebPath === car.orFileWebPath));
+    assert.equal((await fetch(`${a.base}/files/${car.crFileWebPath}`)).status, 200);
   });
 
   test('an import through the operator command is served by both on their next list request', async (t) => {
