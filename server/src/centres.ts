@@ -126,7 +126,7 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
     if (c.dailyCapacity !== undefined) rules.capacity.run(c.dailyCapacity, id);
   };
 
-  return db.transaction(() => {
+  const apply = db.transaction(() => {
     const result: ImportResult = { added: 0, updated: 0, retired: 0 };
     const touched: number[] = [];
     for (const c of centres) {
@@ -182,7 +182,9 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
     }
     bumpCentresVersion(db);
     return result;
-  })();
+  });
+  // IMMEDIATE: it reads before it writes, and a running server may be writing the file.
+  return apply.immediate();
 }
 
 export function bumpCentresVersion(db: DB): void {

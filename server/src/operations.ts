@@ -295,13 +295,15 @@ export class Operations {
 
   /** Points the vehicle at its new photo; answers the name of the file it replaces. */
   setDocument(vehicleId: string, type: 'OR' | 'CR', name: string): string | null {
-    return this.db.transaction(() => {
+    const store = this.db.transaction(() => {
       const v = this.uploadTarget(vehicleId);
       const now = this.settings.now();
       (type === 'OR' ? this.q.setOrFile : this.q.setCrFile).run(name, now, vehicleId);
       this.q.insertPhoto.run(vehicleId, type, name, now);
       return type === 'OR' ? v.or_file : v.cr_file;
-    })();
+    });
+    // IMMEDIATE: it reads before it writes, and another process may be writing the file.
+    return store.immediate();
   }
 
   book(kind: CentreKind, env: Envelope<'doLtoSchedule'> | Envelope<'doEmissionSchedule'>): Reply<'doLtoSchedule'> {
