@@ -87,7 +87,7 @@ export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepDa
     admin: (...args) =>
       execFileSync(process.execPath, [join(ROOT, 'server', 'dist', 'admin.js'), ...args], {
         cwd: ROOT,
-        env: { ...process.env, VELMORA_DATA_DIR: dir },
+        env: { ...process.env, VELMORA_DATA_DIR: dir, ...env },
         encoding: 'utf8',
       }),
     stop: stopper(child, () => {

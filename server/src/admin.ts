@@ -11,6 +11,8 @@ import { changeStatus } from './appointment-status.js';
 import { printable } from './printable.js';
 import { emailKey, legacyEmailKey } from './emails.js';
 import { endSessionsOf } from './sessions.js';
+import { storageDirs } from './settings.js';
+import { openFileStorage } from './storage/index.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
 const USAGE = `Usage: velmora-admin <command>
@@ -170,8 +172,8 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
       sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ${Number(no)} AND vehicle_id = ${v.id}`,
     );
     if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
-    const dataDir = path.resolve(process.env.VELMORA_DATA_DIR || 'data');
-    if (!fs.existsSync(path.join(dataDir, 'uploads', row.file))) throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
+    if (!(await openFileStorage(storageDirs().uploadsDir).has(row.file)))
+      throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
     if (row.type === 'OR') await runChange(tx, sql`UPDATE vehicles SET or_file = ${row.file}, updated_at = ${Date.now()} WHERE id = ${v.id}`);
     else await runChange(tx, sql`UPDATE vehicles SET cr_file = ${row.file}, updated_at = ${Date.now()} WHERE id = ${v.id}`);
     return `The ${row.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${row.file}).`;
@@ -180,7 +182,7 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
 
 /** The store the server would use: VELMORA_DATABASE_URL, else the SQLite file in VELMORA_DATA_DIR. */
 function openCommandStore(): Promise<DB> {
-  return openStore({ dataDir: path.resolve(process.env.VELMORA_DATA_DIR || 'data'), databaseUrl: databaseUrlFrom(process.env.VELMORA_DATABASE_URL) });
+  return openStore({ dataDir: storageDirs().dataDir, databaseUrl: databaseUrlFrom(process.env.VELMORA_DATABASE_URL) });
 }
 
 async function run(argv: string[]): Promise<number> {

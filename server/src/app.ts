@@ -16,10 +16,11 @@ import type { Settings } from './settings.js';
 import { consolePlugin } from './console/index.js';
 import { loggerOptions, logRequest } from './logging.js';
 import { operationRoutes } from './routes/operations.js';
-import { uploadRoutes, sweepPartialUploads } from './routes/upload.js';
+import { uploadRoutes } from './routes/upload.js';
 import { appFiles, photoFiles } from './routes/files.js';
 import { send } from './routes/replies.js';
 import { openApiText } from './openapi.js';
+import { openFileStorage } from './storage/index.js';
 
 export { acceptsEncoding } from './routes/replies.js';
 export { imageKind } from './routes/upload.js';
@@ -166,9 +167,11 @@ export function contentSecurityPolicy(settings: Settings, pageScripts: string[] 
 /** Builds the server over the database in `settings.dataDir`. Call `app.listen` to serve. */
 export async function buildServer(settings: Settings): Promise<Server> {
   const db = await openStore(settings);
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  sweepPartialUploads(uploadsDir);
+  const storage = openFileStorage(settings.uploadsDir);
+  // Other processes may be uploading into the same storage: only part files older than the
+  // longest an upload may take are leftovers (of a process killed mid-upload).
+  const leftoverAgeMs = settings.requestTimeoutMs + 60_000;
+  await storage.sweep(leftoverAgeMs);
   limitHashing(settings.hashConcurrency, settings.hashQueue);
 
   const lists = new CentreLists(db);
@@ -198,6 +201,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
     },
   });
   app.addHook('onClose', async () => db.destroy());
+  const sweeper = setInterval(() => void storage.sweep(leftoverAgeMs).catch(() => {}), 3_600_000).unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   if (settings.logLevel !== 'silent') app.addHook('onResponse', async (req, reply) => logRequest(req.log, req, reply));
 
   // Bounds the connections one address may hold open; the one beyond is told so and closed.
@@ -288,7 +293,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   });
 
   await app.register(operationRoutes, { prefix: '/api', ops, lists, verifier, perAddress, perEmail });
-  await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, uploadsDir });
+  await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, storage });
 
   // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
   await app.register(consolePlugin, { prefix: '/console', db, settings });
@@ -296,7 +301,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   // The operations' contract, derived from the catalogue, for whoever develops against the backend.
   if (settings.serveOpenApi) app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApiText()));
 
-  await app.register(photoFiles, { uploadsDir });
+  await app.register(photoFiles, { storage });
   if (appDir) await app.register(appFiles, { appDir });
 
   app.setNotFoundHandler((req, reply) => {

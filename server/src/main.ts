@@ -1,19 +1,21 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app.js';
-import { settingsFromEnv } from './settings.js';
+import { openStore } from './db.js';
+import { settingsFromEnv, type Settings } from './settings.js';
+import { primaryLog, runPrimary, workerCount } from './workers.js';
 
-async function main() {
-  let settings;
-  try {
-    settings = settingsFromEnv();
-  } catch (err) {
-    process.stderr.write(`Velmora cannot start: ${(err as Error).message}\n`);
-    process.exit(1);
-  }
+/** Creates or migrates the store once, before any worker opens it. */
+async function prepareStore(settings: Settings): Promise<void> {
+  await (await openStore(settings)).destroy();
+}
+
+async function serve(settings: Settings) {
   const { app } = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(`Velmora is running at http://localhost:${port}\n`);
+  // Under the workers' primary, it says once where the server runs.
+  if (!cluster.isWorker) process.stdout.write(`Velmora is running at http://localhost:${port}\n`);
 
   let closing = false;
   const stop = () => {
@@ -26,6 +28,32 @@ async function main() {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+async function main() {
+  let settings: Settings;
+  let workers: number;
+  try {
+    settings = settingsFromEnv();
+    workers = workerCount(process.env);
+  } catch (err) {
+    process.stderr.write(`Velmora cannot start: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+  if (cluster.isPrimary && workers > 1) {
+    if (settings.databaseUrl) {
+      await prepareStore(settings);
+      runPrimary(workers, settings.logLevel);
+      return;
+    }
+    // One SQLite file takes one writer at a time: more processes would only queue on its lock.
+    primaryLog(
+      settings.logLevel,
+      'warn',
+      `VELMORA_WORKERS=${workers} needs VELMORA_DATABASE_URL (PostgreSQL); with the SQLite file the server runs as one process`,
+    );
+  }
+  await serve(settings);
 }
 
 main().catch((err) => {

@@ -28,6 +28,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL: the data lives in that PostgreSQL database instead of the SQLite file. */
   databaseUrl: string | null;
+  /** Where uploaded photos are stored, shared by every server process. */
+  uploadsDir: string;
   /** Folder of the built app; served at / when it exists. */
   appDir: string | null;
   appCode: string;
@@ -107,10 +109,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 }
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? path.resolve('data');
   return {
     port: 8100,
     host: 'localhost',
-    dataDir: path.resolve('data'),
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
     databaseUrl: null,
     appDir: defaultAppDir(),
     appCode: DEV_APP_CODE,
@@ -176,6 +180,12 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   return entries;
 }
 
+/** The data folder and the uploads folder (`uploads` inside the data folder unless VELMORA_UPLOADS_DIR says). */
+export function storageDirs(env: NodeJS.ProcessEnv = process.env): { dataDir: string; uploadsDir: string } {
+  const dataDir = path.resolve(env.VELMORA_DATA_DIR || 'data');
+  return { dataDir, uploadsDir: env.VELMORA_UPLOADS_DIR ? path.resolve(env.VELMORA_UPLOADS_DIR) : path.join(dataDir, 'uploads') };
+}
+
 /** Reads the settings from the environment. Throws with a readable message on a bad value. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const windowMs = int(env, 'VELMORA_AUTH_RATE_WINDOW_S', 900, 1) * 1000;
@@ -191,7 +201,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     serveOpenApi: env.NODE_ENV !== 'production',
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
-    dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),
+    ...storageDirs(env),
     databaseUrl: databaseUrlFrom(env.VELMORA_DATABASE_URL),
     appDir: env.VELMORA_APP_DIR ? path.resolve(env.VELMORA_APP_DIR) : defaultAppDir(),
     appCode: env.VELMORA_APP_CODE || DEV_APP_CODE,

@@ -1,22 +1,30 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
+import type { FileStorage } from '../storage/index.js';
+import { send } from './replies.js';
 
 /** The app build names its scripts and styles name-HASH.ext (chunks merged by the builder have mixed-case hashes). */
 const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
-/** Uploaded photos at /files/uploads/; the database next to them is never reachable. */
-export const photoFiles = fp<{ uploadsDir: string }>(async (app, { uploadsDir }) => {
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/files/uploads/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    // Personal documents: kept by the user's own browser only. Names never repeat, so a day is safe.
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('Cache-Control', 'private, max-age=86400');
+/** Uploaded photos at /files/uploads/<key>, read through the storage; nothing else is reachable there. */
+export const photoFiles = fp<{ storage: FileStorage }>(async (app, { storage }) => {
+  app.route<{ Params: { key: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/files/uploads/:key',
+    handler: async (req, reply) => {
+      const file = await storage.open(req.params.key);
+      if (!file) return send(reply, 404, { success: false, msg: 'Not found.' });
+      // Keys never repeat, so a stored photo never changes.
+      const etag = `"${file.size.toString(36)}-${file.modifiedAt.getTime().toString(36)}"`;
+      // Personal documents: kept by the user's own browser only. Names never repeat, so a day is safe.
+      reply.header('Cache-Control', 'private, max-age=86400').header('ETag', etag).header('Last-Modified', file.modifiedAt.toUTCString());
+      if (req.headers['if-none-match'] === etag || req.method === 'HEAD') {
+        file.stream.destroy();
+        if (req.method === 'HEAD') reply.type(file.type).header('Content-Length', String(file.size));
+        return reply.code(req.method === 'HEAD' ? 200 : 304).send();
+      }
+      return reply.type(file.type).header('Content-Length', String(file.size)).send(file.stream);
     },
   });
 });

@@ -1,19 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { envelopeKeys } from '@velmora/protocol';
 import { MSG, Refusal, refuse, type Verifier } from '../envelope.js';
 import type { Operations } from '../operations.js';
 import type { Settings } from '../settings.js';
+import type { FileStorage, PendingFile } from '../storage/index.js';
 import { API_ROUTE, send } from './replies.js';
 
 export interface UploadOptions {
   ops: Operations;
   verifier: Verifier;
   settings: Settings;
-  uploadsDir: string;
+  storage: FileStorage;
 }
 
 const NOT_SIGNED_FIRST = 'The photo must come after its signed form fields. Please update the app and try again.';
@@ -38,33 +36,6 @@ export function imageKind(head: Buffer): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
-function readHead(file: string): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(12);
-    const n = fs.readSync(fd, buf, 0, 12, 0);
-    return buf.subarray(0, n);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-const removeQuietly = (file: string | null) => {
-  if (!file) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Left for the operator; the reply does not depend on it.
-  }
-};
-
-/** Removes upload files left half-written by a process that was killed. */
-export function sweepPartialUploads(uploadsDir: string): void {
-  for (const name of fs.readdirSync(uploadsDir)) {
-    if (name.startsWith('.') && name.endsWith('.part')) removeQuietly(path.join(uploadsDir, name));
-  }
-}
-
 /** The envelope's fields when every one of them is there as text, else null. */
 function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelope | null {
   const env: Record<string, string> = {};
@@ -78,7 +49,7 @@ function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelo
 }
 
 /** POST /api/vehicleUpload: a document photo with its signed form fields. */
-export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops, verifier, settings, uploadsDir }) => {
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops, verifier, settings, storage }) => {
   /** Checks an envelope before any of the photo is stored: signature, time, type and vehicle. */
   const accept = async (source: Readonly<Record<string, unknown>>): Promise<UploadEnvelope> => {
     const e = uploadEnvelope(source);
@@ -97,15 +68,15 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
     const query = req.query ?? {};
     let env: UploadEnvelope | null = null;
     let fromQuery = false;
-    let temp: string | null = null;
-    let finalPath: string | null = null;
+    let pending: PendingFile | null = null;
+    let stored: string | null = null;
     let tooLarge = false;
 
     try {
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
-            if (part.fieldname !== 'fileUpload' || temp) throw new Refusal(400, MSG.malformed);
+            if (part.fieldname !== 'fileUpload' || pending) throw new Refusal(400, MSG.malformed);
             // The signed fields come first; a web upload plugin sends them in the query string instead.
             if (uploadEnvelope(fields)) env = await accept(fields);
             else if (Object.keys(fields).length === 0 && uploadEnvelope(query)) {
@@ -113,8 +84,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
               fromQuery = true;
             } else throw new Refusal(400, NOT_SIGNED_FIRST);
             // Hidden while it is being written, so it is never served half-done.
-            temp = path.join(uploadsDir, `.${randomBytes(12).toString('base64url')}.part`);
-            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+            pending = await storage.receive(part.file);
             if (part.file.truncated) tooLarge = true;
           } else {
             const known = UPLOAD_FIELDS.includes(part.fieldname);
@@ -136,26 +106,25 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
         const mb = Math.round((settings.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
         throw new Refusal(413, `The photo is too large. Please choose a photo of at most ${mb} MB.`);
       }
-      if (!temp) throw refuse('Please choose a photo to upload.');
-      const kind = imageKind(readHead(temp));
+      if (!pending) throw refuse('Please choose a photo to upload.');
+      const kind = imageKind(await pending.head(12));
       if (!kind) throw new Refusal(415, 'The photo must be a JPEG, PNG or WebP picture.');
 
       const name = `${randomBytes(16).toString('base64url')}.${kind}`;
-      finalPath = path.join(uploadsDir, name);
-      fs.renameSync(temp, finalPath);
-      temp = null;
+      await pending.commit(name);
+      stored = name;
       const type = env.type === 'OR' ? 'OR' : 'CR';
-      // The photo it replaces stays on disk and in the vehicle's photo history.
+      // The photo it replaces stays in storage and in the vehicle's photo history.
       await ops.setDocument(env.vehicleId, type, name);
-      finalPath = null;
+      stored = null;
       return send(reply, 200, {
         success: true,
         msg: type === 'OR' ? 'The O.R. photo has been uploaded.' : 'The C.R. photo has been uploaded.',
         fileWebPath: `uploads/${name}`,
       });
     } finally {
-      removeQuietly(temp);
-      removeQuietly(finalPath);
+      await pending?.discard();
+      if (stored) await storage.remove(stored);
     }
   });
 };

@@ -158,14 +158,19 @@ describe('photo history', () => {
   });
 });
 
-test('half-written uploads left by a killed process are swept at start; photos stay', async () => {
+test('half-written uploads left by a killed process are swept at start; photos and live uploads stay', async () => {
   const dir = tempDir();
-  fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'uploads', '.abcdefghijklmnop.part'), 'half');
-  fs.writeFileSync(path.join(dir, 'uploads', 'AAAAAAAAAAAAAAAAAAAAAA.jpg'), JPEG);
+  const uploads = path.join(dir, 'uploads');
+  fs.mkdirSync(uploads, { recursive: true });
+  fs.writeFileSync(path.join(uploads, '.abcdefghijklmnop.part'), 'half');
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  fs.utimesSync(path.join(uploads, '.abcdefghijklmnop.part'), anHourAgo, anHourAgo);
+  // Another process sharing the folder is writing this one right now.
+  fs.writeFileSync(path.join(uploads, '.qrstuvwxyz012345.part'), 'being written');
+  fs.writeFileSync(path.join(uploads, 'AAAAAAAAAAAAAAAAAAAAAA.jpg'), JPEG);
   const again = await start({}, dir);
   try {
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'uploads')), ['AAAAAAAAAAAAAAAAAAAAAA.jpg']);
+    assert.deepEqual(fs.readdirSync(uploads).sort(), ['.qrstuvwxyz012345.part', 'AAAAAAAAAAAAAAAAAAAAAA.jpg']);
   } finally {
     await again.close();
   }
