@@ -12,7 +12,7 @@ import { envelope, FORM_TYPE, fmt, freePort, makeUser, call, met, ratio, ROOT, s
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const CONNECTIONS = 100;
 /** Vehicles seeded per set-up: the most bookings one run can make. */
-const BOOKINGS = Number(process.env.BENCH_SCALE_BOOKINGS ?? 40_000);
+const BOOKINGS = Number(process.env.BENCH_SCALE_BOOKINGS ?? 100_000);
 const USERS = 20;
 const CENTRES = 200;
 const WORKERS = [1, 2, 4];

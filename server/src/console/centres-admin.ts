@@ -138,7 +138,7 @@ export async function getCentre(db: DB, id: number): Promise<CentreDetail | null
 }
 
 /** Reads the submitted form; answers it as typed (to show again) with the problems found. */
-export function readCentreForm(body: Record<string, string | undefined>): { form: CentreForm; errors: string[] } {
+export function readCentreForm(body: Readonly<Record<string, string | undefined>>): { form: CentreForm; errors: string[] } {
   const text = (name: string) => String(body[name] ?? '');
   const form: CentreForm = {
     hours: Object.fromEntries(WEEKDAYS.map(([d]) => [d, text(`hours_${d}`).trim()])) as Record<Weekday, string>,

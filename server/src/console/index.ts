@@ -19,6 +19,7 @@ import { changeStatus } from '../appointment-status.js';
 import { findOperator, mayActOn, operatorById, type Operator } from './operators.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, SqliteSessionStore } from './session-store.js';
 import { ConsoleAppointments, type ConsoleAppointment } from './appointments.js';
+import { formFields } from './form.js';
 import {
   getCentre,
   importCentreFile,
@@ -234,14 +235,14 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.get('/', async (req, reply) => {
     if (await currentOperator(req)) return redirect(reply, '/console/appointments');
-    const q = req.query as Record<string, string | undefined>;
+    const q = formFields(req.query);
     const notice =
       q.ended !== undefined ? 'Your session has ended. Please sign in again.' : q['signed-out'] !== undefined ? 'You have signed out.' : '';
     return signInPage(req, reply, { notice });
   });
 
   app.post('/sign-in', { preHandler: checkCsrf }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, string | undefined>;
+    const body = formFields(req.body);
     const email = String(body.email ?? '').trim();
     const password = String(body.password ?? '');
     const emailKey = `email:${email.toLowerCase()}`;
@@ -335,7 +336,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   }
 
   app.get('/appointments', { preHandler: signedIn }, async (req, reply) => {
-    const query = req.query as Record<string, string | undefined>;
+    const query = formFields(req.query);
     const today = todayIn(settings.timeZone, settings.now());
     const dayText = String(query.day ?? '').trim();
     const day = dayText ? parseDay(dayText) : today;
@@ -378,7 +379,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.get('/appointments/:no/confirm', { preHandler: signedIn }, async (req, reply) => {
     const a = await ownAppointment(req);
-    const to = readTarget((req.query as Record<string, unknown>).to);
+    const to = readTarget(formFields(req.query).to);
     if (a.status !== 'Pending') {
       req.session.flash = { kind: 'error', text: await alreadyChanged(a) };
       return redirect(reply, `/console/appointments?day=${a.date}`);
@@ -395,7 +396,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   app.post('/appointments/:no/status', { preHandler: [signedIn, checkCsrf] }, async (req, reply) => {
     const op = req.operator as Operator;
     const a = await ownAppointment(req);
-    const to = readTarget(((req.body ?? {}) as Record<string, unknown>).to);
+    const to = readTarget(formFields(req.body).to);
     const actor = `operator:${op.email}`;
     const result = await changeStatus(db, a.reservationNo, to, actor, settings.now());
     if (!result.changed) {
@@ -441,7 +442,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.post('/centres/:id', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
     const c = await centreParam(req);
-    const { form, errors } = readCentreForm((req.body ?? {}) as Record<string, string>);
+    const { form, errors } = readCentreForm(formFields(req.body));
     if (errors.length) return editPage(req, reply, form, errors, 400);
     await saveCentre(db, c.id, form);
     req.session.flash = { kind: 'ok', text: `Saved ${c.description}.` };
@@ -450,7 +451,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   app.post('/centres/:id/active', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
     const c = await centreParam(req);
-    const active = ((req.body ?? {}) as Record<string, string>).active === '1';
+    const active = formFields(req.body).active === '1';
     await setCentreActive(db, c.id, active);
     req.session.flash = { kind: 'ok', text: `${c.description} is ${active ? 'back in' : 'retired from'} the app's lists.` };
     return redirect(reply, `/console/centres/${c.id}`);
@@ -473,7 +474,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   }
 
   app.post('/centres/import', { preHandler: [adminOnly, readImportForm, checkCsrf] }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, string>;
+    const body = formFields(req.body);
     if (!req.importFile || req.importFile.length === 0)
       return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
     try {
