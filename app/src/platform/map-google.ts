@@ -83,7 +83,7 @@ const toLatLng = (p: google.maps.LatLng | google.maps.LatLngLiteral | null | und
 
 class GoogleMarker implements MapMarker {
   /** The clusterer that draws this marker, when it is in a list of many. */
-  clusterer: MarkerClusterer | null = null;
+  clusterer: KeepingClusterer | null = null;
   constructor(readonly native: google.maps.Marker) {}
   getPosition(): LatLng {
     return toLatLng(this.native.getPosition());
@@ -117,7 +117,7 @@ class GoogleMap implements VelmoraMap {
   /** Lists of a few centres: each centre its own marker, spread apart where they would overlap. */
   private readonly plain: GoogleMarker[][] = [];
   /** Lists of many centres, each drawn by its clusterer. */
-  private readonly clusterers = new Set<MarkerClusterer>();
+  private readonly clusterers = new Set<KeepingClusterer>();
   private readonly offsets = new WeakMap<google.maps.Marker, Offset>();
 
   constructor(
@@ -203,11 +203,11 @@ class GoogleMap implements VelmoraMap {
   }
 
   /** The clusters each clusterer last spread: a pan that changed nothing in view spreads nothing. */
-  private readonly spreadFor = new WeakMap<MarkerClusterer, Cluster[]>();
+  private readonly spreadFor = new WeakMap<KeepingClusterer, readonly Cluster[]>();
 
   /** After each clustering: the clusters and lone centres in view, spread where they would overlap. */
-  private spreadClusters(clusterer: MarkerClusterer): void {
-    const clusters = (clusterer as unknown as { clusters: Cluster[] }).clusters ?? [];
+  private spreadClusters(clusterer: KeepingClusterer): void {
+    const clusters = clusterer.shown;
     if (this.spreadFor.get(clusterer) === clusters) return;
     this.spreadFor.set(clusterer, clusters);
     const entries = clusters
@@ -284,7 +284,7 @@ class GoogleMap implements VelmoraMap {
   }
 
   removeMarkers(markers: readonly MapMarker[]): void {
-    const byClusterer = new Map<MarkerClusterer, google.maps.Marker[]>();
+    const byClusterer = new Map<KeepingClusterer, google.maps.Marker[]>();
     const gone = new Set<MapMarker>(markers);
     for (const marker of markers) {
       const m = marker as GoogleMarker;
@@ -300,7 +300,7 @@ class GoogleMap implements VelmoraMap {
     for (const [clusterer, list] of byClusterer) {
       clusterer.removeMarkers(list, true);
       clusterer.render();
-      if (!(clusterer as unknown as { markers: unknown[] }).markers.length) {
+      if (!clusterer.markerCount) {
         clusterer.setMap(null);
         this.clusterers.delete(clusterer);
       }
@@ -450,6 +450,16 @@ export class ViewportClusters implements Algorithm {
  * a frame later, as the library does, so that nothing blinks.
  */
 class KeepingClusterer extends MarkerClusterer {
+  /** The clusters (and lone centres) of the last clustering. */
+  get shown(): readonly Cluster[] {
+    return this.clusters ?? [];
+  }
+
+  /** How many centres the clusterer holds. */
+  get markerCount(): number {
+    return this.markers.length;
+  }
+
   override render(): void {
     const map = this.getMap();
     if (!(map instanceof google.maps.Map) || !map.getProjection()) return;

@@ -22,7 +22,8 @@ export const OUTLINE_URL = './assets/map/philippines.json';
 
 let leaflet: Promise<L> | null = null;
 const loadLeaflet = (): Promise<L> => {
-  leaflet ??= import('leaflet').then((m) => (m as unknown as { default?: L }).default ?? (m as unknown as L));
+  // The bundle gives the module's namespace, whose default is Leaflet itself when it was built as CommonJS.
+  leaflet ??= import('leaflet').then((m): L => ('default' in m && m.default ? m.default : m));
   return leaflet;
 };
 
