@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildEnvelope, md5Hex, signEnvelope, type OperationName } from '@velmora/protocol';
 import { sampleVehicleFields } from '@velmora/protocol/testing';
-import pg from 'pg';
+import { createDatabase } from './pg-cluster.js';
 import { sql, type RawBuilder } from 'kysely';
 import { buildServer, type Server } from '../app.js';
 import { defaultSettings, type Settings } from '../settings.js';
@@ -29,20 +29,10 @@ export function databaseUrlFor(dir: string): Promise<string | null> {
   if (!admin) throw new Error('VELMORA_TEST_PG_URL is not set for the PostgreSQL pass.');
   let url = databases.get(dir);
   if (!url) {
-    url = (async () => {
-      const name = `t_${process.pid}_${++databaseCount}`;
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      const u = new URL(admin);
-      u.pathname = `/${name}`;
-      resolved.set(dir, u.toString());
-      return u.toString();
-    })();
+    url = createDatabase(admin, `t_${process.pid}_${++databaseCount}`).then((u) => {
+      resolved.set(dir, u);
+      return u;
+    });
     databases.set(dir, url);
   }
   return url;

@@ -15,6 +15,21 @@ export interface PgCluster {
 /** Why the last `startPostgres` answered null. */
 export let postgresMissing = '';
 
+/** Makes an empty database `name` (letters, digits and _ only) on the server of `adminUrl`; answers its URL. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** The folder of initdb/postgres: `pg_config --bindir`, Debian's versioned folders (newest first), then PATH. */
 function findBinaries(): string | null {
   const has = (dir: string) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres'));
@@ -170,17 +185,7 @@ export async function startPostgres(): Promise<(PgCluster & { /** The cluster's 
   let count = 0;
   return {
     url: admin,
-    async createDatabase() {
-      const name = `velmora_${process.pid}_${++count}`;
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://velmora@127.0.0.1:${port}/${name}`;
-    },
+    createDatabase: () => createDatabase(admin, `velmora_${process.pid}_${++count}`),
     stop,
   };
 }
