@@ -32,7 +32,7 @@ function fakePage(readyState: DocumentReadyState, registration: Promise<unknown>
 }
 
 describe('the offline shell', () => {
-  it('registers the worker only after the page has loaded and the first screen has had its time', () => {
+  it('registers the worker only once the page has loaded', () => {
     const page = fakePage('loading');
     registerOfflineShell(page.host, 'velmora-sw.js');
     expect(page.timers).toEqual([]);
@@ -43,7 +43,7 @@ describe('the offline shell', () => {
     expect(page.registered).toEqual(['velmora-sw.js']);
   });
 
-  it('waits its time on a page that has already loaded, and a refused registration is no error', async () => {
+  it('registers on a page that has already loaded, and a refused registration is no error', async () => {
     const page = fakePage('complete', Promise.reject(new Error('SecurityError')));
     registerOfflineShell(page.host, 'velmora-sw.js');
     page.timers[0]!.run();

@@ -7,14 +7,18 @@ export interface ShellHost {
   setTimeout(handler: () => void, ms: number): unknown;
 }
 
-/** How long after the page has loaded the worker starts fetching the app's files. */
-export const SHELL_DELAY_MS = 3000;
+/**
+ * How long after the page's load event the worker is registered: at once,
+ * so that its script is fetched while the connection that loaded the page
+ * is surely there (a registration that fails offline is only tried again
+ * on the next visit).
+ */
+export const SHELL_DELAY_MS = 0;
 
 /**
  * Registers the worker that keeps the app's own files for use without a
- * connection. It starts only after the page has loaded and the first screen
- * has had its time, so that its downloads never compete with the first
- * screen's. A cached version that the server can no longer complete is
+ * connection. It starts only once the page has loaded, so that its
+ * downloads never compete with the first screen's. A cached version that the server can no longer complete is
  * dropped by starting afresh. Without the worker the app works as before,
  * only not offline, so a refused registration is not an error.
  */
