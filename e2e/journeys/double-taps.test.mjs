@@ -60,6 +60,8 @@ test('double taps send each action once and leave no overlay up; after logout no
 
   // A dropped connection: the fixed message, no overlay left, and Login works once it is back.
   await login.getByLabel('Password').fill('Tala-2026');
+  // The app's offline worker is in place first: the connection drops for the login, not for its download.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await page.context().setOffline(true);
   await login.getByRole('button', { name: 'Login' }).dblclick();
   await page.getByRole('alertdialog').getByText('Something went wrong. Please check your internet connection.').waitFor();

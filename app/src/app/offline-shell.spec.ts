@@ -4,6 +4,7 @@ import { registerOfflineShell, SHELL_DELAY_MS, type ShellHost } from './offline-
 function fakePage(readyState: DocumentReadyState, registration: Promise<unknown> = Promise.resolve({})) {
   const listeners = new Map<string, (event?: unknown) => void>();
   let loaded: (() => void) | undefined;
+  let online: (() => void) | undefined;
   const timers: Array<{ ms: number; run: () => void }> = [];
   const posted: unknown[] = [];
   const registered: string[] = [];
@@ -14,10 +15,10 @@ function fakePage(readyState: DocumentReadyState, registration: Promise<unknown>
     register: (script: string) => (registered.push(script), registration),
   } as unknown as ServiceWorkerContainer;
   const host: ShellHost = {
-    navigator: { serviceWorker: workers },
+    navigator: { serviceWorker: workers, onLine: true },
     document: { readyState },
     location: { reload: () => void reloads++ },
-    addEventListener: (_type, l) => (loaded = l),
+    addEventListener: (type, l) => (type === 'load' ? (loaded = l) : (online = l)),
     setTimeout: (run, ms) => timers.push({ run, ms }),
   };
   return {
@@ -28,11 +29,12 @@ function fakePage(readyState: DocumentReadyState, registration: Promise<unknown>
     reloads: () => reloads,
     fire: (type: string, event?: unknown) => listeners.get(type)?.(event),
     load: () => loaded?.(),
+    backOnline: () => online?.(),
   };
 }
 
 describe('the offline shell', () => {
-  it('registers the worker only once the page has loaded', () => {
+  it('registers the worker only after the page has loaded and the first screen has had its time', () => {
     const page = fakePage('loading');
     registerOfflineShell(page.host, 'velmora-sw.js');
     expect(page.timers).toEqual([]);
@@ -43,7 +45,7 @@ describe('the offline shell', () => {
     expect(page.registered).toEqual(['velmora-sw.js']);
   });
 
-  it('registers on a page that has already loaded, and a refused registration is no error', async () => {
+  it('waits its time on a page that has already loaded, and a refused registration is no error', async () => {
     const page = fakePage('complete', Promise.reject(new Error('SecurityError')));
     registerOfflineShell(page.host, 'velmora-sw.js');
     page.timers[0]!.run();
@@ -63,9 +65,18 @@ describe('the offline shell', () => {
     expect(page.reloads()).toBe(1);
   });
 
+  it('without a connection when its time comes, registers once the connection is back', () => {
+    const page = fakePage('complete');
+    registerOfflineShell({ ...page.host, navigator: { ...page.host.navigator, onLine: false } }, 'velmora-sw.js');
+    page.timers[0]!.run();
+    expect(page.registered).toEqual([]);
+    page.backOnline();
+    expect(page.registered).toEqual(['velmora-sw.js']);
+  });
+
   it('does nothing where the browser has no workers', () => {
     const page = fakePage('complete');
-    registerOfflineShell({ ...page.host, navigator: {} }, 'velmora-sw.js');
+    registerOfflineShell({ ...page.host, navigator: { onLine: true } }, 'velmora-sw.js');
     expect(page.timers).toEqual([]);
   });
 });
