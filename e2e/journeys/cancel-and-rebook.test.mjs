@@ -61,6 +61,8 @@ async function submit(page, form) {
   return { alert, text };
 }
 
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function closeAlert(alert) {
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
@@ -86,7 +88,11 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   let form = await openForm(page, detail, centre, plate);
 
   let reply = await submit(page, form);
-  expect(reply.text).toBe(`${centre.description} is closed on ${writtenDay(today)}. Please choose another day.`);
+  // On a public holiday the sentence also names it, e.g. "(Christmas Day)".
+  const closedOn = new RegExp(
+    `^${escapeRegExp(centre.description)} is closed on ${escapeRegExp(writtenDay(today))}( \\([^)]+\\))?\\. Please choose another day\\.$`,
+  );
+  expect(reply.text).toMatch(closedOn);
   await shot(page, 'rules-01-closed-day-refused');
   await closeAlert(reply.alert);
 
