@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { CentreKind } from '@velmora/protocol';
 import { sql } from 'kysely';
 import { openStore, type DB } from './db.js';
-import { databaseUrlFrom } from './settings.js';
+import { databaseUrlFrom, storageDirs } from './settings.js';
 import { first, rows as allRows, run as runChange, writeTx } from './store.js';
 import { parseImportFile, upsertCentres } from './centres.js';
 import { writtenDay } from './dates.js';
@@ -11,7 +11,6 @@ import { changeStatus } from './appointment-status.js';
 import { printable } from './printable.js';
 import { emailKey, legacyEmailKey } from './emails.js';
 import { endSessionsOf } from './sessions.js';
-import { storageDirs } from './settings.js';
 import { openFileStorage } from './storage/index.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 

@@ -33,14 +33,17 @@ export const PLACES_URL = './assets/map/places.json';
 /** A place name: name, latitude, longitude, and the lowest zoom at which it is shown. */
 export type Place = readonly [string, number, number, number];
 
-let places: Promise<readonly Place[] | null> | null = null;
-const loadPlaces = (): Promise<readonly Place[] | null> => {
-  places ??= fetch(PLACES_URL)
-    .then((r) => (r.ok ? (r.json() as Promise<{ places: Place[] }>) : null))
-    .then((d) => d?.places ?? null)
-    .catch(() => null);
-  return places;
-};
+/** A map asset fetched once, on first use, and shared by every map; null when it cannot be had (the map is drawn without it). */
+function assetOnce<T>(url: string): () => Promise<T | null> {
+  let asset: Promise<T | null> | null = null;
+  return () =>
+    (asset ??= fetch(url)
+      .then((r) => (r.ok ? (r.json() as Promise<T>) : null))
+      .catch(() => null));
+}
+
+const placesAsset = assetOnce<{ places: Place[] }>(PLACES_URL);
+const loadPlaces = (): Promise<readonly Place[] | null> => placesAsset().then((d) => d?.places ?? null);
 
 /** Borders between provinces (extracted by scripts/extract-provinces.mjs). */
 export const PROVINCES_URL = './assets/map/provinces.json';
@@ -49,21 +52,8 @@ export const PROVINCES_URL = './assets/map/provinces.json';
 export const BORDERS_MIN_ZOOM = 7;
 export const BORDERS_MAX_ZOOM = 13;
 
-let provinces: Promise<GeoJSON.GeoJsonObject | null> | null = null;
-const loadProvinces = (): Promise<GeoJSON.GeoJsonObject | null> => {
-  provinces ??= fetch(PROVINCES_URL)
-    .then((r) => (r.ok ? (r.json() as Promise<GeoJSON.GeoJsonObject>) : null))
-    .catch(() => null);
-  return provinces;
-};
-
-let outline: Promise<GeoJSON.GeoJsonObject | null> | null = null;
-const loadOutline = (): Promise<GeoJSON.GeoJsonObject | null> => {
-  outline ??= fetch(OUTLINE_URL)
-    .then((r) => (r.ok ? (r.json() as Promise<GeoJSON.GeoJsonObject>) : null))
-    .catch(() => null);
-  return outline;
-};
+const loadProvinces = assetOnce<GeoJSON.GeoJsonObject>(PROVINCES_URL);
+const loadOutline = assetOnce<GeoJSON.GeoJsonObject>(OUTLINE_URL);
 
 /**
  * The offline map: the country drawn from our outline on a sea-coloured

@@ -36,7 +36,7 @@ interface Shared {
 }
 
 /** A database (and uploads folder) shared by the processes of one test: a database of the pass's PostgreSQL server, or the SQLite file. */
-async function sharedStore(): Promise<Shared | null> {
+async function sharedStore(): Promise<Shared> {
   const dataDir = tempDir();
   const env: Record<string, string> = { VELMORA_DATA_DIR: dataDir, VELMORA_UPLOADS_DIR: path.join(dataDir, 'uploads') };
   const url = await databaseUrlFor(dataDir);
@@ -147,13 +147,12 @@ async function accountWithVehicles(p: Proc, email: string, count: number): Promi
 const storeName = ON_POSTGRES ? 'PostgreSQL' : 'the SQLite file';
 
 describe(`two server processes on ${storeName}`, () => {
-  let shared: Shared | null = null;
+  let shared: Shared;
   let a: Proc;
   let b: Proc;
 
   before(async () => {
     shared = await sharedStore();
-    if (!shared) return;
     a = await startProcess(shared);
     b = await startProcess(shared);
   });
@@ -161,14 +160,7 @@ describe(`two server processes on ${storeName}`, () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await shared?.close();
   });
-  const skipped = (t: { skip(msg: string): void }) => {
-    if (shared) return false;
-    t.skip('PostgreSQL is not installed');
-    return true;
-  };
-
-  test('a change signed once and sent to both is taken by exactly one', async (t) => {
-    if (skipped(t)) return;
+  test('a change signed once and sent to both is taken by exactly one', async () => {
     const { userId } = await accountWithVehicles(a, 'replay@example.ph', 0);
     for (let i = 0; i < 5; i++) {
       const signed = envelope('newVehicle', vehicleFields({ plateNo: `ONCE ${i}` }), { userId });
@@ -183,8 +175,7 @@ describe(`two server processes on ${storeName}`, () => {
   test(
     'a read answered by one process cannot be replayed as a change at the other',
     { skip: ON_POSTGRES ? false : 'read signatures are per process on SQLite' },
-    async (t) => {
-      if (skipped(t)) return;
+    async () => {
       const { userId } = await accountWithVehicles(a, 'readreplay@example.ph', 0);
       const list = envelope('getSchedules', { type: 'ALL', date: '' }, { userId });
       assert.equal((await postAt(a, 'getSchedules', list)).body.success, true);
@@ -194,8 +185,7 @@ describe(`two server processes on ${storeName}`, () => {
     },
   );
 
-  test('50 simultaneous bookings over both processes for the last 3 places of a day: exactly 3 are taken', async (t) => {
-    if (skipped(t) || !shared) return;
+  test('50 simultaneous bookings over both processes for the last 3 places of a day: exactly 3 are taken', async () => {
     const ltoId = await addCentre(shared, a, 'Last Places PMVIC', 5);
     const { userId, vehicles } = await accountWithVehicles(b, 'rush-cross@example.ph', 52);
     const date = manilaDay(6).us;
@@ -212,8 +202,7 @@ describe(`two server processes on ${storeName}`, () => {
     assert.equal(booked.length, 5);
   });
 
-  test('20 simultaneous registrations of one e-mail over both processes make one account', async (t) => {
-    if (skipped(t)) return;
+  test('20 simultaneous registrations of one e-mail over both processes make one account', async () => {
     const spellings = ['twenty@example.ph', 'TWENTY@example.ph', 'Twenty@Example.ph', 'twenty@EXAMPLE.PH'];
     const now = Date.now();
     const replies = await Promise.all(
@@ -237,8 +226,7 @@ describe(`two server processes on ${storeName}`, () => {
     assert.equal(other.body.success, false);
   });
 
-  test('a photo uploaded through one process is served by the other', async (t) => {
-    if (skipped(t)) return;
+  test('a photo uploaded through one process is served by the other', async () => {
     const { userId, vehicles } = await accountWithVehicles(a, 'photo-cross@example.ph', 1);
     const uploads = await Promise.all(
       [a, b, a, b].map((p, i) => upload({ base: p.base } as Harness, { vehicleId: vehicles[0]!, type: i % 2 ? 'CR' : 'OR', bytes: JPEG })),
@@ -255,8 +243,7 @@ describe(`two server processes on ${storeName}`, () => {
     assert.equal((await fetch(`${a.base}/files/${car.crFileWebPath}`)).status, 200);
   });
 
-  test('an import through the operator command is served by both on their next list request', async (t) => {
-    if (skipped(t) || !shared) return;
+  test('an import through the operator command is served by both on their next list request', async () => {
     const before = await Promise.all([callAt(a, 'getLtoList'), callAt(b, 'getLtoList')]);
     assert.ok(before.every((r) => !r.body.records.some((c: { description: string }) => c.description === 'Freshly Imported PMVIC')));
     await addCentre(shared, a, 'Freshly Imported PMVIC', 10);
@@ -270,7 +257,6 @@ describe(`two server processes on ${storeName}`, () => {
 describe(`durability on ${storeName}`, () => {
   test('bookings stream while one process is killed: every acknowledged booking is stored, the other never stops answering', async (t) => {
     const shared = await sharedStore();
-    if (!shared) return t.skip('PostgreSQL is not installed');
     const a = await startProcess(shared);
     const b = await startProcess(shared);
     t.after(async () => {
@@ -358,7 +344,6 @@ function answeringPids(log: string): Set<number> {
 describe('VELMORA_WORKERS', () => {
   test(ON_POSTGRES ? 'two workers answer; a killed worker is replaced' : 'on the SQLite file the server stays one process and says so', async (t) => {
     const shared = await sharedStore();
-    if (!shared) return t.skip('PostgreSQL is not installed');
     const server = await startProcess(shared, { VELMORA_WORKERS: '2', LOG_LEVEL: 'info' });
     t.after(async () => {
       await server.stop();
