@@ -3,8 +3,8 @@
 import autocannon from 'autocannon';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { openStore } from '../../server/dist/db.js';
-import { first as firstRow, run as runChange, writeTx } from '../../server/dist/store.js';
+import { openStore } from '../../server/dist/data/open.js';
+import { writeTx } from '../../server/dist/data/store.js';
 import { addVehicles, envelope, FORM_TYPE, importCentres, makeUser, call, startHello, startVelmora, fmt, ratio, met } from '../lib/common.mjs';
 
 const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 0);
@@ -44,6 +44,8 @@ function signedPost(url, op, fields = {}, userId) {
  * vehicle holds one pending PMVIC appointment, so every booking needs its own.
  */
 /** The server's store (the SQLite file of the data folder, or VELMORA_DATABASE_URL's database). */
+const firstRow = async (db, query) => (await query.execute(db)).rows[0];
+const runChange = (db, query) => query.execute(db);
 const benchStore = (dataDir) => openStore({ dataDir, databaseUrl: process.env.VELMORA_DATABASE_URL || null });
 
 async function addBookingVehicles(dataDir, sessionToken, count) {

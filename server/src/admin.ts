@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CentreKind } from '@velmora/protocol';
-import { sql } from 'kysely';
-import { openStore, type DB } from './db.js';
+import { openStore } from './data/open.js';
+import type { DB } from './data/store.js';
+import { accountByEmail, endSessionsOf } from './data/accounts.js';
+import { allAppointments, changeStatus } from './data/appointments.js';
+import { upsertCentres } from './data/centres.js';
+import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './data/vehicles.js';
 import { databaseUrlFrom, storageDirs } from './settings.js';
-import { first, rows as allRows, run as runChange, writeTx } from './store.js';
-import { parseImportFile, upsertCentres } from './centres.js';
-import { writtenDay } from './dates.js';
-import { changeStatus } from './appointment-status.js';
-import { printable } from './printable.js';
-import { emailKey, legacyEmailKey } from './emails.js';
-import { endSessionsOf } from './sessions.js';
+import { parseImportFile } from './rules/centre-import.js';
+import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
+import { writtenDay } from './rules/dates.js';
+import { printable } from './rules/printable.js';
 import { openFileStorage } from './storage/index.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
@@ -60,7 +60,7 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
   const replaceFlag = flag(args, '--replace');
   const [file, ...extra] = args;
   if (!file || extra.length) throw new UsageError('import-centres takes one file.');
-  if (kindOption !== undefined && kindOption !== 'lto' && kindOption !== 'emission') throw new UsageError('--kind must be lto or emission.');
+  if (kindOption !== undefined && !isCentreKind(kindOption)) throw new UsageError('--kind must be lto or emission.');
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -69,40 +69,20 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
   }
   const data = parseImportFile(parsed);
   if (data.kind && kindOption && data.kind !== kindOption) throw new Error(`The file is for kind "${data.kind}" but --kind says "${kindOption}".`);
-  const kind = (data.kind ?? kindOption) as CentreKind | undefined;
-  if (!kind) throw new UsageError('Say which kind of centres the file holds: "kind" in the file or --kind lto|emission.');
+  const kind = data.kind ?? kindOption;
+  if (!isCentreKind(kind)) throw new UsageError('Say which kind of centres the file holds: "kind" in the file or --kind lto|emission.');
   const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true);
-  const label = kind === 'lto' ? 'PMVIC' : 'emission-testing';
-  return `Imported ${data.centres.length} ${label} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated, ${r.retired} retired.`;
-}
-
-interface AppointmentRow {
-  reservation_no: string;
-  date: string;
-  status: string;
-  kind: string;
-  plate_no: string;
-  centre: string;
-  email: string;
+  return `Imported ${data.centres.length} ${KIND_NAMES[kind].centres} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated, ${r.retired} retired.`;
 }
 
 async function list(db: DB, args: string[]): Promise<string> {
   const status = option(args, '--status') ?? null;
   if (args.length) throw new UsageError(`Unknown argument: ${args[0]}`);
-  const rows = await allRows<AppointmentRow>(
-    db,
-    sql`SELECT a.reservation_no, a.date, a.status, a.kind, v.plate_no, c.description AS centre, u.email
-      FROM appointments a JOIN vehicles v ON v.id = a.vehicle_id JOIN centres c ON c.id = a.centre_id JOIN users u ON u.id = a.user_id
-      WHERE (CAST(${status} AS TEXT) IS NULL OR a.status = ${status}) ORDER BY a.date, a.seq`,
-  );
+  const rows = await allAppointments(db, status);
   if (!rows.length) return status ? `No appointments with status ${status}.` : 'No appointments.';
   return (
     rows
-      .map((r) =>
-        [r.reservation_no, writtenDay(r.date), r.status, r.kind === 'lto' ? 'PMVIC' : 'Emission', r.plate_no, r.centre, r.email]
-          .map(printable)
-          .join('  '),
-      )
+      .map((r) => [r.reservation_no, writtenDay(r.date), r.status, KIND_NAMES[r.kind].short, r.plate_no, r.centre, r.email].map(printable).join('  '))
       .join('\n') + `\n${rows.length} appointment${rows.length === 1 ? '' : 's'}.`
   );
 }
@@ -121,26 +101,15 @@ async function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelle
 async function revokeSessions(db: DB, args: string[]): Promise<string> {
   const [email, ...extra] = args;
   if (!email || extra.length) throw new UsageError('Give one e-mail address.');
-  const byKey = (key: string) => first<{ id: string; email: string }>(db, sql`SELECT id, email FROM users WHERE email_key = ${key}`);
-  const user = (await byKey(legacyEmailKey(email))) ?? (await byKey(emailKey(email)));
+  const user = await accountByEmail(db, email);
   if (!user) throw new Error(`No account with the e-mail address ${printable(email)}.`);
   const ended = await endSessionsOf(db, user.id);
   return `Ended ${ended} session${ended === 1 ? '' : 's'} of ${printable(user.email)}.`;
 }
 
-interface PhotoRow {
-  seq: number;
-  type: 'OR' | 'CR';
-  file: string;
-  uploaded_at: number;
-}
-
 async function vehicleOf(db: DB, id: string | undefined) {
   if (!id) throw new UsageError('Give the vehicle id.');
-  const v = await first<{ id: string; plate_no: string; or_file: string | null; cr_file: string | null }>(
-    db,
-    sql`SELECT id, plate_no, or_file, cr_file FROM vehicles WHERE id = ${id}`,
-  );
+  const v = await vehicleById(db, id);
   if (!v) throw new Error(`No vehicle with id ${id}.`);
   return v;
 }
@@ -149,7 +118,7 @@ async function photos(db: DB, args: string[]): Promise<string> {
   const [id, ...extra] = args;
   if (extra.length) throw new UsageError(`Unknown argument: ${extra[0]}`);
   const v = await vehicleOf(db, id);
-  const rows = await allRows<PhotoRow>(db, sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE vehicle_id = ${v.id} ORDER BY seq DESC`);
+  const rows = await photosOf(db, v.id);
   if (!rows.length) return `Vehicle ${v.plate_no} has no photos.`;
   return (
     rows
@@ -164,19 +133,19 @@ async function photos(db: DB, args: string[]): Promise<string> {
 async function restorePhoto(db: DB, args: string[]): Promise<string> {
   const [id, no, ...extra] = args;
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
-  return writeTx(db, async (tx) => {
-    const v = await vehicleOf(tx, id);
-    const row = await first<PhotoRow>(
-      tx,
-      sql`SELECT seq, type, file, uploaded_at FROM vehicle_photos WHERE seq = ${Number(no)} AND vehicle_id = ${v.id}`,
-    );
-    if (!row) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
-    if (!(await openFileStorage(storageDirs().uploadsDir).has(row.file)))
-      throw new Error(`The file of photo ${no} (uploads/${row.file}) is missing.`);
-    if (row.type === 'OR') await runChange(tx, sql`UPDATE vehicles SET or_file = ${row.file}, updated_at = ${Date.now()} WHERE id = ${v.id}`);
-    else await runChange(tx, sql`UPDATE vehicles SET cr_file = ${row.file}, updated_at = ${Date.now()} WHERE id = ${v.id}`);
-    return `The ${row.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${row.file}).`;
-  });
+  const v = await vehicleOf(db, id);
+  const storage = openFileStorage(storageDirs().uploadsDir);
+  const photo = await restoreVehiclePhoto(
+    db,
+    v.id,
+    Number(no),
+    async (p) => {
+      if (!(await storage.has(p.file))) throw new Error(`The file of photo ${no} (uploads/${p.file}) is missing.`);
+    },
+    Date.now(),
+  );
+  if (!photo) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
+  return `The ${photo.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${photo.file}).`;
 }
 
 /** The store the server would use: VELMORA_DATABASE_URL, else the SQLite file in VELMORA_DATA_DIR. */

@@ -6,24 +6,25 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import { openStore, type DB } from './db.js';
-import { CentreLists } from './centres.js';
-import { MSG, Refusal, Verifier } from './envelope.js';
-import { Operations } from './operations.js';
-import { Limiter } from './limits.js';
-import { limitHashing } from './passwords.js';
+import { openStore } from './data/open.js';
+import type { DB } from './data/store.js';
+import { Limiter } from './data/attempts.js';
+import { CentreLists } from './api/centre-lists.js';
+import { MSG, Refusal, Verifier } from './api/envelope.js';
+import { Operations } from './api/operations.js';
+import { limitHashing } from './rules/passwords.js';
 import type { Settings } from './settings.js';
 import { consolePlugin } from './console/index.js';
 import { loggerOptions, logRequest } from './logging.js';
-import { operationRoutes } from './routes/operations.js';
-import { uploadRoutes } from './routes/upload.js';
-import { appFiles, photoFiles } from './routes/files.js';
-import { send } from './routes/replies.js';
-import { openApiText } from './openapi.js';
+import { operationRoutes } from './api/routes.js';
+import { uploadRoutes } from './api/upload.js';
+import { appFiles, photoFiles } from './api/files.js';
+import { send } from './api/replies.js';
+import { openApiText } from './api/openapi.js';
 import { openFileStorage } from './storage/index.js';
 
-export { acceptsEncoding } from './routes/replies.js';
-export { imageKind } from './routes/upload.js';
+export { acceptsEncoding } from './api/replies.js';
+export { imageKind } from './api/upload.js';
 
 export interface Server {
   app: FastifyInstance;

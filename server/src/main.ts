@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
-import { openStore } from './db.js';
+import { openStore } from './data/open.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { primaryLog, runPrimary, workerCount } from './workers.js';
 

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import net from 'node:net';
-import { PublicHolidays } from './opening-hours.js';
+import { PublicHolidays } from './rules/opening-hours.js';
 
 export const DEV_APP_CODE = 'velmora-dev';
 export const DEV_API_SECRET = 'velmora-dev-secret';

@@ -1,9 +1,10 @@
 import type { CentreKind } from '@velmora/protocol';
-import { sql } from 'kysely';
-import { first, rows, run, writeTx, type DB } from '../store.js';
-import { bumpCentresVersion, parseImportFile, upsertCentres, type CentreContactColumns, type ImportResult } from '../centres.js';
-import { parseSpan } from '../opening-hours.js';
-import { parseDay } from '../dates.js';
+import { allCentres, centreById, setCentreActive as storeCentreActive, updateCentre, upsertCentres, type ImportResult } from '../data/centres.js';
+import type { DB } from '../data/store.js';
+import { parseImportFile } from '../rules/centre-import.js';
+import { isCentreKind } from '../rules/centre-kinds.js';
+import { parseSpan } from '../rules/opening-hours.js';
+import { parseDay } from '../rules/dates.js';
 
 export const WEEKDAYS = [
   ['mon', 'Monday'],
@@ -94,19 +95,8 @@ export function textToFees(text: string, errors: string[]): Fee[] {
   return fees;
 }
 
-interface Row extends CentreContactColumns {
-  id: number;
-  kind: CentreKind;
-  description: string;
-  vehicle_price: string;
-  opening_hours: string;
-  closed_dates: string;
-  daily_capacity: number;
-  active: number;
-}
-
 export async function listCentres(db: DB): Promise<CentreSummary[]> {
-  return (await rows<Row>(db, sql`SELECT id, kind, description, daily_capacity, active FROM centres ORDER BY kind, description, id`)).map((r) => ({
+  return (await allCentres(db)).map((r) => ({
     id: r.id,
     kind: r.kind,
     description: r.description,
@@ -116,7 +106,7 @@ export async function listCentres(db: DB): Promise<CentreSummary[]> {
 }
 
 export async function getCentre(db: DB, id: number): Promise<CentreDetail | null> {
-  const r = await first<Row>(db, sql`SELECT * FROM centres WHERE id = ${id}`);
+  const r = await centreById(db, id);
   if (!r) return null;
   const hours = JSON.parse(r.opening_hours) as Record<string, string | null>;
   return {
@@ -169,26 +159,17 @@ export async function saveCentre(db: DB, id: number, form: CentreForm): Promise<
   const hours = Object.fromEntries(WEEKDAYS.map(([d]) => [d, form.hours[d] || null]));
   const closed = [...new Set(form.closedDates.split(/[\s,]+/).filter(Boolean))].sort();
   const fees = textToFees(form.fees, []);
-  const p = form.phones;
-  await writeTx(db, async (tx) => {
-    await run(
-      tx,
-      sql`UPDATE centres SET opening_hours = ${JSON.stringify(hours)}, closed_dates = ${JSON.stringify(closed)},
-        daily_capacity = ${Number(form.dailyCapacity)},
-        phone_no = ${p.phone_no}, phone_no2 = ${p.phone_no2}, phone_no3 = ${p.phone_no3},
-        mobile_no = ${p.mobile_no}, mobile_no2 = ${p.mobile_no2}, mobile_no3 = ${p.mobile_no3},
-        vehicle_price = ${JSON.stringify(fees)}, note = ${form.note} WHERE id = ${id}`,
-    );
-    await bumpCentresVersion(tx);
+  await updateCentre(db, id, {
+    opening_hours: JSON.stringify(hours),
+    closed_dates: JSON.stringify(closed),
+    daily_capacity: Number(form.dailyCapacity),
+    ...form.phones,
+    vehicle_price: JSON.stringify(fees),
+    note: form.note,
   });
 }
 
-export async function setCentreActive(db: DB, id: number, active: boolean): Promise<void> {
-  await writeTx(db, async (tx) => {
-    await run(tx, sql`UPDATE centres SET active = ${active ? 1 : 0} WHERE id = ${id}`);
-    await bumpCentresVersion(tx);
-  });
-}
+export const setCentreActive = storeCentreActive;
 
 /** Imports a centre file as the operator command does. Throws with a sentence for the admin. */
 export async function importCentreFile(
@@ -204,7 +185,7 @@ export async function importCentreFile(
     throw new Error('The file is not JSON.');
   }
   const data = parseImportFile(parsed);
-  const chosen = kindChoice === 'lto' || kindChoice === 'emission' ? kindChoice : undefined;
+  const chosen = isCentreKind(kindChoice) ? kindChoice : undefined;
   if (data.kind && chosen && data.kind !== chosen) throw new Error(`The file is for kind "${data.kind}" but the form says "${chosen}".`);
   const kind = data.kind ?? chosen;
   if (!kind) throw new Error('Say which kind of centres the file holds: "kind" in the file or the Kind field.');

@@ -8,16 +8,17 @@ import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import { sql } from 'kysely';
-import type { DB } from '../db.js';
-import { first } from '../store.js';
+import type { CentreKind } from '@velmora/protocol';
+import type { DB } from '../data/store.js';
 import type { Settings } from '../settings.js';
-import { Limiter } from '../limits.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import { parseDay, todayIn, writtenDay } from '../dates.js';
-import { changeStatus } from '../appointment-status.js';
+import { Limiter } from '../data/attempts.js';
+import { changeStatus } from '../data/appointments.js';
+import { consoleCookieKey, ConsoleSessionStore, SESSION_IDLE_MS, SESSION_MAX_MS } from '../data/operators.js';
+import { hashPassword, verifyPassword } from '../rules/passwords.js';
+import { parseDay, todayIn, writtenDay } from '../rules/dates.js';
+import { emailKey as emailKeyOf } from '../rules/emails.js';
+import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { findOperator, mayActOn, operatorById, type Operator } from './operators.js';
-import { SESSION_IDLE_MS, SESSION_MAX_MS, SqliteSessionStore } from './session-store.js';
 import { ConsoleAppointments, type ConsoleAppointment } from './appointments.js';
 import { formFields } from './form.js';
 import {
@@ -74,7 +75,7 @@ function shiftDay(iso: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d) + days * DAY_MS).toISOString().slice(0, 10);
 }
 
-const kindLabel = (kind: string) => (kind === 'lto' ? 'PMVIC' : 'Emission');
+const kindLabel = (kind: CentreKind) => KIND_NAMES[kind].short;
 const statusClass = (status: string) => (status === 'Pending' ? 'status-pending' : status === 'Completed' ? 'status-completed' : 'status-cancelled');
 
 class HttpPage extends Error {
@@ -89,11 +90,11 @@ class HttpPage extends Error {
 
 /** The staff console: server-rendered pages under the prefix it is registered with (/console). */
 export async function consolePlugin(app: FastifyInstance, { db, settings }: ConsoleOptions): Promise<void> {
-  const store = new SqliteSessionStore(db, settings.now);
+  const store = new ConsoleSessionStore(db, settings.now);
   const appointments = new ConsoleAppointments(db);
   const perAddress = new Limiter(db, 'console-address', settings.authPerAddress, settings.now);
   const perEmail = new Limiter(db, 'console-email', settings.authPerEmail, settings.now);
-  const cookieKey = (await first<{ value: string }>(db, sql`SELECT value FROM meta WHERE key = 'console_cookie_key'`))?.value as string;
+  const cookieKey = await consoleCookieKey(db);
   let dummyHash: Promise<string> | null = null;
 
   const timeFormat = new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone, hour: 'numeric', minute: '2-digit' });
@@ -245,7 +246,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     const body = formFields(req.body);
     const email = String(body.email ?? '').trim();
     const password = String(body.password ?? '');
-    const emailKey = `email:${email.toLowerCase()}`;
+    const emailKey = `email:${emailKeyOf(email)}`;
     const addressKey = `addr:${req.ip}`;
     // Failures count, per e-mail and per address (a centre's counters may share one address): each
     // attempt takes one, and a successful sign-in hands its attempt back.
@@ -481,7 +482,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
       const { kind, count, result } = await importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1');
       req.session.flash = {
         kind: 'ok',
-        text: `Imported ${count} ${kind === 'lto' ? 'PMVIC' : 'emission-testing'} centres: ${result.added} added, ${result.updated} updated, ${result.retired} retired.`,
+        text: `Imported ${count} ${KIND_NAMES[kind].centres} centres: ${result.added} added, ${result.updated} updated, ${result.retired} retired.`,
       };
       return redirect(reply, '/console/centres');
     } catch (err) {

@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import path from 'node:path';
-import { openStore } from '../db.js';
+import { openStore } from '../data/open.js';
 import { databaseUrlFrom } from '../settings.js';
 import { defaultSettings } from '../settings.js';
 import { addOperator, disableOperator, OperatorError, parseCentreRef, setOperatorPassword, type CentreRef } from './operators.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, manilaDay, registerAndLogin, start, vehicleFields } from './helpers.js';
-import { changeStatus, statusHistory } from '../appointment-status.js';
+import { changeStatus, statusHistory } from '../data/appointments.js';
 
 test('a pending appointment changes once; a later change is told who changed it', async (t) => {
   const h = await start();

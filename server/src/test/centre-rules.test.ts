@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { upsertCentres } from '../centres.js';
-import { daysAvailFromHours, hoursFromDaysAvail } from '../opening-hours.js';
-import { statusHistory } from '../appointment-status.js';
+import { upsertCentres } from '../data/centres.js';
+import { daysAvailFromHours, hoursFromDaysAvail } from '../rules/opening-hours.js';
+import { statusHistory } from '../data/appointments.js';
 import {
   call,
   envelope,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { call, manilaDay, registerAndLogin, start, vehicleFields, type Harness, dbValue, dbRows, dbFirst, sql } from './helpers.js';
 import { ConsoleClient, formFields, makeOperator, OPERATOR_PASSWORD, plain } from './console-helpers.js';
 import { disableOperator, setOperatorPassword } from '../console/operators.js';
-import { statusHistory } from '../appointment-status.js';
+import { statusHistory } from '../data/appointments.js';
 
 let h: Harness;
 let centreA: { id: number; description: string };

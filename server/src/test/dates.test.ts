@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseDay, todayIn, writtenDay } from '../dates.js';
+import { parseDay, todayIn, writtenDay } from '../rules/dates.js';
 import { imageKind } from '../app.js';
 
 test('appointment dates are read as M/D/YYYY or YYYY-MM-DD and nothing else', () => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { SqliteFile } from '../db.js';
+import type Database from 'better-sqlite3';
+
+type SqliteFile = Database.Database;
 
 /**
  * Everything a database holds that does not depend on when or where it was

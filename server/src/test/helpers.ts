@@ -7,7 +7,9 @@ import { createDatabase } from './pg-cluster.js';
 import { sql, type RawBuilder } from 'kysely';
 import { buildServer, type Server } from '../app.js';
 import { defaultSettings, type Settings } from '../settings.js';
-import { first, rows, run } from '../store.js';
+import type Database from 'better-sqlite3';
+import { migrate } from '../data/migrations/index.js';
+import { sqliteStore, type DB } from '../data/store.js';
 
 /**
  * The store every server test runs on, chosen for the whole pass (see
@@ -50,17 +52,22 @@ export function storeEnv(dir: string): Record<string, string> {
   return { VELMORA_DATA_DIR: dir, VELMORA_DATABASE_URL: url };
 }
 
+/** The rows of a query on a store. */
+export const rowsOf = async <T = Record<string, any>>(db: DB, query: RawBuilder<unknown>) => (await query.execute(db)).rows as T[];
 /** The rows of a query on the test server's store. */
-export const dbRows = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => rows<T>(h.server.db, query as RawBuilder<T>);
+export const dbRows = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => rowsOf<T>(h.server.db, query);
 /** The first column of the first row of a query, or undefined. */
 export async function dbValue(h: { server: Server }, query: RawBuilder<unknown>): Promise<unknown> {
-  const row = (await first(h.server.db, query)) as Record<string, unknown> | undefined;
+  const [row] = await rowsOf<Record<string, unknown>>(h.server.db, query);
   return row ? Object.values(row)[0] : undefined;
 }
 /** The first row of a query, or undefined. */
-export const dbFirst = <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => first<T>(h.server.db, query as RawBuilder<T>);
+export const dbFirst = async <T = Record<string, any>>(h: { server: Server }, query: RawBuilder<unknown>) => (await rowsOf<T>(h.server.db, query))[0];
 /** Runs a change on the test server's store. */
-export const dbRun = (h: { server: Server }, query: RawBuilder<unknown>) => run(h.server.db, query);
+export const dbRun = async (h: { server: Server }, query: RawBuilder<unknown>) => Number((await query.execute(h.server.db)).numAffectedRows ?? 0n);
+
+/** Migrates an SQLite file of the test's own up to a version, as the server would. */
+export const migrateFile = (file: Database.Database, upTo = Infinity) => migrate(sqliteStore(file), upTo);
 export { sql };
 
 export const APP_CODE = 'velmora-test';
@@ -100,7 +107,7 @@ export async function start(overrides: Partial<Settings> = {}, dir = tempDir()):
     ...overrides,
   });
   const server = await buildServer(settings);
-  if (!keepHours) await run(server.db, sql`UPDATE centres SET opening_hours = ${ALL_DAY}`);
+  if (!keepHours) await sql`UPDATE centres SET opening_hours = ${ALL_DAY}`.execute(server.db);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -203,7 +210,7 @@ export async function snapshot(h: Harness): Promise<string> {
     ['appointments', 'seq'],
   ] as const;
   const all: Record<string, unknown[]> = {};
-  for (const [t, order] of tables) all[t] = await rows(db, sql`SELECT * FROM ${sql.table(t)} ORDER BY ${sql.raw(order)}`);
+  for (const [t, order] of tables) all[t] = await rowsOf(db, sql`SELECT * FROM ${sql.table(t)} ORDER BY ${sql.raw(order)}`);
   const files = fs.readdirSync(path.join(h.dir, 'uploads')).sort();
   return JSON.stringify({ rows: all, files });
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { OPERATION_NAMES } from '@velmora/protocol';
-import { openApiText } from '../openapi.js';
+import { openApiText } from '../api/openapi.js';
 import { start } from './helpers.js';
 
 const FILE = fileURLToPath(new URL('../../openapi.json', import.meta.url));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DB_FILE, migrate } from '../db.js';
+import { DB_FILE } from '../data/open.js';
 import {
   call,
   manilaDay,
@@ -21,6 +21,7 @@ import {
   SQLITE_ONLY,
   dbValue,
   dbRows,
+  migrateFile,
   sql,
 } from './helpers.js';
 
@@ -151,7 +152,7 @@ describe('e-mail addresses', () => {
   test('accounts made before normalisation are re-keyed, and one that would collide keeps its own spelling', { skip: SQLITE_ONLY }, async (t) => {
     const dir = tempDir();
     const old = new Database(path.join(dir, DB_FILE));
-    migrate(old, 5);
+    await migrateFile(old, 5);
     const add = old.prepare("INSERT INTO users (id, email, email_key, first_name, last_name, password, created_at) VALUES (?, ?, ?, ?, 'L', 'x', ?)");
     // The older account is spelled in full-width letters; the newer one plainly.
     add.run('u-wide', 'ＪＯＳＥ@example.ph', 'ｊｏｓｅ@example.ph', 'Wide', 1);

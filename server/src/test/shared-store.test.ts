@@ -21,9 +21,9 @@ import {
   vehicleFields,
   type Harness,
 } from './helpers.js';
-import { openDatabase, openStore, type DB } from '../db.js';
-import { rows } from '../store.js';
-import { databaseUrlFor } from './helpers.js';
+import { openDatabase, openStore } from '../data/open.js';
+import type { DB } from '../data/store.js';
+import { databaseUrlFor, rowsOf } from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 
@@ -156,12 +156,12 @@ test(
     try {
       const [db] = stores as [DB];
       assert.deepEqual(
-        (await rows<{ version: number }>(db, sql`SELECT version FROM schema_migrations ORDER BY version`)).map((r) => r.version),
+        (await rowsOf<{ version: number }>(db, sql`SELECT version FROM schema_migrations ORDER BY version`)).map((r) => r.version),
         [1, 2, 3, 6, 7, 8, 9],
       );
-      const seeded = await rows<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM centres GROUP BY kind, description HAVING COUNT(*) > 1`);
+      const seeded = await rowsOf<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM centres GROUP BY kind, description HAVING COUNT(*) > 1`);
       assert.deepEqual(seeded, [], 'no centre twice');
-      assert.equal((await rows(db, sql`SELECT id FROM centres`)).length, 60);
+      assert.equal((await rowsOf(db, sql`SELECT id FROM centres`)).length, 60);
     } finally {
       for (const db of stores) await db.destroy();
     }
@@ -176,12 +176,12 @@ test(
     const lite = await openDatabase(dir);
     const pg = await openStore({ dataDir: dir, databaseUrl: await databaseUrlFor(dir) });
     try {
-      const liteColumns = await rows<Record<string, any>>(
+      const liteColumns = await rowsOf<Record<string, any>>(
         lite,
         sql`SELECT m.name AS t, p.name AS c, p."notnull" AS nn, p.pk AS pk
         FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
       );
-      const pgColumns = await rows<Record<string, any>>(
+      const pgColumns = await rowsOf<Record<string, any>>(
         pg,
         sql`SELECT table_name AS t, column_name AS c, is_nullable AS nullable
         FROM information_schema.columns WHERE table_schema = 'public'`,
@@ -191,8 +191,8 @@ test(
       const pgSet = pgColumns.map((r) => `${r.t}.${r.c}${r.nullable === 'NO' ? ' not null' : ''}`).sort();
       assert.deepEqual(pgSet, liteSet);
 
-      const liteIndexes = await rows<Record<string, any>>(lite, sql`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`);
-      const pgIndexes = await rows<Record<string, any>>(
+      const liteIndexes = await rowsOf<Record<string, any>>(lite, sql`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`);
+      const pgIndexes = await rowsOf<Record<string, any>>(
         pg,
         sql`SELECT i.indexname AS name FROM pg_indexes i
         WHERE i.schemaname = 'public' AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conname = i.indexname)`,
@@ -205,7 +205,7 @@ test(
         sql`SELECT key, length(value) AS length FROM meta ORDER BY key`,
         sql`SELECT id, kind, description, geo_lat, geo_long, daily_capacity, opening_hours, days_avail FROM centres ORDER BY id`,
       ]) {
-        const of = async (db: DB) => JSON.stringify(await rows(db, query));
+        const of = async (db: DB) => JSON.stringify(await rowsOf(db, query));
         assert.equal(await of(pg), await of(lite));
       }
     } finally {

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { envelopeSchema, type JsonOperationName } from '@velmora/protocol';
-import type { CentreLists, EncodedReply } from '../centres.js';
-import { emailKey as emailKeyOf } from '../emails.js';
-import { Refusal, type Verifier } from '../envelope.js';
-import type { Limiter } from '../limits.js';
-import type { Operations, Reply } from '../operations.js';
+import type { Limiter } from '../data/attempts.js';
+import { emailKey as emailKeyOf } from '../rules/emails.js';
+import type { CentreLists, EncodedReply } from './centre-lists.js';
+import { Refusal, type Verifier } from './envelope.js';
+import type { Operations, Reply } from './operations.js';
 import { API_ROUTE, send } from './replies.js';
 
 export interface OperationsOptions {
@@ -60,7 +60,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
   app.post('/register', signed('register'), (req, reply) =>
     answer('register', req.body, reply, async () => {
       await takeAddress(req);
-      return ops.register(req.body);
+      return ops.accounts.register(req.body);
     }),
   );
   app.post('/login', signed('login'), (req, reply) =>
@@ -72,7 +72,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
       if (!(await perEmail.take(emailKey))) throw new Refusal(429, TOO_MANY);
       let counted = true;
       try {
-        const { reply: answered, wrongPassword } = await ops.login(req.body);
+        const { reply: answered, wrongPassword } = await ops.accounts.login(req.body);
         counted = wrongPassword;
         return answered;
       } finally {
@@ -81,19 +81,25 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
     }),
   );
   app.post('/getVehicleTypes', signed('getVehicleTypes'), (req, reply) =>
-    answer('getVehicleTypes', req.body, reply, () => ops.getVehicleTypes(req.body)),
+    answer('getVehicleTypes', req.body, reply, () => ops.vehicles.getVehicleTypes(req.body)),
   );
-  app.post('/getSchedules', signed('getSchedules'), (req, reply) => answer('getSchedules', req.body, reply, () => ops.getSchedules(req.body)));
-  app.post('/getVehicles', signed('getVehicles'), (req, reply) => answer('getVehicles', req.body, reply, () => ops.getVehicles(req.body)));
-  app.post('/newVehicle', signed('newVehicle'), (req, reply) => answer('newVehicle', req.body, reply, () => ops.newVehicle(req.body)));
-  app.post('/doLtoSchedule', signed('doLtoSchedule'), (req, reply) => answer('doLtoSchedule', req.body, reply, () => ops.book('lto', req.body)));
+  app.post('/getSchedules', signed('getSchedules'), (req, reply) =>
+    answer('getSchedules', req.body, reply, () => ops.appointments.getSchedules(req.body)),
+  );
+  app.post('/getVehicles', signed('getVehicles'), (req, reply) => answer('getVehicles', req.body, reply, () => ops.vehicles.getVehicles(req.body)));
+  app.post('/newVehicle', signed('newVehicle'), (req, reply) => answer('newVehicle', req.body, reply, () => ops.vehicles.newVehicle(req.body)));
+  app.post('/doLtoSchedule', signed('doLtoSchedule'), (req, reply) =>
+    answer('doLtoSchedule', req.body, reply, () => ops.appointments.book('lto', req.body)),
+  );
   app.post('/doEmissionSchedule', signed('doEmissionSchedule'), (req, reply) =>
-    answer('doEmissionSchedule', req.body, reply, () => ops.book('emission', req.body)),
+    answer('doEmissionSchedule', req.body, reply, () => ops.appointments.book('emission', req.body)),
   );
   app.post('/getLtoList', signed('getLtoList'), (req, reply) => answer('getLtoList', req.body, reply, () => lists.reply('lto')));
   app.post('/getEmissionList', signed('getEmissionList'), (req, reply) => answer('getEmissionList', req.body, reply, () => lists.reply('emission')));
-  app.post('/getCentreDays', signed('getCentreDays'), (req, reply) => answer('getCentreDays', req.body, reply, () => ops.getCentreDays(req.body)));
+  app.post('/getCentreDays', signed('getCentreDays'), (req, reply) =>
+    answer('getCentreDays', req.body, reply, () => ops.appointments.getCentreDays(req.body)),
+  );
   app.post('/cancelSchedule', signed('cancelSchedule'), (req, reply) =>
-    answer('cancelSchedule', req.body, reply, () => ops.cancelSchedule(req.body)),
+    answer('cancelSchedule', req.body, reply, () => ops.appointments.cancelSchedule(req.body)),
   );
 };

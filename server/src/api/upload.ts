@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { envelopeKeys } from '@velmora/protocol';
-import { MSG, Refusal, refuse, type Verifier } from '../envelope.js';
-import type { Operations } from '../operations.js';
+import { MSG, Refusal, refuse, type Verifier } from './envelope.js';
+import type { Operations } from './operations.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage, PendingFile } from '../storage/index.js';
 import { API_ROUTE, send } from './replies.js';
@@ -58,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
     // The signature covers the digits as sent; the time window needs their number.
     await verifier.verify('vehicleUpload', e, Number(e.reqTime));
     if (e.type !== 'OR' && e.type !== 'CR') throw new Refusal(400, 'The document type must be OR or CR.');
-    await ops.uploadTarget(e.vehicleId);
+    await ops.vehicles.uploadTarget(e.vehicleId);
     return e;
   };
 
@@ -115,7 +115,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
       stored = name;
       const type = env.type === 'OR' ? 'OR' : 'CR';
       // The photo it replaces stays in storage and in the vehicle's photo history.
-      await ops.setDocument(env.vehicleId, type, name);
+      await ops.vehicles.setDocument(env.vehicleId, type, name);
       stored = null;
       return send(reply, 200, {
         success: true,

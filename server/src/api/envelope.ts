@@ -1,22 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Static } from 'typebox';
 import { CATALOGUE, signatureInput, md5Hex, type envelopeSchema, type JsonOperationName, type OperationName } from '@velmora/protocol';
-import { sql } from 'kysely';
-import { first, firstOrLater, isPostgres, run, type DB } from './store.js';
-import type { Settings } from './settings.js';
+import { forgetOldSignatures, signatureTaker, takeSignature } from '../data/signatures.js';
+import { isPostgres, type DB } from '../data/store.js';
+import { Refusal } from '../rules/refusal.js';
+import type { Settings } from '../settings.js';
 
-/** A refusal sent as `{"success":false,"msg":...}` with its HTTP status. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    msg: string,
-  ) {
-    super(msg);
-  }
-}
-
-/** A refusal the user can act on: a normal reply whose `success` is false. */
-export const refuse = (msg: string) => new Refusal(200, msg);
+export { Refusal, refuse } from '../rules/refusal.js';
 
 export const MSG = {
   malformed: 'The request could not be read. Please update the app and try again.',
@@ -90,7 +80,7 @@ export class Verifier {
       const read = this.reads.get(expected);
       if (read === undefined || read < now) this.remember(expected, until, now);
     };
-    const by = firstOrLater<{ op: string }>(this.db, sql`SELECT op FROM used_signatures WHERE hash = ${expected}`);
+    const by = signatureTaker.firstOrLater(this.db, { hash: expected });
     if (by instanceof Promise) return by.then(check);
     check(by);
   }
@@ -99,25 +89,22 @@ export class Verifier {
   private async take(op: OperationName, expected: string, until: number, now: number): Promise<void> {
     if (now - this.purgedAt > 60_000) {
       this.purgedAt = now;
-      await run(this.db, sql`DELETE FROM used_signatures WHERE expires_at < ${now}`);
+      await forgetOldSignatures(this.db, now);
     }
     if (!this.readsInDatabase) {
       const read = this.reads.get(expected);
       if (read !== undefined && read >= now) throw new Refusal(409, MSG.replay);
     }
-    const taken = await run(
-      this.db,
-      sql`INSERT INTO used_signatures (hash, op, expires_at) VALUES (${expected}, ${op}, ${until}) ON CONFLICT (hash) DO NOTHING`,
-    );
+    const taken = await takeSignature(this.db, expected, op, until);
     if (this.readsInDatabase) {
-      if (taken > 0) return;
+      if (taken) return;
       // Taken before: by a read, another read may have it; a change's signature is never taken again.
-      const by = (await first<{ op: string }>(this.db, sql`SELECT op FROM used_signatures WHERE hash = ${expected}`))?.op;
+      const by = (await signatureTaker.first(this.db, { hash: expected }))?.op;
       const byRead = by !== undefined && by in CATALOGUE && !CATALOGUE[by as OperationName].changesData;
       if (CATALOGUE[op].changesData || !byRead) throw new Refusal(409, MSG.replay);
       return;
     }
-    if (taken === 0) throw new Refusal(409, MSG.replay);
+    if (!taken) throw new Refusal(409, MSG.replay);
   }
 
   private remember(hash: string, until: number, now: number): void {

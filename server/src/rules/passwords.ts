@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Refusal } from './envelope.js';
+import { Refusal } from './refusal.js';
 
 export const BUSY_MSG = 'The server is busy. Please try again in a moment.';
 

@@ -1,7 +1,8 @@
 import type { CentreKind } from '@velmora/protocol';
-import { upsertCentres, type CentreInput } from './centres.js';
-import type { DB } from './db.js';
-import { hoursFromDaysAvail } from './opening-hours.js';
+import type { CentreInput } from '../rules/centre-import.js';
+import { hoursFromDaysAvail } from '../rules/opening-hours.js';
+import { upsertCentres } from './centres.js';
+import type { DB } from './store.js';
 
 export const VEHICLE_TYPES = [
   { code: 'CAR', description: 'Car' },

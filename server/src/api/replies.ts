@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { EncodedReply } from '../centres.js';
+import { EncodedReply } from './centre-lists.js';
 
 /**
  * The operations answer JSON, not pages: they go without the pages' headers,

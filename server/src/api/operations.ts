@@ -1,0 +1,68 @@
+import type { Failure, JsonOperationName, Reply as Payload } from '@velmora/protocol';
+import { accountById, Sessions, SESSION_ENDED, type Account } from '../data/accounts.js';
+import type { DB } from '../data/store.js';
+import { addDays, minutesIn, todayIn } from '../rules/dates.js';
+import { PublicHolidays, type DayContext } from '../rules/opening-hours.js';
+import { refuse } from '../rules/refusal.js';
+import type { Settings } from '../settings.js';
+import { AccountOperations } from './accounts.js';
+import { AppointmentOperations } from './appointments.js';
+import { VehicleOperations } from './vehicles.js';
+
+/** What an operation answers: its reply on success, or a refusal the user can act on. */
+export type Reply<Op extends JsonOperationName | 'vehicleUpload' = JsonOperationName | 'vehicleUpload'> = ({ success: true } & Payload<Op>) | Failure;
+
+/** A whole-number id sent as a number or as its digits. */
+export function integerId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value) || null;
+  return null;
+}
+
+/** What every operation works with: the store, the settings, the sessions and the calendar. */
+export class OperationContext {
+  readonly sessions: Sessions;
+  private readonly holidays: PublicHolidays;
+
+  constructor(
+    readonly db: DB,
+    readonly settings: Settings,
+  ) {
+    this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
+    this.holidays = new PublicHolidays(settings.holidayCountry);
+  }
+
+  /** The account that the session named by `userId` acts for. */
+  async user(userId: unknown): Promise<Account> {
+    const accountId = await this.sessions.resolve(userId);
+    const user = accountId === null ? undefined : await accountById(this.db, accountId);
+    if (!user) throw refuse(SESSION_ENDED);
+    return user;
+  }
+
+  /** Today, the time of day and the last day open to booking, in the centres' time zone. */
+  dayContext(): DayContext {
+    const now = this.settings.now();
+    const today = todayIn(this.settings.timeZone, now);
+    return {
+      today,
+      nowMinutes: minutesIn(this.settings.timeZone, now),
+      lastDay: addDays(today, this.settings.bookingHorizonDays),
+      holidays: this.holidays,
+    };
+  }
+}
+
+/** The operations behind the endpoints, once the envelope has been verified. */
+export class Operations {
+  readonly accounts: AccountOperations;
+  readonly vehicles: VehicleOperations;
+  readonly appointments: AppointmentOperations;
+
+  constructor(db: DB, settings: Settings) {
+    const ctx = new OperationContext(db, settings);
+    this.accounts = new AccountOperations(ctx);
+    this.vehicles = new VehicleOperations(ctx);
+    this.appointments = new AppointmentOperations(ctx);
+  }
+}

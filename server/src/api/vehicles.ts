@@ -1,0 +1,80 @@
+import type { Envelope as AnyEnvelope } from './envelope.js';
+import {
+  addVehicle,
+  setPhoto,
+  updateVehicle,
+  vehicleTypeExists,
+  vehicleTypes,
+  vehiclesOf,
+  vehicleWithPhotos,
+  VEHICLE_TEXT_FIELDS,
+  type PhotoType,
+  type VehicleInput,
+} from '../data/vehicles.js';
+import { refuse } from '../rules/refusal.js';
+import { integerId, type OperationContext, type Reply } from './operations.js';
+
+type Envelope = AnyEnvelope<'newVehicle'>;
+
+/** The fields a vehicle must have, with their names on the form. */
+const REQUIRED_VEHICLE_FIELDS: Array<[keyof Envelope, string]> = [
+  ['plateNo', 'Plate No.'],
+  ['make', 'Make'],
+  ['model', 'Model'],
+  ['year', 'Year'],
+  ['color', 'Color'],
+  ['registeredName', 'Registered Name'],
+  ['registeredAddress', 'Registered Address'],
+  ['officialReceipt', 'Official Receipt No.'],
+  ['certOfRegistration', 'Certificate of Registration No.'],
+];
+
+const NO_VEHICLE = 'We could not find that vehicle. Please refresh the list and try again.';
+
+/** The owner's vehicles and their document photos. */
+export class VehicleOperations {
+  constructor(private readonly ctx: OperationContext) {}
+
+  async getVehicleTypes(env: AnyEnvelope<'getVehicleTypes'>): Promise<Reply<'getVehicleTypes'>> {
+    await this.ctx.user(env.userId);
+    return { success: true, vehicleTypes: await vehicleTypes.all(this.ctx.db, {}) };
+  }
+
+  async getVehicles(env: AnyEnvelope<'getVehicles'>): Promise<Reply<'getVehicles'>> {
+    const user = await this.ctx.user(env.userId);
+    return { success: true, vehicles: await vehiclesOf(this.ctx.db, user.id) };
+  }
+
+  async newVehicle(env: Envelope): Promise<Reply<'newVehicle'>> {
+    const user = await this.ctx.user(env.userId);
+    const missing = REQUIRED_VEHICLE_FIELDS.filter(([key]) => env[key] === '').map(([, label]) => label);
+    if (missing.length) throw refuse(`Please fill in: ${missing.join(', ')}.`);
+    const typeId = integerId(env.vehicleTypeId);
+    if (env.vehicleTypeId === '' || typeId === null || !(await vehicleTypeExists.first(this.ctx.db, { id: typeId }))) {
+      throw refuse('Please choose the vehicle type.');
+    }
+    const vehicle = { userId: user.id, vehicleTypeId: typeId } as VehicleInput;
+    for (const field of VEHICLE_TEXT_FIELDS) vehicle[field] = env[field];
+    const now = this.ctx.settings.now();
+    if (env.id === '') {
+      await addVehicle(this.ctx.db, vehicle, now);
+      return { success: true, msg: `Your vehicle ${vehicle.plateNo} has been added.` };
+    }
+    if (typeof env.id !== 'string' || !(await updateVehicle(this.ctx.db, env.id, vehicle, now))) {
+      throw refuse('We could not find that vehicle among your vehicles. Please refresh the list and try again.');
+    }
+    return { success: true, msg: `Your vehicle ${vehicle.plateNo} has been updated.` };
+  }
+
+  /** Refuses an upload for a vehicle that does not exist, before any of the photo is stored. */
+  async uploadTarget(vehicleId: string): Promise<void> {
+    if (!(await vehicleWithPhotos(this.ctx.db, vehicleId))) throw refuse(NO_VEHICLE);
+  }
+
+  /** Points the vehicle at its new photo; answers the name of the file it replaces. */
+  async setDocument(vehicleId: string, type: PhotoType, name: string): Promise<string | null> {
+    const set = await setPhoto(this.ctx.db, vehicleId, type, name, this.ctx.settings.now());
+    if (!set) throw refuse(NO_VEHICLE);
+    return set.replaced;
+  }
+}
