@@ -65,6 +65,22 @@ export default defineConfig(
       eqeqeq: ['error', 'smart'],
     },
   },
+  // The server's SQL lives in its data layer: nowhere else builds or writes a query.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/data/**', 'server/src/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'kysely', importNames: ['sql'], message: 'SQL belongs in server/src/data/.' }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'SQL belongs in server/src/data/.' },
+        {
+          selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|executeQuery)$/]',
+          message: 'Queries belong in server/src/data/.',
+        },
+      ],
+    },
+  },
   // Tests read parsed replies freely.
   {
     files: ['**/*.test.ts', '**/*.spec.ts', '**/test/**/*.ts', 'app/src/testing/**/*.ts'],

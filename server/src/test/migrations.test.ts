@@ -8,7 +8,8 @@ import { DB_FILE, openDatabase } from '../data/open.js';
 import { sqliteStore } from '../data/store.js';
 import { upsertCentres } from '../data/centres.js';
 import { seedCentres } from '../data/seed.js';
-import { HISTORY, SQLITE } from '../data/migrations/history.js';
+import { HISTORY } from '../data/migrations/history.js';
+import { SQLITE } from '../data/migrations/dialect.js';
 import { snapshot } from './db-snapshot.js';
 import { migrateFile, SQLITE_ONLY, tempDir } from './helpers.js';
 
