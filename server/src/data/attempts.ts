@@ -1,0 +1,69 @@
+import { sql } from 'kysely';
+import type { RateLimit } from '../settings.js';
+import { prepare, type DB } from './store.js';
+
+/**
+ * One attempt in one statement: the row's lock (PostgreSQL) or the write
+ * lock (SQLite) orders concurrent attempts, so none overruns the limit.
+ */
+const takeOne = prepare((db, p: { key: string; now: number; resetAt: number; max: number }) =>
+  db
+    .insertInto('auth_attempts')
+    .values({ key: p.key, count: 1, reset_at: p.resetAt })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN auth_attempts.reset_at <= ${p.now} THEN 1 ELSE auth_attempts.count + 1 END`,
+          reset_at: sql<number>`CASE WHEN auth_attempts.reset_at <= ${p.now} THEN ${p.resetAt} ELSE auth_attempts.reset_at END`,
+        })
+        .where((eb) => eb.or([eb('auth_attempts.reset_at', '<=', p.now), eb('auth_attempts.count', '<', p.max)])),
+    ),
+);
+
+const handBack = prepare((db, p: { key: string; now: number }) =>
+  db
+    .updateTable('auth_attempts')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', p.key)
+    .where('count', '>', 0)
+    .where('reset_at', '>', p.now),
+);
+
+const purge = prepare((db, p: { now: number }) => db.deleteFrom('auth_attempts').where('reset_at', '<=', p.now));
+
+/**
+ * Fixed-window attempt counters per key, kept in the database so that a
+ * restart does not hand out fresh attempts, shared by every server process.
+ * Kept instead of @fastify/rate-limit: that plugin counts every request per
+ * client in memory, while logins need counts that survive a restart, are
+ * shared by server processes, key on the normalised e-mail, and hand an
+ * attempt back when it was not a wrong password.
+ */
+export class Limiter {
+  private purgedAt = 0;
+
+  constructor(
+    private readonly db: DB,
+    /** Keeps the keys of different limiters apart in the one table. */
+    private readonly prefix: string,
+    private readonly limit: RateLimit,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one attempt; false (and nothing counted) when the key has used up its window. */
+  async take(key: string): Promise<boolean> {
+    const now = this.now();
+    if (now - this.purgedAt > 60_000) {
+      this.purgedAt = now;
+      await purge.run(this.db, { now });
+    }
+    const taken = await takeOne.run(this.db, { key: `${this.prefix}:${key}`, now, resetAt: now + this.limit.windowMs, max: this.limit.max });
+    return taken > 0;
+  }
+
+  /** Hands back an attempt that turned out not to count (a login that succeeded). */
+  async giveBack(key: string): Promise<void> {
+    await handBack.run(this.db, { key: `${this.prefix}:${key}`, now: this.now() });
+  }
+}

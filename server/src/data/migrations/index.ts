@@ -1,0 +1,49 @@
+import { sql } from 'kysely';
+import { isPostgres, runScript, writeTx, type DB } from '../store.js';
+import { HISTORY } from './history.js';
+import { postgres, SQLITE, type Dialect } from './dialect.js';
+
+/**
+ * One step of the schema, for both engines: what it does is written once,
+ * in Kysely's schema builder or in SQL both engines read, with the engine's
+ * words for the few column types that differ (`d`).
+ */
+export interface Migration {
+  readonly version: number;
+  up(db: DB, d: Dialect): Promise<void>;
+}
+
+/**
+ * Every step, oldest first: the first schema's frozen history (how an old
+ * SQLite file has always upgraded, and how a new database of either engine
+ * is made), then each later step. Append; never change a released step.
+ */
+export const MIGRATIONS: readonly Migration[] = [...HISTORY];
+
+/** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
+export const MIGRATION_LOCK = 7_310_015;
+
+/** Takes the migration lock to the end of the transaction (SQLite's write lock already is one). */
+export async function lockForMigration(tx: DB): Promise<void> {
+  if (isPostgres(tx)) await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+}
+
+/** Brings the schema up to `upTo` (all steps by default), each step in a transaction of its own. */
+export async function migrate(db: DB, upTo = Infinity): Promise<void> {
+  const d = isPostgres(db) ? postgres() : SQLITE;
+  await writeTx(db, async (tx) => {
+    await lockForMigration(tx);
+    await runScript(tx, `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at ${d.big} NOT NULL)`);
+  });
+  for (const m of MIGRATIONS) {
+    if (m.version > upTo) break;
+    await writeTx(db, async (tx) => {
+      await lockForMigration(tx);
+      // Checked under the lock: a second process starting at the same moment finds it done.
+      const done = await tx.selectFrom('schema_migrations').select('version').where('version', '=', m.version).executeTakeFirst();
+      if (done) return;
+      await m.up(tx, d);
+      await tx.insertInto('schema_migrations').values({ version: m.version, applied_at: Date.now() }).execute();
+    });
+  }
+}

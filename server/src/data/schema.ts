@@ -1,0 +1,177 @@
+import type { Generated } from 'kysely';
+import type { CentreKind, Vehicle } from '@velmora/protocol';
+
+/**
+ * The database, one table type per table, as both engines hold it. Times
+ * are milliseconds since the epoch; flags are 0 or 1; lists and objects are
+ * JSON text. PostgreSQL's BIGINT and NUMERIC arrive as numbers (see store.ts).
+ */
+export interface Database {
+  meta: MetaTable;
+  schema_migrations: SchemaMigrationTable;
+  users: UserTable;
+  sessions: SessionTable;
+  auth_attempts: AuthAttemptTable;
+  used_signatures: UsedSignatureTable;
+  vehicle_types: VehicleTypeTable;
+  vehicles: VehicleTable;
+  vehicle_photos: VehiclePhotoTable;
+  centres: CentreTable;
+  appointments: AppointmentTable;
+  appointment_events: AppointmentEventTable;
+  operators: OperatorTable;
+  operator_centres: OperatorCentreTable;
+  console_sessions: ConsoleSessionTable;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface SchemaMigrationTable {
+  version: number;
+  applied_at: number;
+}
+
+export interface UserTable {
+  id: string;
+  email: string;
+  /** The normalised e-mail (see emails.ts), unique. */
+  email_key: string;
+  first_name: string;
+  last_name: string;
+  /** scrypt of the app's password digest, with its salt and cost. */
+  password: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token the app holds. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface AuthAttemptTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export interface UsedSignatureTable {
+  hash: string;
+  op: string;
+  expires_at: number;
+}
+
+export interface VehicleTypeTable {
+  id: number;
+  code: string;
+  description: string;
+}
+
+/** The vehicle's text fields as the app sends and lists them: every field of the record that is plain text. */
+export type VehicleText = { [K in keyof Vehicle]-?: Vehicle[K] extends string ? K : never }[keyof Vehicle];
+
+/** A field's column: `plateNo` → `plate_no`. */
+export type ColumnOf<K extends string> = K extends `${infer Head}${infer Tail}`
+  ? `${Head extends Lowercase<Head> ? Head : `_${Lowercase<Head>}`}${ColumnOf<Tail>}`
+  : K;
+
+export type VehicleTable = {
+  seq: Generated<number>;
+  id: string;
+  user_id: string;
+  vehicle_type_id: number;
+  /** The current photos' storage keys. */
+  or_file: string | null;
+  cr_file: string | null;
+  created_at: number;
+  updated_at: number;
+} & { [K in VehicleText as ColumnOf<K>]: string };
+
+export interface VehiclePhotoTable {
+  seq: Generated<number>;
+  vehicle_id: string;
+  type: 'OR' | 'CR';
+  file: string;
+  uploaded_at: number;
+}
+
+export interface CentreTable {
+  id: number;
+  kind: CentreKind;
+  description: string;
+  address: string;
+  note: string;
+  phone_no: string;
+  phone_no2: string;
+  phone_no3: string;
+  mobile_no: string;
+  mobile_no2: string;
+  mobile_no3: string;
+  geo_lat: number;
+  geo_long: number;
+  /** JSON: the availability lines the app shows. */
+  days_avail: string;
+  /** JSON: the fees with their breakdowns. */
+  vehicle_price: string;
+  /** 0 once retired: out of the app's lists, kept for its appointments. */
+  active: Generated<number>;
+  /** JSON: mon…sun, each null or "HH:MM-HH:MM" in the centres' time zone. */
+  opening_hours: Generated<string>;
+  /** JSON: YYYY-MM-DD days on which the centre is closed. */
+  closed_dates: Generated<string>;
+  daily_capacity: Generated<number>;
+}
+
+export interface AppointmentTable {
+  seq: Generated<number>;
+  reservation_no: string;
+  user_id: string;
+  vehicle_id: string;
+  kind: CentreKind;
+  centre_id: number;
+  /** YYYY-MM-DD in the centres' time zone. */
+  date: string;
+  status: string;
+  created_at: number;
+  updated_at: number | null;
+}
+
+export interface AppointmentEventTable {
+  seq: Generated<number>;
+  reservation_no: string;
+  at: number;
+  /** "owner", "operator:<e-mail>" or "admin-command". */
+  actor: string;
+  from_status: string;
+  to_status: string;
+}
+
+export interface OperatorTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  password: string;
+  is_admin: number;
+  disabled: number;
+  created_at: number;
+  password_changed_at: number;
+}
+
+export interface OperatorCentreTable {
+  operator_id: number;
+  centre_id: number;
+}
+
+export interface ConsoleSessionTable {
+  id: string;
+  /** JSON of the session's fields. */
+  data: string;
+  operator_id: number | null;
+  expires_at: number;
+}

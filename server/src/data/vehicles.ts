@@ -1,0 +1,147 @@
+import { VehicleSchema, type Vehicle } from '@velmora/protocol';
+import { newId } from './accounts.js';
+import { isPostgres, prepare, writeTx, type DB } from './store.js';
+import type { ColumnOf, VehicleTable, VehicleText } from './schema.js';
+
+/** The vehicle's text fields, in the record's order: each field of the record that is plain text. */
+export const VEHICLE_TEXT_FIELDS = Object.entries(VehicleSchema.properties)
+  .filter(([, schema]) => (schema as { type?: unknown }).type === 'string')
+  .map(([field]) => field as VehicleText);
+
+const columnOf = <K extends string>(field: K) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as ColumnOf<K>;
+/** Each text field with its column. */
+const TEXT_COLUMNS = VEHICLE_TEXT_FIELDS.map((field) => [field, columnOf(field)] as const);
+
+type TextColumns = Pick<VehicleTable, ColumnOf<VehicleText>>;
+
+/** The text fields as their columns hold them. */
+function textColumns(fields: Record<VehicleText, string>): TextColumns {
+  const columns: Partial<Record<ColumnOf<VehicleText>, string>> = {};
+  for (const [field, column] of TEXT_COLUMNS) columns[column] = fields[field];
+  return columns as TextColumns;
+}
+
+const webPath = (name: string | null) => (name ? `uploads/${name}` : null);
+
+const vehiclesOfUser = prepare((db, p: { userId: string }) =>
+  db
+    .selectFrom('vehicles as v')
+    .innerJoin('vehicle_types as t', 't.id', 'v.vehicle_type_id')
+    .select(TEXT_COLUMNS.map(([, c]) => `v.${c}` as const))
+    .select(['v.id', 'v.or_file', 'v.cr_file', 't.id as type_id', 't.code as type_code', 't.description as type_description'])
+    .where('v.user_id', '=', p.userId)
+    .orderBy('v.seq'),
+);
+
+/** The account's vehicles as the app lists them, oldest first. */
+export async function vehiclesOf(db: DB, userId: string): Promise<Vehicle[]> {
+  return (await vehiclesOfUser.all(db, { userId })).map((r) => {
+    const vehicle: Partial<Vehicle> = { id: r.id };
+    for (const [field, column] of TEXT_COLUMNS) vehicle[field] = r[column];
+    vehicle.vehicleType = { id: r.type_id, code: r.type_code, description: r.type_description };
+    vehicle.orFileWebPath = webPath(r.or_file);
+    vehicle.crFileWebPath = webPath(r.cr_file);
+    return vehicle as Vehicle;
+  });
+}
+
+export const vehicleTypes = prepare((db) => db.selectFrom('vehicle_types').select(['id', 'code', 'description']).orderBy('id'));
+export const vehicleTypeExists = prepare((db, p: { id: number }) => db.selectFrom('vehicle_types').select('id').where('id', '=', p.id));
+
+export interface VehicleInput extends Record<VehicleText, string> {
+  userId: string;
+  vehicleTypeId: number;
+}
+
+const insertVehicle = prepare((db, p: VehicleInput & { id: string; now: number }) =>
+  db
+    .insertInto('vehicles')
+    .values({ id: p.id, user_id: p.userId, ...textColumns(p), vehicle_type_id: p.vehicleTypeId, created_at: p.now, updated_at: p.now }),
+);
+
+const changeVehicle = prepare((db, p: VehicleInput & { id: string; now: number }) =>
+  db
+    .updateTable('vehicles')
+    .set({ ...textColumns(p), vehicle_type_id: p.vehicleTypeId, updated_at: p.now })
+    .where('id', '=', p.id)
+    .where('user_id', '=', p.userId),
+);
+
+export async function addVehicle(db: DB, v: VehicleInput, now: number): Promise<void> {
+  await insertVehicle.run(db, { ...v, id: newId(), now });
+}
+
+/** Changes one of the account's vehicles; false when the account has no vehicle with this id. */
+export async function updateVehicle(db: DB, id: string, v: VehicleInput, now: number): Promise<boolean> {
+  return (await changeVehicle.run(db, { ...v, id, now })) > 0;
+}
+
+/** A vehicle of the account, for a booking. */
+export const vehicleOfUser = prepare((db, p: { id: string; userId: string }) =>
+  db.selectFrom('vehicles').select(['id', 'plate_no']).where('id', '=', p.id).where('user_id', '=', p.userId),
+);
+
+const photoTarget = prepare((db, p: { id: string }) => db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id));
+const lockedPhotoTarget = prepare((db, p: { id: string }) =>
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).forUpdate(),
+);
+
+/** The vehicle with this id and its current photos; inside a transaction on PostgreSQL its row stays locked to the end. */
+export function vehicleWithPhotos(db: DB, id: string) {
+  return (db.isTransaction && isPostgres(db) ? lockedPhotoTarget : photoTarget).first(db, { id });
+}
+
+export type PhotoType = 'OR' | 'CR';
+
+/** Makes a stored file the vehicle's current photo of its type; `record` also adds it to the vehicle's photos. */
+async function pointAt(tx: DB, vehicleId: string, type: PhotoType, file: string, now: number): Promise<void> {
+  await tx
+    .updateTable('vehicles')
+    .set(type === 'OR' ? { or_file: file, updated_at: now } : { cr_file: file, updated_at: now })
+    .where('id', '=', vehicleId)
+    .execute();
+}
+
+/**
+ * Points the vehicle at its new photo and records it among its photos;
+ * answers the file it replaces, or undefined when there is no such vehicle.
+ */
+export function setPhoto(db: DB, vehicleId: string, type: PhotoType, file: string, now: number): Promise<{ replaced: string | null } | undefined> {
+  return writeTx(db, async (tx) => {
+    const v = await vehicleWithPhotos(tx, vehicleId);
+    if (!v) return undefined;
+    await pointAt(tx, vehicleId, type, file, now);
+    await tx.insertInto('vehicle_photos').values({ vehicle_id: vehicleId, type, file, uploaded_at: now }).execute();
+    return { replaced: type === 'OR' ? v.or_file : v.cr_file };
+  });
+}
+
+/** Every photo the vehicle has had, newest first. */
+export function photosOf(db: DB, vehicleId: string) {
+  return db.selectFrom('vehicle_photos').select(['seq', 'type', 'file', 'uploaded_at']).where('vehicle_id', '=', vehicleId).orderBy('seq', 'desc').execute();
+}
+
+/**
+ * Makes an earlier photo the vehicle's current one, in one transaction with
+ * `check` (which may refuse, e.g. when its file is gone).
+ */
+export function restorePhoto(
+  db: DB,
+  vehicleId: string,
+  seq: number,
+  check: (photo: { type: PhotoType; file: string }, vehicle: { plate_no: string }) => Promise<void>,
+  now: number,
+): Promise<{ type: PhotoType; file: string } | undefined> {
+  return writeTx(db, async (tx) => {
+    const v = await vehicleWithPhotos(tx, vehicleId);
+    const photo =
+      v && (await tx.selectFrom('vehicle_photos').select(['type', 'file']).where('seq', '=', seq).where('vehicle_id', '=', vehicleId).executeTakeFirst());
+    if (!v || !photo) return undefined;
+    await check(photo, v);
+    await pointAt(tx, vehicleId, photo.type, photo.file, now);
+    return photo;
+  });
+}
+
+/** A vehicle by id alone, with its current photos (for the operator command). */
+export const vehicleById = (db: DB, id: string) => photoTarget.first(db, { id });
