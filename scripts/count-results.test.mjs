@@ -43,6 +43,20 @@ const cases = [
     counts: { passed: 12, failed: 6 },
   },
   { name: 'a crash before any test ran', output: 'Error: Cannot find module\n    at load (x.js:1:1)\n', counts: null },
+  {
+    name: 'a crash, then the coverage summary c8 prints anyway',
+    output: [
+      'Error: Cannot find module',
+      '',
+      '=============================== Coverage summary ===============================',
+      'Statements   : 0% ( 0/344 )',
+      'Branches     : 0% ( 0/0 )',
+      'Functions    : 0% ( 0/0 )',
+      'Lines        : 0% ( 0/344 )',
+      '================================================================================',
+    ].join('\n'),
+    counts: null,
+  },
 ];
 
 test('countResults reads each runner’s summary', () => {

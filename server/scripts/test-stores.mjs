@@ -27,7 +27,9 @@ if (!cluster) {
 let postgres = 1;
 try {
   process.stdout.write('# PostgreSQL run\n');
-  postgres = await pass('postgres', { VELMORA_TEST_PG_URL: cluster.url });
+  // Line coverage (when c8 runs this script) is taken from the SQLite pass alone:
+  // the second pass would add little to it and cost time.
+  postgres = await pass('postgres', { VELMORA_TEST_PG_URL: cluster.url, NODE_V8_COVERAGE: undefined });
 } finally {
   await cluster.stop();
 }
