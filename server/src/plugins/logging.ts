@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { Settings } from './settings.js';
+import fp from 'fastify-plugin';
+import type { Settings } from '../settings.js';
 
 /**
  * What never reaches a log line: the signing secret, passwords (the app's
@@ -54,3 +55,11 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 export function logRequest(log: FastifyBaseLogger, req: FastifyRequest, reply: FastifyReply): void {
   log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
 }
+
+/** Writes that line for every request, unless logging is off (Fastify's own request lines are). */
+export const requestLog = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    if (settings.logLevel !== 'silent') app.addHook('onResponse', async (req, reply) => logRequest(req.log, req, reply));
+  },
+  { name: 'request-log' },
+);

@@ -1,0 +1,84 @@
+import type { FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { MSG, Refusal } from '../api/envelope.js';
+import { send } from '../api/replies.js';
+
+const isApiUrl = (url: string | undefined) => {
+  const [p = ''] = (url ?? '').split('?');
+  return p === '/api' || p.startsWith('/api/');
+};
+
+/** What an /api answer with an error status says when whoever wrote it did not use the refusal shape. */
+const STATUS_MSG: Record<number, string> = {
+  404: 'Not found.',
+  408: 'The request took too long to arrive. Please check your internet connection and try again.',
+  413: 'The request is too large.',
+  500: 'Something went wrong on our side. Please try again later.',
+  503: 'The server is busy. Please try again in a moment.',
+};
+
+function inRefusalShape(payload: unknown): boolean {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return false;
+  try {
+    const body = JSON.parse(payload.toString()) as { success?: unknown; msg?: unknown };
+    return body.success === false && typeof body.msg === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** Fastify's `frameworkErrors`: a request it cannot route (a bad URL or header) is malformed. */
+export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (_err, _req, reply) => {
+  send(reply, 400, { success: false, msg: MSG.malformed });
+};
+
+/**
+ * Refusals and errors as the app reads them: a thrown Refusal says its own
+ * words, other client errors are malformed requests, the rest is logged and
+ * told as our fault. Under /api every answer is JSON in the refusal shape,
+ * also the ones plugins write themselves. Registered ahead of the routes.
+ */
+export const errorReplies = fp(
+  async (app) => {
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (reply.statusCode < 400 || !isApiUrl(req.url)) return done(null, payload);
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('application/json') && inRefusalShape(payload)) return done(null, payload);
+      const msg = STATUS_MSG[reply.statusCode] ?? MSG.malformed;
+      reply.type('application/json; charset=utf-8');
+      reply.removeHeader('content-length');
+      done(null, JSON.stringify({ success: false, msg }));
+    });
+
+    app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      if (err instanceof Refusal) return send(reply, err.status, { success: false, msg: err.message });
+      const status = err.statusCode ?? 500;
+      if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return send(reply, 413, { success: false, msg: 'The request is too large.' });
+      }
+      if (status >= 400 && status < 500) return send(reply, status, { success: false, msg: MSG.malformed });
+      // With its stack and the request's id; the client gets the refusal shape and nothing of the error.
+      req.log.error({ err }, 'unexpected error');
+      return send(reply, 500, { success: false, msg: 'Something went wrong on our side. Please try again later.' });
+    });
+  },
+  { name: 'error-replies' },
+);
+
+/**
+ * What no route answers: the built app's page for any other GET or HEAD when
+ * the app is served from `appDir` (its deep links), else a 404 refusal.
+ */
+export const notFound = fp<{ appDir: string | null }>(
+  async (app, { appDir }) => {
+    app.setNotFoundHandler((req, reply) => {
+      const [url = ''] = req.url.split('?');
+      const isApiOrFiles = url === '/api' || url.startsWith('/api/') || url === '/files' || url.startsWith('/files/');
+      if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiOrFiles) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+      }
+      return send(reply, 404, { success: false, msg: 'Not found.' });
+    });
+  },
+  { name: 'not-found' },
+);
