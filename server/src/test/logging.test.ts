@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { md5Hex } from '@velmora/protocol';
 import { buildServer } from '../app.js';
 import { defaultSettings } from '../settings.js';
-import { APP_CODE, call, envelope, SECRET, start, tempDir } from './helpers.js';
+import { APP_CODE, call, envelope, SECRET, sql, start, tempDir } from './helpers.js';
+import { ConsoleClient, makeOperator, OPERATOR_PASSWORD, plain } from './console-helpers.js';
 
 interface Line {
   level: number;
@@ -74,5 +75,33 @@ test('an unexpected error logs its stack with the request id and answers in the 
     assert.equal(done?.res?.statusCode, 500);
   } finally {
     await server.app.close();
+  }
+});
+
+test('an unexpected console error logs its stack with the request id and answers with the error page, nothing of the error on it', async () => {
+  const log = collector();
+  const h = await start({ logLevel: 'info', logStream: log.stream, scryptLog2N: 10 });
+  try {
+    await makeOperator(h, 'boss@velmora.ph', 'Dana Admin', [], true);
+    const boss = new ConsoleClient(h);
+    assert.equal((await boss.signIn('boss@velmora.ph', OPERATOR_PASSWORD)).status, 303);
+    // A centre row the console cannot read: its page fails while it is drawn.
+    const id = (await call(h, 'getLtoList')).body.records[0].id as number;
+    await sql`UPDATE centres SET opening_hours = ${'{not json'} WHERE id = ${id}`.execute(h.server.db);
+    const page = await boss.get(`/console/centres/${id}`);
+    assert.equal(page.status, 500);
+    assert.match(plain(page.text), /Something went wrong on our side\. Please try again later\./);
+    assert.doesNotMatch(page.text, /SyntaxError|JSON/);
+
+    const lines = log.lines();
+    const error = lines.find((l) => l.level === 50);
+    assert.equal(error?.msg, 'unexpected console error');
+    assert.match(error?.err?.stack ?? '', /SyntaxError[\s\S]*centre-form/, 'the stack is logged');
+    const done = lines.find((l) => l.msg === 'request completed' && l.req?.url === `/console/centres/${id}`);
+    assert.equal(error?.reqId, done?.reqId);
+    assert.equal(done?.res?.statusCode, 500);
+    assert.ok(!log.text.join('').includes(boss.cookies.get('velmora_console')!), 'the session cookie is not logged');
+  } finally {
+    await h.close();
   }
 });

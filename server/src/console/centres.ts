@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { KIND_NAMES } from '../rules/centre-kinds.js';
+import { formFields } from './form.js';
+import {
+  getCentre,
+  importCentreFile,
+  listCentres,
+  PHONE_FIELDS,
+  readCentreForm,
+  saveCentre,
+  setCentreActive,
+  WEEKDAYS,
+  type CentreForm,
+} from './centre-form.js';
+import { checkCsrf, HttpPage, kindLabel, page, redirect, type PageGroupOptions } from './pages.js';
+
+/** Reads the import form's fields and file before the CSRF check, which needs the token among them. */
+async function readImportForm(req: FastifyRequest) {
+  if (!req.isMultipart()) throw new HttpPage(400, 'The request could not be read', 'Send the import form with its file.');
+  const fields: Record<string, string> = {};
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (part.file.truncated) throw new HttpPage(413, 'The file is too large', 'The centre file is too large to import.');
+      if (part.fieldname === 'file' && !req.importFile) req.importFile = data;
+    } else if (!(part.fieldname in fields)) {
+      fields[part.fieldname] = String(part.value);
+    }
+  }
+  req.body = fields;
+}
+
+/** The admins' Centres pages: the list, a centre's form, retiring and restoring, and importing a centre file. */
+export async function centrePages(app: FastifyInstance, { db, guards }: PageGroupOptions): Promise<void> {
+  const { adminOnly } = guards;
+
+  async function centresPage(req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
+    return page(req, reply, 'centres', { title: 'Centres', nav: 'centres', centres: await listCentres(db), importError: '', ...extra }, status);
+  }
+
+  async function centreParam(req: FastifyRequest) {
+    const id = Number((req.params as { id: string }).id);
+    const c = Number.isSafeInteger(id) ? await getCentre(db, id) : null;
+    if (!c) throw new HttpPage(404, 'Centre not found', 'There is no such centre.');
+    return c;
+  }
+
+  const editPage = async (req: FastifyRequest, reply: FastifyReply, form: CentreForm, errors: string[], status = 200) => {
+    const c = await centreParam(req);
+    return page(
+      req,
+      reply,
+      'centre',
+      { title: c.description, nav: 'centres', c: { ...c, kindLabel: kindLabel(c.kind) }, form, errors, weekdays: WEEKDAYS, phones: PHONE_FIELDS },
+      status,
+    );
+  };
+
+  app.get('/centres', { preHandler: adminOnly }, async (req, reply) => centresPage(req, reply));
+
+  app.get('/centres/:id', { preHandler: adminOnly }, async (req, reply) => editPage(req, reply, (await centreParam(req)).form, []));
+
+  app.post('/centres/:id', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
+    const c = await centreParam(req);
+    const { form, errors } = readCentreForm(formFields(req.body));
+    if (errors.length) return editPage(req, reply, form, errors, 400);
+    await saveCentre(db, c.id, form);
+    req.session.flash = { kind: 'ok', text: `Saved ${c.description}.` };
+    return redirect(reply, '/console/centres');
+  });
+
+  app.post('/centres/:id/active', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
+    const c = await centreParam(req);
+    const active = formFields(req.body).active === '1';
+    await setCentreActive(db, c.id, active);
+    req.session.flash = { kind: 'ok', text: `${c.description} is ${active ? 'back in' : 'retired from'} the app's lists.` };
+    return redirect(reply, `/console/centres/${c.id}`);
+  });
+
+  app.post('/centres/import', { preHandler: [adminOnly, readImportForm, checkCsrf] }, async (req, reply) => {
+    const body = formFields(req.body);
+    if (!req.importFile || req.importFile.length === 0)
+      return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
+    try {
+      const { kind, count, result } = await importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1');
+      req.session.flash = {
+        kind: 'ok',
+        text: `Imported ${count} ${KIND_NAMES[kind].centres} centres: ${result.added} added, ${result.updated} updated, ${result.retired} retired.`,
+      };
+      return redirect(reply, '/console/centres');
+    } catch (err) {
+      return centresPage(req, reply, { importError: (err as Error).message }, 400);
+    }
+  });
+}
