@@ -68,4 +68,3 @@ export async function statusHistories(db: DB, reservationNos: string[]): Promise
   for (const { reservation_no, ...e } of events) byNo.get(reservation_no)?.push(e);
   return byNo;
 }
-

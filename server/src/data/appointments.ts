@@ -239,7 +239,13 @@ export async function centreLoads(db: DB, scope: Scope, day: string): Promise<Ce
     ? await db
         .selectFrom('appointments')
         .innerJoin('centres as c', 'c.id', 'appointments.centre_id')
-        .select(['c.id as centreId', 'c.description as centre', 'c.kind', 'c.daily_capacity as capacity', (eb) => eb.fn.countAll<number>().as('booked')])
+        .select([
+          'c.id as centreId',
+          'c.description as centre',
+          'c.kind',
+          'c.daily_capacity as capacity',
+          (eb) => eb.fn.countAll<number>().as('booked'),
+        ])
         .where('appointments.date', '=', day)
         .where(holdsAPlace)
         .groupBy(['c.id', 'c.description', 'c.kind', 'c.daily_capacity'])

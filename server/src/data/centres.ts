@@ -66,7 +66,13 @@ export async function activeCentres(db: DB, kind: CentreKind): Promise<Centre[]>
 
 /** Every centre, retired ones too, for the console's list. */
 export function allCentres(db: DB) {
-  return db.selectFrom('centres').select(['id', 'kind', 'description', 'daily_capacity', 'active']).orderBy('kind').orderBy('description').orderBy('id').execute();
+  return db
+    .selectFrom('centres')
+    .select(['id', 'kind', 'description', 'daily_capacity', 'active'])
+    .orderBy('kind')
+    .orderBy('description')
+    .orderBy('id')
+    .execute();
 }
 
 /** One centre with all its columns, retired or not. */

@@ -16,7 +16,10 @@ export interface Operator {
 
 const OPERATOR = ['id', 'email', 'name', 'password', 'is_admin', 'disabled', 'password_changed_at'] as const;
 
-async function withCentres(db: DB, r: { id: number; email: string; name: string; password: string; is_admin: number; disabled: number; password_changed_at: number }): Promise<Operator> {
+async function withCentres(
+  db: DB,
+  r: { id: number; email: string; name: string; password: string; is_admin: number; disabled: number; password_changed_at: number },
+): Promise<Operator> {
   const centres = await db.selectFrom('operator_centres').select('centre_id').where('operator_id', '=', r.id).orderBy('centre_id').execute();
   return {
     id: r.id,
@@ -148,7 +151,11 @@ export class ConsoleSessionStore {
         .values(row)
         .onConflict((oc) => oc.column('id').doUpdateSet({ data: row.data, operator_id: row.operator_id, expires_at: row.expires_at }))
         .execute();
-      if (sweep) await this.db.deleteFrom('console_sessions').where('expires_at', '<=', now - SWEEP_AFTER_MS).execute();
+      if (sweep)
+        await this.db
+          .deleteFrom('console_sessions')
+          .where('expires_at', '<=', now - SWEEP_AFTER_MS)
+          .execute();
     })().then(() => done(), done);
   }
 

@@ -81,7 +81,9 @@ export const vehicleOfUser = prepare((db, p: { id: string; userId: string }) =>
   db.selectFrom('vehicles').select(['id', 'plate_no']).where('id', '=', p.id).where('user_id', '=', p.userId),
 );
 
-const photoTarget = prepare((db, p: { id: string }) => db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id));
+const photoTarget = prepare((db, p: { id: string }) =>
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id),
+);
 const lockedPhotoTarget = prepare((db, p: { id: string }) =>
   db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).forUpdate(),
 );
@@ -118,7 +120,12 @@ export function setPhoto(db: DB, vehicleId: string, type: PhotoType, file: strin
 
 /** Every photo the vehicle has had, newest first. */
 export function photosOf(db: DB, vehicleId: string) {
-  return db.selectFrom('vehicle_photos').select(['seq', 'type', 'file', 'uploaded_at']).where('vehicle_id', '=', vehicleId).orderBy('seq', 'desc').execute();
+  return db
+    .selectFrom('vehicle_photos')
+    .select(['seq', 'type', 'file', 'uploaded_at'])
+    .where('vehicle_id', '=', vehicleId)
+    .orderBy('seq', 'desc')
+    .execute();
 }
 
 /**
@@ -135,7 +142,8 @@ export function restorePhoto(
   return writeTx(db, async (tx) => {
     const v = await vehicleWithPhotos(tx, vehicleId);
     const photo =
-      v && (await tx.selectFrom('vehicle_photos').select(['type', 'file']).where('seq', '=', seq).where('vehicle_id', '=', vehicleId).executeTakeFirst());
+      v &&
+      (await tx.selectFrom('vehicle_photos').select(['type', 'file']).where('seq', '=', seq).where('vehicle_id', '=', vehicleId).executeTakeFirst());
     if (!v || !photo) return undefined;
     await check(photo, v);
     await pointAt(tx, vehicleId, photo.type, photo.file, now);

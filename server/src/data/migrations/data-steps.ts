@@ -16,7 +16,11 @@ const emailKeyV6 = (email: string) => email.normalize('NFKC').toUpperCase().toLo
  * another account already holds keeps its old key, so neither account is lost.
  */
 export async function rekeyEmails(db: DB, d: Dialect): Promise<void> {
-  const users = await sql<{ id: string; email: string; email_key: string }>`SELECT id, email, email_key FROM users ORDER BY created_at, ${sql.raw(d.insertionOrder)}`.execute(db);
+  const users = await sql<{
+    id: string;
+    email: string;
+    email_key: string;
+  }>`SELECT id, email, email_key FROM users ORDER BY created_at, ${sql.raw(d.insertionOrder)}`.execute(db);
   for (const u of users.rows) {
     const key = emailKeyV6(u.email);
     if (key === u.email_key) continue;

@@ -27,7 +27,9 @@ function frozen(version: number, script: (d: Dialect) => string, data?: (db: DB,
 /** Versions 1 to 9. Versions 4 and 5 were never released. */
 export const HISTORY: FrozenStep[] = [
   // Accounts, vehicles, centres, appointments and the used signatures.
-  frozen(1, (d) => `
+  frozen(
+    1,
+    (d) => `
         CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)${d.withoutRowid};
         INSERT INTO meta (key, value) VALUES ('centres_version', '1');
 
@@ -114,9 +116,12 @@ export const HISTORY: FrozenStep[] = [
           PRIMARY KEY (op, hash)
         )${d.withoutRowid};
         CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
-      `),
+      `,
+  ),
   // The vehicle types. The sample centres are seeded after migrating, into an empty database only.
-  frozen(2, () => `
+  frozen(
+    2,
+    () => `
       INSERT INTO vehicle_types (id, code, description) VALUES
         (1, 'CAR', 'Car'),
         (2, 'SUV', 'SUV'),
@@ -127,10 +132,13 @@ export const HISTORY: FrozenStep[] = [
         (7, 'JEEPNEY', 'Jeepney'),
         (8, 'BUS', 'Bus'),
         (9, 'TRUCK', 'Truck');
-    `),
+    `,
+  ),
   // Opening hours per weekday, dates on which a centre is closed, its daily capacity, and every
   // change of an appointment's status.
-  frozen(3, (d) => `
+  frozen(
+    3,
+    (d) => `
         ALTER TABLE centres ADD COLUMN opening_hours TEXT NOT NULL
           DEFAULT '{"mon":"08:00-17:00","tue":"08:00-17:00","wed":"08:00-17:00","thu":"08:00-17:00","fri":"08:00-17:00","sat":"08:00-17:00","sun":null}';
         ALTER TABLE centres ADD COLUMN closed_dates TEXT NOT NULL DEFAULT '[]';
@@ -148,10 +156,13 @@ export const HISTORY: FrozenStep[] = [
           to_status TEXT NOT NULL
         );
         CREATE INDEX appointment_events_by_reservation ON appointment_events (reservation_no, seq);
-      `),
+      `,
+  ),
   // Sessions (only the token's SHA-256 is stored), login and registration attempt counters that
   // outlive a restart, a signature taken once whatever operation it came with, normalised e-mail keys.
-  frozen(6, (d) => `
+  frozen(
+    6,
+    (d) => `
         CREATE TABLE sessions (
           token_hash TEXT PRIMARY KEY,
           user_id TEXT NOT NULL REFERENCES users(id),
@@ -178,9 +189,13 @@ export const HISTORY: FrozenStep[] = [
           SELECT hash, op, expires_at FROM used_signatures_by_op ORDER BY expires_at DESC${d.onConflictIgnore};
         DROP TABLE used_signatures_by_op;
         CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
-      `, rekeyEmails),
+      `,
+    rekeyEmails,
+  ),
   // Every photo a vehicle has had; a replaced photo stays in storage and can be restored.
-  frozen(7, (d) => `
+  frozen(
+    7,
+    (d) => `
         CREATE TABLE vehicle_photos (
           seq ${d.seq},
           vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
@@ -193,10 +208,13 @@ export const HISTORY: FrozenStep[] = [
           SELECT id, 'OR', or_file, updated_at FROM vehicles WHERE or_file IS NOT NULL;
         INSERT INTO vehicle_photos (vehicle_id, type, file, uploaded_at)
           SELECT id, 'CR', cr_file, updated_at FROM vehicles WHERE cr_file IS NOT NULL;
-      `),
+      `,
+  ),
   // Every centre keeps the hours that its availability lines show (the data step), and the sample
   // centres get their daily capacities, by name, where no one changed them.
-  frozen(8, () => `
+  frozen(
+    8,
+    () => `
       WITH sample (kind, description, capacity) AS (VALUES
         ('lto', 'Bantay Daan PMVIC Quezon City', 150),
         ('lto', 'Tanaw PMVIC Manila', 150),
@@ -262,10 +280,14 @@ export const HISTORY: FrozenStep[] = [
       UPDATE centres SET daily_capacity = (SELECT capacity FROM sample s WHERE s.kind = centres.kind AND s.description = centres.description)
         WHERE daily_capacity = 100 AND EXISTS (SELECT 1 FROM sample s WHERE s.kind = centres.kind AND s.description = centres.description);
       UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'centres_version';
-    `, hoursFromLines),
+    `,
+    hoursFromLines,
+  ),
   // The staff console: operators and admins, the centres each operator works at, their
   // sign-in sessions, and the key that signs the session cookie.
-  frozen(9, (d) => `
+  frozen(
+    9,
+    (d) => `
         CREATE TABLE operators (
           id ${d.rowId},
           email TEXT NOT NULL,
@@ -291,5 +313,6 @@ export const HISTORY: FrozenStep[] = [
         CREATE INDEX console_sessions_expiry ON console_sessions (expires_at);
         CREATE INDEX console_sessions_by_operator ON console_sessions (operator_id);
         INSERT INTO meta (key, value) VALUES ('console_cookie_key', ${d.randomKey});
-      `),
+      `,
+  ),
 ];
