@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely';
 import type { Database } from './schema.js';
 
 /**
@@ -12,11 +12,32 @@ import type { Database } from './schema.js';
 export type DB = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
 
-export const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
-export const engineOf = (db: DB): Engine => (isPostgres(db) ? 'postgres' : 'sqlite');
+/** What the store knows of each handle it made: the store itself, or one of its transactions. */
+interface Handle {
+  engine: Engine;
+  /** The SQLite file, which a query may use at once (see `fileNow`). */
+  file?: SqliteFile;
+  /** Inside one of our transactions (which then owns the SQLite file's open transaction). */
+  inTransaction: boolean;
+}
+
+const handles = new WeakMap<DB, Handle>();
+
+function handleOf(db: DB): Handle {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('This database handle was not made by the store.');
+  return handle;
+}
+
+export const engineOf = (db: DB): Engine => handleOf(db).engine;
+export const isPostgres = (db: DB) => engineOf(db) === 'postgres';
+/** Whether the handle is one of our transactions. */
+export const inTransaction = (db: DB) => handleOf(db).inTransaction;
 
 /** Whether a URL names a PostgreSQL database. */
 export const isPostgresUrl = (url: string | null | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url);
+
+type SqliteFile = ReturnType<typeof preparedOnce>;
 
 /** The statements of an SQLite file, prepared once per text (better-sqlite3 prepares on every call otherwise). */
 function preparedOnce(file: BetterSqlite3.Database) {
@@ -40,13 +61,10 @@ function preparedOnce(file: BetterSqlite3.Database) {
   };
 }
 
-/** The SQLite file behind a store (or a transaction of it), by the store's adapter. */
-const sqliteFiles = new WeakMap<object, ReturnType<typeof preparedOnce>>();
-
 export function sqliteStore(file: BetterSqlite3.Database): DB {
   const statements = preparedOnce(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  sqliteFiles.set(db.getExecutor().adapter, statements);
+  handles.set(db, { engine: 'sqlite', file: statements, inTransaction: false });
   return db;
 }
 
@@ -62,11 +80,10 @@ export function postgresStore(url: string, max = 10): DB {
   const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
   // An idle client that loses its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  handles.set(db, { engine: 'postgres', inTransaction: false });
+  return db;
 }
-
-/** Handles that are already inside one of our transactions. */
-const inTransaction = new WeakSet<DB>();
 
 /**
  * The SQLite file a handle may use at once, without the round through
@@ -75,14 +92,14 @@ const inTransaction = new WeakSet<DB>();
  * driver, as any other). Undefined on PostgreSQL or when it must wait.
  */
 function fileNow(db: DB) {
-  const file = sqliteFiles.get(db.getExecutor().adapter);
-  if (!file || (file.inTransaction && !inTransaction.has(db))) return undefined;
+  const { file, inTransaction } = handleOf(db);
+  if (!file || (file.inTransaction && !inTransaction)) return undefined;
   return file;
 }
 
 /** Runs a script of several statements (a migration's) in the caller's transaction. */
 export async function runScript(db: DB, text: string): Promise<void> {
-  const file = sqliteFiles.get(db.getExecutor().adapter);
+  const { file } = handleOf(db);
   if (file) file.file.exec(text);
   else await sql.raw(text).execute(db);
 }
@@ -95,15 +112,16 @@ export async function runScript(db: DB, text: string): Promise<void> {
  * transaction it runs in that one. `fn` must use only the handle it gets.
  */
 export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
-  if (inTransaction.has(db) || db.isTransaction) return fn(db);
-  if (isPostgres(db)) {
+  const handle = handleOf(db);
+  if (handle.inTransaction) return fn(db);
+  if (handle.engine === 'postgres') {
     return db.transaction().execute((tx) => {
-      inTransaction.add(tx);
+      handles.set(tx, { ...handle, inTransaction: true });
       return fn(tx);
     });
   }
   return db.connection().execute(async (conn) => {
-    inTransaction.add(conn);
+    handles.set(conn, { ...handle, inTransaction: true });
     try {
       await sql`BEGIN IMMEDIATE`.execute(conn);
       try {
@@ -115,17 +133,18 @@ export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T>
         throw err;
       }
     } finally {
-      inTransaction.delete(conn);
+      handles.delete(conn);
     }
   });
 }
 
 /** Runs `fn` over one consistent snapshot of the database (several reads that must agree). */
 export async function readTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
-  if (inTransaction.has(db) || db.isTransaction) return fn(db);
-  const tx = isPostgres(db) ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+  const handle = handleOf(db);
+  if (handle.inTransaction) return fn(db);
+  const tx = handle.engine === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
   return tx.execute((t) => {
-    inTransaction.add(t);
+    handles.set(t, { ...handle, inTransaction: true });
     return fn(t);
   });
 }

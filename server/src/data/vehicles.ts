@@ -1,6 +1,6 @@
 import { VehicleSchema, type Vehicle } from '@velmora/protocol';
 import { newId } from './accounts.js';
-import { isPostgres, prepare, writeTx, type DB } from './store.js';
+import { inTransaction, isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { ColumnOf, VehicleTable, VehicleText } from './schema.js';
 
 /** The vehicle's text fields, in the record's order: each field of the record that is plain text. */
@@ -90,7 +90,7 @@ const lockedPhotoTarget = prepare((db, p: { id: string }) =>
 
 /** The vehicle with this id and its current photos; inside a transaction on PostgreSQL its row stays locked to the end. */
 export function vehicleWithPhotos(db: DB, id: string) {
-  return (db.isTransaction && isPostgres(db) ? lockedPhotoTarget : photoTarget).first(db, { id });
+  return (inTransaction(db) && isPostgres(db) ? lockedPhotoTarget : photoTarget).first(db, { id });
 }
 
 export type PhotoType = 'OR' | 'CR';
