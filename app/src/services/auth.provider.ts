@@ -46,7 +46,8 @@ export class AuthProvider {
   async login(loginData: LoginData): Promise<{ success: true; userData: UserData } | Failure> {
     const password = await digestOrNull(loginData.password);
     if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
-    const reply = await this.client.send('login', { username: loginData.username, password });
+    // Phone keyboards add spaces around an address; the backend takes it without them too.
+    const reply = await this.client.send('login', { username: loginData.username.trim(), password });
     if (!reply.success) return reply;
     // Every later operation acts on the record's id: without one the app could not act for the user.
     if (!isUserRecord(reply.userData)) return { success: false, msg: TRANSPORT_FAILURE };
@@ -63,7 +64,7 @@ export class AuthProvider {
     const password = await digestOrNull(registerData.password.confirm);
     if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
     const reply = await this.client.send('register', {
-      email: registerData.email,
+      email: registerData.email.trim(),
       firstName: registerData.firstName,
       lastName: registerData.lastName,
       password,

@@ -53,7 +53,7 @@ describe('every operation', () => {
   const cases = (userId: string | number): Case[] => [
     {
       op: 'login',
-      call: () => auth.login({ username: 'Jos\u00e9@Mail.ph', password: 'p\u00e4ss word' }),
+      call: () => auth.login({ username: ' Jos\u00e9@Mail.ph  ', password: 'p\u00e4ss word' }),
       expected: [
         ['appCode', A],
         ['reqTime', T],
@@ -63,7 +63,7 @@ describe('every operation', () => {
     },
     {
       op: 'register',
-      call: () => auth.register({ email: 'a@b.ph', firstName: 'Ma\u00f1o', lastName: 'Reyes', password: { first: 'x1', confirm: 'x1' } }),
+      call: () => auth.register({ email: '  a@b.ph ', firstName: 'Ma\u00f1o', lastName: 'Reyes', password: { first: 'x1', confirm: 'x1' } }),
       expected: [
         ['appCode', A],
         ['reqTime', T],

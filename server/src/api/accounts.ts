@@ -16,8 +16,10 @@ export class AccountOperations {
   constructor(private readonly ctx: OperationContext) {}
 
   async register(env: Envelope<'register'>): Promise<Reply<'register'>> {
-    const { email, firstName, lastName, password } = env;
-    if (email.trim() === '') throw refuse('Please enter your e-mail address.');
+    // Phone keyboards add spaces around an address: it is taken without them, here as at login.
+    const email = env.email.trim();
+    const { firstName, lastName, password } = env;
+    if (email === '') throw refuse('Please enter your e-mail address.');
     if (!isEmailAddress(email)) throw refuse('Please enter a valid e-mail address.');
     if (firstName.trim() === '') throw refuse('Please enter your first name.');
     if (lastName.trim() === '') throw refuse('Please enter your last name.');
@@ -40,7 +42,8 @@ export class AccountOperations {
 
   /** Answers the login, and whether it was a wrong password (which the per-e-mail limit counts). */
   async login(env: Envelope<'login'>): Promise<{ reply: Reply<'login'>; wrongPassword: boolean }> {
-    const { username, password } = env;
+    const username = env.username.trim();
+    const { password } = env;
     if (username === '') return { wrongPassword: false, reply: { success: false, msg: 'Please enter your e-mail address and password.' } };
     const user = await accountByEmail(this.ctx.db, username);
     let ok: boolean;

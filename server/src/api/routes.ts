@@ -68,7 +68,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
       await takeAddress(req);
       // The attempt is counted before the password is checked, so parallel guesses cannot
       // overrun the limit, and handed back when it was not a wrong password.
-      const emailKey = emailKeyOf(req.body.username);
+      const emailKey = emailKeyOf(req.body.username.trim());
       if (!(await perEmail.take(emailKey))) throw new Refusal(429, TOO_MANY);
       let counted = true;
       try {

@@ -149,6 +149,21 @@ describe('e-mail addresses', () => {
     assert.equal(await dbValue(h, sql`SELECT COUNT(*) AS n FROM users`), 1);
   });
 
+  test('spaces around the address, as phone keyboards add them, are left out at registration and at login', async (t) => {
+    const h = await start({ scryptLog2N: 10 });
+    t.after(() => h.close());
+    const typed = '  Maria.Caps@Example.PH ';
+    const reg = await call(h, 'register', { email: typed, firstName: 'M', lastName: 'C', password: password('secret') });
+    assert.equal(reg.body.success, true, reg.body.msg);
+    assert.equal(await dbValue(h, sql`SELECT email FROM users`), 'Maria.Caps@Example.PH');
+    for (const username of [typed, 'maria.caps@example.ph', 'Maria.Caps@Example.PH\t']) {
+      const login = await call(h, 'login', { username, password: password('secret') });
+      assert.equal(login.body.success, true, JSON.stringify(username));
+    }
+    const blank = await call(h, 'login', { username: '   ', password: password('secret') });
+    assert.equal(blank.body.msg, 'Please enter your e-mail address and password.');
+  });
+
   test('accounts made before normalisation are re-keyed, and one that would collide keeps its own spelling', { skip: SQLITE_ONLY }, async (t) => {
     const dir = tempDir();
     const old = new Database(path.join(dir, DB_FILE));
