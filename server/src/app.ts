@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { openStore } from './data/open.js';
 import type { DB } from './data/store.js';
@@ -60,7 +60,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const app = Fastify({
     logger: loggerOptions(settings),
     // One line per request, written when it has been answered (requestLog).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,

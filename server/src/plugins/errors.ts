@@ -66,15 +66,25 @@ export const errorReplies = fp(
 );
 
 /**
- * What no route answers: the built app's page for any other GET or HEAD when
- * the app is served from `appDir` (its deep links), else a 404 refusal.
+ * A GET or HEAD of one of the app's own addresses (a deep link): outside
+ * /api and /files, and naming no file (its last part has no extension). A
+ * missing file (a favicon, robots.txt, a script of an older build) is not one.
+ */
+export function isAppNavigation(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const [path = ''] = url.split('?');
+  if (path === '/api' || path.startsWith('/api/') || path === '/files' || path.startsWith('/files/')) return false;
+  return !path.slice(path.lastIndexOf('/') + 1).includes('.');
+}
+
+/**
+ * What no route answers: the built app's page for a navigation when the app
+ * is served from `appDir` (its deep links), else a 404 refusal.
  */
 export const notFound = fp<{ appDir: string | null }>(
   async (app, { appDir }) => {
     app.setNotFoundHandler((req, reply) => {
-      const [url = ''] = req.url.split('?');
-      const isApiOrFiles = url === '/api' || url.startsWith('/api/') || url === '/files' || url.startsWith('/files/');
-      if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiOrFiles) {
+      if (appDir && isAppNavigation(req.method, req.url)) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
       }
       return send(reply, 404, { success: false, msg: 'Not found.' });

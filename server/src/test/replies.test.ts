@@ -109,6 +109,25 @@ describe('security headers of the app pages', () => {
     assert.deepEqual(csp['frame-ancestors'], ["'none'"]);
   });
 
+  test("navigations get the app's page; files that are not there answer 404", async (t) => {
+    const h = await withApp();
+    t.after(() => h.close());
+    for (const [method, url, status] of [
+      ['GET', '/', 200],
+      ['GET', '/home', 200],
+      ['HEAD', '/login?next=home', 200],
+      ['GET', '/favicon.ico', 404],
+      ['GET', '/robots.txt', 404],
+      ['GET', '/chunk-Zz9Yy8Xx.js', 404],
+      ['GET', '/assets/imgs/none.png', 404],
+      ['GET', '/api', 404],
+    ] as const) {
+      const res = await fetch(`${h.base}${url}`, { method });
+      assert.equal(res.status, status, `${method} ${url}`);
+      assert.match(res.headers.get('content-type') ?? '', status === 200 ? /^text\/html/ : /^application\/json/, `${method} ${url}`);
+    }
+  });
+
   test('HSTS only when the request came over HTTPS', async (t) => {
     const h = await withApp({ trustProxy: 1 });
     t.after(() => h.close());
