@@ -51,18 +51,21 @@ export function appCopy(name, origin, { mapsApiKey } = {}) {
   const dir = join(BUILD, name);
   rmSync(dir, { recursive: true, force: true });
   cpSync(APP_WWW, dir, { recursive: true });
-  const from = [settings.apiUrl, settings.filesUrl];
-  const to = [`${origin}/api`, `${origin}/files/`];
+  // A build that calls its own origin (the default) needs no other address.
+  const pairs = [
+    [settings.apiUrl, `${origin}/api`],
+    [settings.filesUrl, `${origin}/files/`],
+  ].filter(([address]) => /^https?:\/\//.test(address));
   let replaced = 0;
   let keyed = false;
   for (const file of jsFiles(dir)) {
     let text = readFileSync(file, 'utf8');
     const before = text;
     // The minifier may quote a text with ", ' or `.
-    from.forEach((f, i) => {
+    pairs.forEach(([f, to]) => {
       for (const q of ['"', "'", '`']) {
         if (text.includes(q + f + q)) {
-          text = text.replaceAll(q + f + q, JSON.stringify(to[i]));
+          text = text.replaceAll(q + f + q, JSON.stringify(to));
           replaced++;
         }
       }
@@ -81,7 +84,7 @@ export function appCopy(name, origin, { mapsApiKey } = {}) {
       if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
     }
   }
-  if (replaced < 2) throw new Error(`could not find the backend address ${settings.apiUrl} in the build`);
+  if (replaced < pairs.length) throw new Error(`could not find the backend address ${settings.apiUrl} in the build`);
   if (mapsApiKey !== undefined && !keyed) throw new Error('could not find mapsApiKey in the build');
   return dir;
 }

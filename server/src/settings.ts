@@ -136,8 +136,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 30_000,
     connectionsPerAddress: 100,
-    apiUrl: 'http://localhost:8100/api',
-    filesUrl: 'http://localhost:8100/files/',
+    apiUrl: '/api',
+    filesUrl: '/files/',
     mapsApiKey: '',
     mapTilesUrl: '',
     now: Date.now,
@@ -227,8 +227,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     requestTimeoutMs: int(env, 'VELMORA_REQUEST_TIMEOUT_S', 120, 1) * 1000,
     idleTimeoutMs: int(env, 'VELMORA_IDLE_TIMEOUT_S', 30, 1) * 1000,
     connectionsPerAddress: int(env, 'VELMORA_CONNECTIONS_PER_ADDRESS', 100),
-    apiUrl: env.VELMORA_API_URL || 'http://localhost:8100/api',
-    filesUrl: env.VELMORA_FILES_URL || 'http://localhost:8100/files/',
+    apiUrl: env.VELMORA_API_URL || '/api',
+    filesUrl: env.VELMORA_FILES_URL || '/files/',
     mapsApiKey: env.VELMORA_MAPS_API_KEY || '',
     mapTilesUrl: env.VELMORA_MAP_TILES_URL || '',
   });
@@ -257,4 +257,10 @@ export function databaseUrlFrom(value: string | undefined): string | null {
   if (url === '') return null;
   if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL (or unset for the SQLite file).');
   return url;
+}
+
+/** The address to open for a server listening on `host` and `port`: a wildcard host is this machine. */
+export function openAddress(host: string, port: number): string {
+  const name = host === '' || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }

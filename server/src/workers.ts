@@ -33,7 +33,7 @@ export function workerCount(env: NodeJS.ProcessEnv): number {
  * it ever listened (a setting or the database refused it) stops the whole
  * server rather than being started again and again.
  */
-export function runPrimary(n: number, logLevel: LogLevel): void {
+export function runPrimary(n: number, logLevel: LogLevel, announce: (port: number) => void): void {
   let stopping = false;
   let exitCode = 0;
   let announced = false;
@@ -50,7 +50,7 @@ export function runPrimary(n: number, logLevel: LogLevel): void {
     listened.add(worker);
     if (announced) return;
     announced = true;
-    process.stdout.write(`Velmora is running at http://localhost:${address.port}\n`);
+    announce(address.port);
   });
 
   cluster.on('exit', (worker, code, signal) => {

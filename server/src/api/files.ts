@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
@@ -47,3 +48,16 @@ export const appFiles = fp<{ appDir: string }>(async (app, { appDir }) => {
     },
   });
 });
+
+/**
+ * The backend address a web build calls when it names one (`/api` of its own
+ * origin names none): from the file the app's build writes beside its assets.
+ */
+export function backendOfBuild(appDir: string): string | null {
+  try {
+    const { apiUrl } = JSON.parse(fs.readFileSync(path.join(appDir, 'assets', 'backend.generated.json'), 'utf8')) as { apiUrl?: unknown };
+    return typeof apiUrl === 'string' && /^https?:\/\//i.test(apiUrl) ? apiUrl : null;
+  } catch {
+    return null;
+  }
+}

@@ -77,7 +77,7 @@ async function startProcess(shared: Shared, extra: Record<string, string> = {}):
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /Velmora is running at http:\/\/localhost:(\d+)\n/.exec(out);
+      const m = /Velmora is running at http:\/\/[^\s:]+:(\d+)\n/.exec(out);
       if (m) resolve(Number(m[1]));
     });
     void exited.then(() => reject(new Error(`the server exited before it listened:\n${err}`)));

@@ -23,7 +23,7 @@ test('the server starts from the environment, serves the app and the operations,
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /^Velmora is running at http:\/\/localhost:(\d+)\n/.exec(out);
+      const m = /^Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\n/.exec(out);
       if (m) resolve(Number(m[1]));
     });
     child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
@@ -57,7 +57,46 @@ test('the server starts from the environment, serves the app and the operations,
     child.kill('SIGTERM');
   }
   assert.equal(await exited, 0);
-  assert.equal(out, `Velmora is running at http://localhost:${port}\n`);
+  assert.equal(out, `Velmora is running at http://127.0.0.1:${port}\n`);
+});
+
+test('the start line names the address to open, and a web build made for another backend is named beside it', async () => {
+  const startWith = async (host: string, built: string) => {
+    const dir = tempDir();
+    const appDir = path.join(dir, 'www');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'backend.generated.json'), JSON.stringify({ apiUrl: built, filesUrl: '/files/' }));
+    const child = spawn(process.execPath, [MAIN], {
+      cwd: dir,
+      env: { ...process.env, PORT: '0', HOST: host, VELMORA_DATA_DIR: path.join(dir, 'data'), VELMORA_APP_DIR: appDir, NODE_ENV: 'test' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.endsWith('\n')) resolve();
+      });
+      void exited.then(() => reject(new Error(`exited: ${err}`)));
+    });
+    // The warning, if any, is written right after the start line.
+    await new Promise((r) => setTimeout(r, 200));
+    child.kill('SIGTERM');
+    await exited;
+    return { out, err };
+  };
+  const own = await startWith('0.0.0.0', '/api');
+  assert.match(own.out, /^Velmora is running at http:\/\/localhost:\d+\n$/);
+  assert.equal(own.err, '');
+  const other = await startWith('127.0.0.1', 'http://localhost:8100/api');
+  const [, at] = /^Velmora is running at (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(other.out) ?? [];
+  assert.ok(at, other.out);
+  assert.equal(other.err.trim().split('\n').length, 1, other.err);
+  assert.match(other.err, new RegExp(`built to call http://localhost:8100/api, not this server at ${at}`));
 });
 
 test('in production it refuses the development secret and app code', () => {
