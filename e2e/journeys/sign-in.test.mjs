@@ -44,6 +44,8 @@ test('a new user registers, logs in, sees the home screen and logs out', async (
   await page.getByRole('alertdialog').waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
 
+  // As a phone keyboard leaves it: a space after the address.
+  await login.getByLabel('Username / Email Address').fill(`${email.toLowerCase()} `);
   await login.getByLabel('Password').fill('Tala-2026');
   await login.getByRole('button', { name: 'Login' }).click();
   await page.locator('page-home').waitFor();
