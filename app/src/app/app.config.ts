@@ -1,11 +1,13 @@
 import {
   type ApplicationConfig,
+  inject,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { BackNavigation } from './back-navigation';
 import { provideIonic } from './ionic';
 import { registerOfflineShell } from './offline-shell';
 
@@ -20,7 +22,10 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
+    // Back is handled by BackNavigation on every platform; Ionic's own
+    // listener would act on the phone's back event a second time.
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
+    provideAppInitializer(() => inject(BackNavigation).start()),
     provideAppInitializer(() => {
       if (withServiceWorker) registerOfflineShell(window, 'velmora-sw.js');
     }),

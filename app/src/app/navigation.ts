@@ -36,6 +36,9 @@ export class Navigation {
   private tellingNoConnection = false;
   private opening: Promise<HTMLIonModalElement | null> | null = null;
   private pushing: Promise<void> | null = null;
+  /** Screens pushed on the root (the registration screen), which Back pops. */
+  private pushed = 0;
+  private readonly changeListeners = new Set<() => void>();
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -43,7 +46,9 @@ export class Navigation {
 
   async setRoot(screen: Screen, params?: Record<string, unknown>): Promise<void> {
     const component = await this.load(() => resolve(screen));
-    if (component) await this.requireNav().setRoot(component, params);
+    if (!component) return;
+    await this.requireNav().setRoot(component, params);
+    this.setPushed(0);
   }
 
   async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
@@ -51,13 +56,38 @@ export class Navigation {
     if (this.pushing) return this.pushing;
     this.pushing = (async () => {
       const component = await this.load(() => resolve(screen));
-      if (component) await this.requireNav().push(component, params);
+      if (!component) return;
+      await this.requireNav().push(component, params);
+      this.setPushed(this.pushed + 1);
     })().finally(() => (this.pushing = null));
     return this.pushing;
   }
 
   async pop(): Promise<void> {
     await this.requireNav().pop();
+    this.setPushed(Math.max(0, this.pushed - 1));
+  }
+
+  /** How many screens stand pushed on the root screen. */
+  pushedScreens(): number {
+    return this.pushed;
+  }
+
+  /** Whether `overlay` is one of the modal screens opened here (not an alert or a sheet). */
+  isScreen(overlay: Element): boolean {
+    return (this.stack as Element[]).includes(overlay);
+  }
+
+  /** Calls `listener` whenever a screen has been pushed or popped, or the root replaced. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private setPushed(count: number): void {
+    if (count === this.pushed) return;
+    this.pushed = count;
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /**
