@@ -15,6 +15,14 @@ export const CLUSTER_RADIUS_PX = 48;
  */
 export const CLUSTER_MAX_ZOOM = 18;
 
+/**
+ * For this long after a tap on a cluster, further taps on the map's markers
+ * and the map's own double-tap zoom do nothing: the second tap of a double
+ * tap lands on the zoomed-in map, and should not open or zoom whatever is
+ * now under the finger.
+ */
+export const TAP_SETTLE_MS = 400;
+
 const TILE = 256;
 
 /** Web Mercator world pixels at `zoom` (256-pixel tiles), as both map services use. */

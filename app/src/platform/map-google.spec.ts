@@ -145,6 +145,10 @@ const unproject = (x: number, y: number, zoom: number): FakeLatLng => {
 };
 
 describe('Google map with many centres', () => {
+  // The map's clock only: a tap that follows a cluster's within a moment is the rest of a double tap.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+  const later = () => vi.setSystemTime(Date.now() + 1000);
   const view = { zoom: 5, center: { lat: 12, lng: 122 }, width: 390, height: 600 };
   let listeners: Map<object, Map<string, Array<(...a: unknown[]) => void>>>;
 
@@ -380,7 +384,13 @@ describe('Google map with many centres', () => {
     expect(single.length).toBeGreaterThan(1);
     const one = single.find((m) => (m.getIcon() as google.maps.Icon).url === 'emission.png')!;
     const index = (mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(one);
-    (vi.mocked(one.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void)();
+    const tapOne = vi.mocked(one.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void;
+    // At once, it is the second tap of a double tap on the cluster: it opens nothing, and the map's double-tap zoom is off meanwhile.
+    tapOne();
+    expect(taps).toEqual([]);
+    expect(native.setOptions).toHaveBeenCalledWith({ disableDoubleClickZoom: true });
+    later();
+    tapOne();
     expect(taps).toEqual([made.markers[index].title]);
   });
 
@@ -406,6 +416,7 @@ describe('Google map with many centres', () => {
     expect(Math.abs(anchors[0].x - anchors[1].x) >= 32 || Math.abs(anchors[0].y - anchors[1].y) >= 37).toBe(true);
     const [legs] = mocks.mockInstances.get(api.Polyline as never) as google.maps.Polyline[];
     expect(legs).toBeDefined();
+    later();
     clickOn(fanned[1]);
     clickOn(fanned[0]);
     expect(taps).toEqual([titleOf(fanned[1]), titleOf(fanned[0])]);

@@ -23,6 +23,7 @@ import {
   joinOverlapping,
   project,
   shareSpot,
+  TAP_SETTLE_MS,
   unproject,
   type Drawn,
   type Offset,
@@ -192,7 +193,8 @@ class GoogleMap implements VelmoraMap {
       ...(options.title !== undefined ? { title: options.title } : {}),
     });
     const onTap = options.onTap;
-    if (onTap) native.addListener('click', () => onTap());
+    // The second tap of a double tap on a cluster lands on the zoomed-in map: it opens nothing.
+    if (onTap) native.addListener('click', () => this.settling() || onTap());
     return native;
   }
 
@@ -222,7 +224,11 @@ class GoogleMap implements VelmoraMap {
             zIndex: 1_000_000 + count,
           }),
       },
-      onClusterClick: (_event, cluster) => this.tapped(clusterer, cluster),
+      onClusterClick: (_event, cluster) => {
+        if (this.settling()) return;
+        this.tapped(clusterer, cluster);
+        this.settleAfterTap();
+      },
     });
     // A fanned-out cluster folds before the clusterer draws again; one tapped below the highest zoom fans out once drawn there.
     google.maps.event.addListener(clusterer, 'clusteringbegin', () => this.fold());
@@ -250,6 +256,21 @@ class GoogleMap implements VelmoraMap {
     const bounds = new this.api.LatLngBounds();
     for (const p of places) bounds.extend(p);
     this.native.fitBounds(bounds, 40);
+  }
+
+  private settleUntil = 0;
+
+  private settling(): boolean {
+    return Date.now() < this.settleUntil;
+  }
+
+  /** The taps that follow a tap on a cluster at once are the rest of a double tap: they do nothing, and the map does not zoom for them. */
+  private settleAfterTap(): void {
+    const settled = Date.now() >= this.settleUntil;
+    this.settleUntil = Date.now() + TAP_SETTLE_MS;
+    if (!settled) return;
+    this.native.setOptions({ disableDoubleClickZoom: true });
+    setTimeout(() => this.native.setOptions({ disableDoubleClickZoom: false }), TAP_SETTLE_MS);
   }
 
   private fanPending(clusterer: KeepingClusterer): void {

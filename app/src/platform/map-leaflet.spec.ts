@@ -100,6 +100,10 @@ describe('offline map', () => {
 
 describe('offline map with many centres', () => {
   const icon = './assets/imgs/map-icons/emission.png';
+  // The map's clock only: a tap that follows a cluster's within a moment is the rest of a double tap.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+  const later = () => vi.setSystemTime(Date.now() + 1000);
   type Native = import('leaflet').Map;
 
   async function mapWith(
@@ -173,6 +177,7 @@ describe('offline map with many centres', () => {
     for (let i = 0; i < 10 && clusters().length; i++) {
       clusters()[0].click();
       zooms.push(map.getZoom());
+      later();
     }
     expect(zooms.length).toBeGreaterThan(1);
     for (let i = 1; i < zooms.length; i++) expect(zooms[i]).toBeGreaterThan(zooms[i - 1]);
@@ -180,6 +185,27 @@ describe('offline map with many centres', () => {
     expect(shown.length).toBeGreaterThan(0);
     shown[1].click();
     expect(taps).toEqual([shown[1].title]);
+    map.destroy();
+  });
+
+  it('takes a double tap on a cluster as one tap: the second opens nothing and zooms no further', async () => {
+    const { map, native, taps, clusters, centres } = await mapWith([
+      { lat: 14.6, lng: 121 },
+      { lat: 14.6, lng: 121.02 },
+      { lat: 14.62, lng: 121 },
+      { lat: 10.3, lng: 123.9 },
+    ]);
+    clusters()[0].click();
+    const zoom = map.getZoom();
+    expect(centres().length).toBeGreaterThan(0);
+    // The second tap lands on a centre now under the finger, or on the map.
+    centres()[0].click();
+    native.fire('dblclick', { latlng: native.getCenter(), containerPoint: native.latLngToContainerPoint(native.getCenter()), originalEvent: {} });
+    expect(taps).toEqual([]);
+    expect(map.getZoom()).toBe(zoom);
+    later();
+    centres()[0].click();
+    expect(taps).toEqual([centres()[0].title]);
     map.destroy();
   });
 
@@ -201,6 +227,7 @@ describe('offline map with many centres', () => {
       expect(Math.hypot((b.l + b.r) / 2 - at.x, (b.t + b.b) / 2 - at.y)).toBeLessThan(80);
     }
     expect(el.querySelectorAll('.leaflet-overlay-pane path[stroke="#1565c0"]')).toHaveLength(1);
+    later();
     fanned[1].click();
     fanned[0].click();
     expect(taps).toEqual([fanned[1].title, fanned[0].title]);
@@ -212,6 +239,7 @@ describe('offline map with many centres', () => {
     // At the highest zoom a tap fans them out at once; zooming out folds them.
     clusters()[0].click();
     expect(centres()).toHaveLength(2);
+    later();
     map.setZoom(12);
     expect(centres()).toHaveLength(0);
     expect(clusters().map((c) => c.textContent)).toEqual(['2']);

@@ -11,6 +11,7 @@ import {
   fanOut,
   joinOverlapping,
   shareSpot,
+  TAP_SETTLE_MS,
   type Drawn,
   type Offset,
 } from './map-cluster';
@@ -258,8 +259,7 @@ class ClusterLayer {
     for (const g of joinOverlapping(drawn)) {
       if (g.count === 1) {
         const i = Number(keys[g.members[0]].slice(1));
-        const marker = this.singles.get(i) ?? this.owner.makeMarker(this.options[i], this.positions[i]);
-        this.singles.set(i, marker);
+        const marker = this.single(i);
         next.set(`p${i}`, marker);
         continue;
       }
@@ -287,8 +287,39 @@ class ClusterLayer {
       title: clusterLabel(count),
       alt: clusterLabel(count),
     });
-    marker.on('click', () => this.tapped(key, position));
+    marker.on('click', () => {
+      if (this.settling()) return;
+      this.tapped(key, position);
+      this.settleAfterTap();
+    });
     return marker;
+  }
+
+  /** A centre's own marker, made once; its tap opens the centre unless it is the second tap of a double tap on a cluster. */
+  private single(i: number): Leaflet.Marker {
+    let marker = this.singles.get(i);
+    if (!marker) {
+      const options = this.options[i];
+      const onTap = options.onTap;
+      marker = this.owner.makeMarker(onTap ? { ...options, onTap: () => this.settling() || onTap() } : options, this.positions[i]);
+      this.singles.set(i, marker);
+    }
+    return marker;
+  }
+
+  private settleUntil = 0;
+
+  private settling(): boolean {
+    return Date.now() < this.settleUntil;
+  }
+
+  /** The taps that follow a tap on a cluster at once are the rest of a double tap: they do nothing. */
+  private settleAfterTap(): void {
+    this.settleUntil = Date.now() + TAP_SETTLE_MS;
+    const zoom = this.owner.native.doubleClickZoom;
+    if (!zoom.enabled()) return;
+    zoom.disable();
+    setTimeout(() => this.attached && zoom.enable(), TAP_SETTLE_MS);
   }
 
   /**
@@ -335,8 +366,7 @@ class ClusterLayer {
     const markers = new Map<number, Leaflet.Marker>();
     const legs: Leaflet.LatLng[][] = [];
     members.forEach((i, n) => {
-      const marker = this.singles.get(i) ?? this.owner.makeMarker(this.options[i], this.positions[i]);
-      this.singles.set(i, marker);
+      const marker = this.single(i);
       // The icon stands at its offset from the spot, whatever the centre's own few metres from it.
       const own = map.project(marker.getLatLng(), zoom);
       const o = offsets[n];
