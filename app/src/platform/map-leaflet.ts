@@ -274,7 +274,11 @@ class ClusterLayer {
       next.set(key, marker);
     }
     for (const [key, marker] of this.shown) if (!next.has(key)) this.group.removeLayer(marker);
-    for (const [key, marker] of next) if (!this.shown.has(key)) this.group.addLayer(marker);
+    for (const [key, marker] of next) {
+      if (this.shown.has(key)) continue;
+      this.group.addLayer(marker);
+      if (key[0] === 'p') this.owner.label(marker, this.options[Number(key.slice(1))]);
+    }
     this.shown = next;
     this.clusters = clusters;
   }
@@ -566,7 +570,7 @@ class LeafletMap implements VelmoraMap {
   }
 
   /** Gives a marker without a title an accessible name once its element exists. */
-  private label(marker: Leaflet.Marker, options: MarkerOptions): void {
+  label(marker: Leaflet.Marker, options: MarkerOptions): void {
     if (options.title !== undefined || !options.label) return;
     const el = marker.getElement();
     if (el) {
