@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { call, loginThroughUi, makeUser, phonePage, settle, shot, useJourney } from '../lib/harness.mjs';
 
 // Makati, Metro Manila.
@@ -160,3 +162,69 @@ for (const viewport of [
     }
   });
 }
+
+test('two emission centres at one address show as one cluster; a tap fans them out around it and each opens its own record', async () => {
+  const { server } = journey;
+  const twin = (n) => ({
+    description: `Twin Tower Emission Testing Center ${n}`,
+    address: `${n} Ayala Avenue, Makati`,
+    note: '',
+    phoneNo: '(02) 8123 4567',
+    mobileNo: '0917 123 4567',
+    geoLat: 14.5547,
+    geoLong: 121.0244,
+    daysAvail: [{ dayDesc: 'Monday - Saturday', open: '8:00 AM', close: '5:00 PM' }],
+    vehiclePrice: [{ vehicle: 'Car', price: 500, breakdowns: [] }],
+  });
+  const file = join(server.dataDir, 'twins.json');
+  writeFileSync(file, JSON.stringify({ kind: 'emission', centres: [twin(1), twin(2), { ...twin(3), geoLat: 10.3157, geoLong: 123.8854 }] }));
+  server.admin('import-centres', file, '--replace');
+
+  const { context, page, problems } = await phonePage(journey.b.browser, {
+    viewport: { width: 320, height: 568 },
+    geolocation: HERE,
+    permissions: ['geolocation'],
+  });
+  try {
+    await page.goto(server.url);
+    await loginThroughUi(page, account.email, account.password);
+    const home = page.locator('page-home');
+    await home.locator('[aria-label="You are here"]').waitFor();
+    await home.locator('.map-loading').waitFor({ state: 'detached' });
+    await home.getByRole('button', { name: 'Emission' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const pair = home.locator('.velmora-cluster', { hasText: '2' });
+    await pair.waitFor();
+    await settle(page);
+    await pair.click();
+    await settle(page);
+    const twins = home.locator('img.leaflet-marker-icon[title^="Twin Tower Emission Testing Center"]');
+    await expect(twins).toHaveCount(2);
+    await expect(home.locator('.velmora-cluster')).toHaveCount(0);
+    // Each fanned-out marker is under the finger at its own place, clear of the other.
+    const boxes = await twins.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return { title: el.title, x: r.x + r.width / 2, y: r.y + r.height / 2, hit: hit === el };
+      }),
+    );
+    for (const b of boxes) expect(b.hit, `${b.title} can be tapped`).toBeTruthy();
+    expect(Math.hypot(boxes[0].x - boxes[1].x, boxes[0].y - boxes[1].y)).toBeGreaterThan(40);
+    await markersShot(page, 'map-markers-05-fanned-320x568');
+
+    const detail = page.locator('page-emission-detail-modal');
+    for (const b of boxes) {
+      await page.waitForTimeout(500);
+      await page.mouse.click(b.x, b.y);
+      await detail.waitFor();
+      await detail.getByText(b.title).first().waitFor();
+      await detail.getByRole('button', { name: 'Close' }).click();
+      await detail.waitFor({ state: 'detached' });
+      await settle(page);
+    }
+    expect(problems).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -155,7 +155,8 @@ export function fanOut(count: number): Offset[] {
   const at = (r: number, a: number): Offset => ({ dx: Math.round(r * Math.cos(a)), dy: Math.round(r * Math.sin(a) + height / 2) });
   if (count <= 8) {
     const r = count < 2 ? step : Math.max(step, step / (2 * Math.sin(Math.PI / count)));
-    return Array.from({ length: count }, (_, i) => at(r, -Math.PI / 2 + (2 * Math.PI * i) / count));
+    // Turned by half a step from straight up, so that none stands right above the spot, where a pin standing on it would cover it.
+    return Array.from({ length: count }, (_, i) => at(r, -Math.PI / 2 + (Math.PI * (2 * i + 1)) / count));
   }
   // An Archimedean spiral whose turns lie `step` apart, with a step between neighbours along it.
   const offsets: Offset[] = [];
