@@ -75,14 +75,6 @@ function expectOnTheirPoints(now, records, label) {
   return { zoom: Math.round(zoom), place: (r) => screen(at(r)) };
 }
 
-/** A screenshot once the markers' images have come in (a marker that comes into view fetches its image again). */
-async function markersShot(page, name) {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('#map-canvas img.leaflet-marker-icon')].every((img) => img.complete && img.naturalWidth > 0),
-  );
-  await shot(page, name);
-}
-
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
@@ -113,7 +105,7 @@ for (const viewport of [
           `${city}'s centre stands alone`,
         ).toBeTruthy();
       const { zoom } = expectOnTheirPoints(fitted, records, 'fitted');
-      await markersShot(page, `map-markers-01-fitted-${size}`);
+      await shot(page, `map-markers-01-fitted-${size}`);
 
       // A tap on the largest cluster zooms in to its centres: more of them stand alone, each on its point.
       const biggest = fitted.clusters.reduce((a, b) => (b.count > a.count ? b : a));
@@ -122,7 +114,7 @@ for (const viewport of [
       const zoomed = await drawn(page);
       const { zoom: deeper, place } = expectOnTheirPoints(zoomed, records, 'after the tap');
       expect(deeper, 'the tap zoomed in').toBeGreaterThan(zoom);
-      await markersShot(page, `map-markers-02-cluster-tapped-${size}`);
+      await shot(page, `map-markers-02-cluster-tapped-${size}`);
 
       // A double tap on a cluster is one tap: the map zooms in to its centres, and the second tap neither zooms away from them nor opens one.
       const inSight = zoomed.clusters.filter((c) => c.x > 40 && c.x < viewport.width - 60 && c.y > 120 && c.y < zoomed.map.b - 40);
@@ -144,7 +136,7 @@ for (const viewport of [
         const inside = p.x > after.map.l && p.x < after.map.r && p.y > after.map.t && p.y < after.map.b;
         expect(inside, `${r.description} is in view after the double tap`).toBeTruthy();
       }
-      await markersShot(page, `map-markers-03-double-tapped-${size}`);
+      await shot(page, `map-markers-03-double-tapped-${size}`);
 
       // A lone centre's marker still opens that centre (tapped a moment later, as a user would).
       await page.waitForTimeout(500);
@@ -211,7 +203,7 @@ test('two emission centres at one address show as one cluster; a tap fans them o
     );
     for (const b of boxes) expect(b.hit, `${b.title} can be tapped`).toBeTruthy();
     expect(Math.hypot(boxes[0].x - boxes[1].x, boxes[0].y - boxes[1].y)).toBeGreaterThan(40);
-    await markersShot(page, 'map-markers-05-fanned-320x568');
+    await shot(page, 'map-markers-05-fanned-320x568');
 
     const detail = page.locator('page-emission-detail-modal');
     for (const b of boxes) {
