@@ -13,8 +13,8 @@ import { appCopy, launchChromium, phonePage, storeUser } from '../lib/browser.mj
 import { BENCH, ROOT, call, centreList, fmt, freePort, importCentres, makeUser, median, met, ratio, startVelmora, tempDir } from '../lib/common.mjs';
 
 const COUNTS = (process.env.BENCH_MAP_COUNTS ?? '30,1000,10000,50000').split(',').map(Number);
-/** Lists longer than this are clustered by the app (see app/src/platform/map-cluster.ts). */
-const CLUSTER_THRESHOLD = 100;
+/** Up to this many centres a list may take a little longer than plain Leaflet: the clustering (which every list goes through) costs more than it saves on a short list. */
+const SHORT_LIST = 100;
 /** The count at which zoom and pan are timed. */
 const MOVES_AT = 10_000;
 const REPEATS = Number(process.env.BENCH_MAP_REPEATS ?? 3);
@@ -152,7 +152,6 @@ async function timeFixes(page, context) {
 const IMPLS = {
   leaflet: {
     pane: '.leaflet-marker-pane',
-    marker: 'img.leaflet-marker-icon[title]',
     clustered: 'img.leaflet-marker-icon[title], .velmora-cluster',
     container: '.leaflet-container',
     recentre: '#auto-center-map',
@@ -160,7 +159,6 @@ const IMPLS = {
   },
   google: {
     pane: '.gm-stub-marker-pane',
-    marker: 'img.gm-stub-marker',
     clustered: 'img.gm-stub-marker',
     container: '.gm-stub-map',
     recentre: '#auto-center-map',
@@ -226,7 +224,7 @@ async function drawOurs(browser, origin, impl, user, n, withFixes, withMoves) {
         document.addEventListener('ionLoadingDidDismiss', () => (b.dismissedAt = performance.now()), { once: true, capture: true });
         b.drawn = b.watchMarkers(document.querySelector(`page-home ${paneSel}`), markerSel, count, () => b.dismissedAt);
       },
-      [sel.pane, n > CLUSTER_THRESHOLD ? sel.clustered : sel.marker, n > CLUSTER_THRESHOLD ? 1 : n],
+      [sel.pane, sel.clustered, 1],
     );
     await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
     const drawn = await page.evaluate(() => window.__bench.drawn);
@@ -370,7 +368,8 @@ export async function run(log) {
       const list = await call(leafletServer.url, 'getLtoList');
       if (list.records.length !== n) throw new Error(`expected ${n} centres, the server lists ${list.records.length}`);
       const centres = centreList(n);
-      const clustered = n > CLUSTER_THRESHOLD;
+      // Every list is drawn as clusters and lone centres; the libraries alone are timed for the lists that are more than a few.
+      const clustered = n > SHORT_LIST;
       const result = { leaflet: [], google: [], reference: [], supercluster: [], markerclusterer: [] };
       for (let i = 0; i < REPEATS; i++) {
         const withFixes = n === 1000 && i === 0;
@@ -406,15 +405,15 @@ export async function run(log) {
                 [o.frame < 200, '200 ms'],
                 [o.frame <= 0.3 * r.frame, '0.3 ×'],
               ]
-            : n <= CLUSTER_THRESHOLD
+            : n <= SHORT_LIST
               ? [[o.frame <= 1.2 * r.frame, '1.2 ×']]
               : [[o.frame <= r.frame, '1 ×']];
         rows.push({
-          what: `draw + fit ${fmt(n)} centres, ${label}${clustered ? ', clustered' : ''} (median of ${REPEATS})`,
+          what: `draw + fit ${fmt(n)} centres, ${label}, clustered (median of ${REPEATS})`,
           ours: `${ms(o.frame)} to frame (${ms(o.script)} script); heap ${mb(o.heapAfter)} (+${mb(o.heapDelta)})`,
           ref: `plain Leaflet ${ms(r.frame)} (${ms(r.script)}), +${mb(r.heapDelta)}${lib ? `; ${libName} ${ms(lib.frame)} (${ms(lib.script)}), +${mb(lib.heapDelta)}` : ''}`,
           ratio: `${ratio(o.frame, r.frame)} time, ${ratio(o.heapDelta, r.heapDelta)} heap${lib ? `; ${ratio(o.frame, lib.frame)} of the library alone` : ''}`,
-          target: n === 10_000 ? '< 200 ms; ≤ 0.3 × plain Leaflet' : n <= CLUSTER_THRESHOLD ? '≤ 1.2 × plain Leaflet' : '≤ 1 × plain Leaflet',
+          target: n === 10_000 ? '< 200 ms; ≤ 0.3 × plain Leaflet' : n <= SHORT_LIST ? '≤ 1.2 × plain Leaflet' : '≤ 1 × plain Leaflet',
           met: met(...checks),
         });
       }
@@ -470,7 +469,7 @@ export async function run(log) {
     'map drawing is timed from the close of the list\'s loading overlay (the screen draws right after it) to the first frame with every marker (a clustered list: with its clusters and lone centres in view); references from their first marker call; "script" stops when the markers are in the page',
   );
   notes.push(
-    `lists of more than ${CLUSTER_THRESHOLD} centres are clustered; zoom and pan are timed with ${fmt(MOVES_AT)} centres from the tap or the end of the drag until the marker pane stopped changing (the median of 2 zooms and 3 pans): the longest stretch the main thread was busy (a task or a frame's work; a pan frame within 16 ms drops nothing), and the first frame after the last change (with the zoom animation, and Leaflet's drag inertia)`,
+    `every list is clustered where icons would overlap; zoom and pan are timed with ${fmt(MOVES_AT)} centres from the tap or the end of the drag until the marker pane stopped changing (the median of 2 zooms and 3 pans): the longest stretch the main thread was busy (a task or a frame's work; a pan frame within 16 ms drops nothing), and the first frame after the last change (with the zoom animation, and Leaflet's drag inertia)`,
   );
   return { rows, notes, facts };
 }

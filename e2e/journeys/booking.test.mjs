@@ -11,7 +11,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
-import { centresToday, chooseVehicle, uncoveredMarker } from '../lib/phone.mjs';
+import { centreMarkerShown, centresToday, chooseVehicle, uncoveredMarker } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -37,7 +37,7 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
 
   await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
   const descriptions = new Set(centres.records.map((c) => c.description));
-  await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
+  await centreMarkerShown(page, centres.records);
   await settle(page); // the map settles on the fitted bounds
   // Markers of nearby centres overlap: tap one that is not covered by another.
   const title = await uncoveredMarker(page, [...descriptions]);

@@ -14,7 +14,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
-import { openMoreMenu, uncoveredMarker } from '../lib/phone.mjs';
+import { centreMarkerShown, openMoreMenu, uncoveredMarker } from '../lib/phone.mjs';
 
 // A phone in Manila, on Manila's clock, so that the form's "today" is the centres' today.
 const journey = useJourney({ ...PHONE_IN_MANILA, timezoneId: 'Asia/Manila' });
@@ -27,7 +27,7 @@ const writtenDay = (iso) =>
 /** On the home map, taps a PMVIC pin that no other pin covers; answers its centre. */
 async function openFreeCentre(page, centres) {
   await page.locator('page-home').getByRole('button', { name: 'PMVIC', exact: true }).click();
-  await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
+  await centreMarkerShown(page, centres);
   await settle(page); // the map settles on the fitted bounds
   const title = await uncoveredMarker(
     page,

@@ -9,6 +9,25 @@ const journey = useJourney({ geolocation: HERE, permissions: ['geolocation'] }, 
   account = await makeUser(server.url);
 });
 
+/** The centres on the map: the titles of those drawn alone and how many the clusters hold. */
+const drawnCentres = (home) =>
+  home.locator('#map-canvas').evaluate((canvas) => ({
+    titles: [...canvas.querySelectorAll('img.leaflet-marker-icon[title]')].map((el) => el.getAttribute('title')),
+    clustered: [...canvas.querySelectorAll('.velmora-cluster')].reduce((n, el) => n + Number(el.textContent), 0),
+  }));
+
+/** Waits until the map draws every one of `records`: alone, with its title, or counted in a cluster; returns what it draws. */
+async function expectAllDrawn(home, records) {
+  const names = new Set(records.map((r) => r.description));
+  await expect
+    .poll(async () => {
+      const { titles, clustered } = await drawnCentres(home);
+      return titles.every((t) => names.has(t)) && titles.length > 0 && titles.length + clustered === records.length;
+    })
+    .toBe(true);
+  return drawnCentres(home);
+}
+
 async function dragMap(page) {
   const box = await page.locator('#map-canvas').boundingBox();
   const x = box.x + box.width / 2;
@@ -47,14 +66,13 @@ test('the home map follows the user, shows its controls and puts the centres on 
   await home.locator('#traffic-layer-legend').click();
   await home.locator('#traffic-layer-toggle').waitFor({ state: 'visible' });
 
-  // "PMVIC": one marker per seeded centre, fitted with the user.
+  // "PMVIC": every seeded centre on the map, alone or in a cluster, fitted with the user.
   const pmvic = await call(journey.server.url, 'getLtoList', {}, account.user.id);
   expect(pmvic.success && pmvic.records.length > 0, 'the server has PMVIC centres').toBeTruthy();
   await home.getByRole('button', { name: 'PMVIC' }).click();
-  await home.locator(`[title="${pmvic.records[0].description}"]`).waitFor();
-  await expect(home.locator('img.leaflet-marker-icon[title]')).toHaveCount(pmvic.records.length);
-  for (const r of pmvic.records) await expect(home.locator(`[title="${r.description}"]`), r.description).toHaveCount(1);
-  await home.getByRole('button', { name: pmvic.records[0].description }).waitFor();
+  const pmvicDrawn = await expectAllDrawn(home, pmvic.records);
+  for (const title of pmvicDrawn.titles) await expect(home.locator(`[title="${title}"]`), title).toHaveCount(1);
+  await home.getByRole('button', { name: pmvicDrawn.titles[0] }).waitFor();
   await autoCenter.waitFor({ state: 'visible' });
   await page
     .getByRole('progressbar')
@@ -67,9 +85,8 @@ test('the home map follows the user, shows its controls and puts the centres on 
   const emission = await call(journey.server.url, 'getEmissionList', {}, account.user.id);
   expect(emission.success && emission.records.length > 0, 'the server has emission centres').toBeTruthy();
   await home.getByRole('button', { name: 'Emission' }).click();
-  await home.locator(`[title="${emission.records[0].description}"]`).waitFor();
-  await expect(home.locator(`[title="${pmvic.records[0].description}"]`)).toHaveCount(0);
-  await expect(home.locator('img.leaflet-marker-icon[title]')).toHaveCount(emission.records.length);
+  await expectAllDrawn(home, emission.records);
+  await expect(home.locator(`[title="${pmvicDrawn.titles[0]}"]`)).toHaveCount(0);
   await me.waitFor();
 
   // A tap on a marker opens that centre's detail (one not covered by a neighbour).

@@ -11,7 +11,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
-import { openMoreMenu } from '../lib/phone.mjs';
+import { centreMarkerShown, openMoreMenu } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -173,7 +173,7 @@ test('the typical road: PMVIC, marker, "Set Schedule", vehicle and date, "Submit
 
   const home = page.locator('page-home');
   await home.getByRole('button', { name: 'PMVIC' }).click();
-  await page.locator(`[title="${centres[0].description}"]`).first().waitFor();
+  await centreMarkerShown(page, centres);
   await shot(page, 'schedules-10-markers');
   const centre = await tapFreeMarker(page, centres);
 

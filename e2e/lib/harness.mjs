@@ -139,9 +139,14 @@ export async function settle(page, { timeout = 10_000 } = {}) {
   );
 }
 
-/** Waits for the screen to come to rest, then writes `artifacts/<name>.png`. */
+/**
+ * Waits for the screen to come to rest and for the map markers' images to
+ * have come in (a marker that comes into view fetches its image again),
+ * then writes `artifacts/<name>.png`.
+ */
 export async function shot(page, name) {
   await settle(page);
+  await page.waitForFunction(() => [...document.querySelectorAll('img.leaflet-marker-icon')].every((img) => img.complete));
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path });

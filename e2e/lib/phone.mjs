@@ -44,10 +44,18 @@ export function uncoveredMarker(page, names) {
   }, names);
 }
 
+/** Waits until the map shows one of `records` as a marker of its own (centres whose icons would overlap are in clusters). */
+export async function centreMarkerShown(page, records) {
+  await page.waitForFunction(
+    (names) => [...document.querySelectorAll('img.leaflet-marker-icon[title]')].some((el) => names.includes(el.getAttribute('title'))),
+    records.map((c) => c.description),
+  );
+}
+
 /** From the home screen: PMVIC, then a marker that no other covers; answers the detail screen and its centre. */
 export async function openPmvic(page, centres) {
   await page.locator('page-home').getByRole('button', { name: 'PMVIC' }).click();
-  await page.locator(`[title="${centres.records[0].description}"]`).first().waitFor();
+  await centreMarkerShown(page, centres.records);
   await settle(page); // the map settles on the fitted bounds
   const names = centres.records.map((c) => c.description);
   const title = await uncoveredMarker(page, names);

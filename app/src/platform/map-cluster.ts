@@ -1,19 +1,27 @@
 /**
- * What both map implementations share for drawing many centres: when a list
- * is clustered, the cluster artwork, and the rule that keeps markers that
- * would overlap on screen apart so that each one can be tapped.
+ * What both map implementations share for drawing centres: the rule that
+ * shows icons that would overlap on screen as one cluster, the fan that
+ * spreads centres sharing one spot around it, and the cluster artwork.
  */
+import { CENTRE_ICON_SIZE } from './map-icons';
 
-/** A list of more markers than this is drawn in clusters; up to this many, each marker is drawn on its own. */
-export const CLUSTER_THRESHOLD = 100;
-
-/** Markers closer than this many screen pixels join one cluster. */
+/** Centres closer than this many screen pixels join one cluster in the index; the overlap rule then joins what still overlaps. */
 export const CLUSTER_RADIUS_PX = 48;
 
-/** Above this zoom nothing is clustered: every centre stands alone (spread apart where it would overlap). */
-export const CLUSTER_MAX_ZOOM = 15;
+/**
+ * The highest zoom the centres are clustered for (the offline map's highest
+ * zoom). A cluster that is still one at this zoom fans out around its spot
+ * when it is tapped.
+ */
+export const CLUSTER_MAX_ZOOM = 18;
 
-export const shouldCluster = (count: number): boolean => count > CLUSTER_THRESHOLD;
+/**
+ * For this long after a tap on a cluster, further taps on the map's markers
+ * and the map's own double-tap zoom do nothing: the second tap of a double
+ * tap lands on the zoomed-in map, and should not open or zoom whatever is
+ * now under the finger.
+ */
+export const TAP_SETTLE_MS = 400;
 
 const TILE = 256;
 
@@ -22,6 +30,12 @@ export function project(lat: number, lng: number, zoom: number): { x: number; y:
   const scale = TILE * 2 ** zoom;
   const s = Math.min(Math.max(Math.sin((lat * Math.PI) / 180), -0.9999), 0.9999);
   return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+}
+
+/** The position at world pixels `x`, `y` at `zoom`: the inverse of `project`. */
+export function unproject(x: number, y: number, zoom: number): { lat: number; lng: number } {
+  const scale = TILE * 2 ** zoom;
+  return { lat: (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / scale))) * 180) / Math.PI, lng: (x / scale) * 360 - 180 };
 }
 
 export interface Point {
@@ -34,94 +48,123 @@ export interface Offset {
   readonly dy: number;
 }
 
-const NO_OFFSET: Offset = { dx: 0, dy: 0 };
+/** Something drawn on the map: a centre (count 1, its icon standing on the point) or a cluster of `count` (its disc centred on the point). */
+export interface Drawn extends Point {
+  readonly count: number;
+}
+
+/** Drawn things that overlap on screen, shown as one: the indices of the things, their number of centres and their weighted middle. */
+export interface DrawnGroup extends Point {
+  readonly members: number[];
+  readonly count: number;
+}
+
+/** The box a drawn thing covers on screen, as its middle and half sizes. */
+function box(x: number, y: number, count: number): { cx: number; cy: number; hw: number; hh: number } {
+  if (count > 1) {
+    const r = clusterSize(count) / 2;
+    return { cx: x, cy: y, hw: r, hh: r };
+  }
+  const { width, height } = CENTRE_ICON_SIZE;
+  return { cx: x, cy: y - height / 2, hw: width / 2, hh: height / 2 };
+}
 
 /**
- * Screen offsets that keep icons of `size` apart. Icons stand with their
- * bottom centre on their point; two overlap when their boxes do. Each group
- * of overlapping icons is laid out as a small grid around the group's
- * centre, rows from north to south and each row west to east, so the spread
- * keeps the members' order on the ground. Groups whose grids run into each
- * other are merged and laid out again. Points not in any group keep a zero
- * offset. Runs in about linear time for points spread over the screen.
+ * The overlap rule: things in `drawn` (in screen or world pixels) whose boxes
+ * overlap are shown as one cluster at their middle, weighted by their
+ * counts; a cluster so made that overlaps another thing joins it in turn.
+ * Things that overlap nothing come back alone, at their own place. Each
+ * round looks only at neighbouring cells of a grid, so it costs about linear
+ * time, and every round that joins something leaves fewer things.
  */
-export function spread(points: readonly Point[], size: { width: number; height: number }, gap = 4): Offset[] {
-  const n = points.length;
-  const offsets: Offset[] = new Array(n).fill(NO_OFFSET);
-  if (n < 2) return offsets;
-  const w = size.width;
-  const h = size.height;
-  // Union-find over points whose boxes overlap.
-  const parent = Array.from({ length: n }, (_, i) => i);
-  const find = (i: number): number => {
-    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
-    return i;
-  };
-  const union = (a: number, b: number): void => {
-    const ra = find(a);
-    const rb = find(b);
-    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
-  };
-
-  /** Joins every pair of boxes (at `at`, each `bw`×`bh` around its place) that overlap. */
-  const joinOverlapping = (at: readonly Point[], bw: number, bh: number): boolean => {
+export function joinOverlapping(drawn: readonly Drawn[]): DrawnGroup[] {
+  let groups: DrawnGroup[] = drawn.map((d, i) => ({ x: d.x, y: d.y, count: d.count, members: [i] }));
+  const cell = clusterSize(Number.MAX_SAFE_INTEGER);
+  for (;;) {
+    const n = groups.length;
+    const parent = Array.from({ length: n }, (_, i) => i);
+    const find = (i: number): number => {
+      while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+      return i;
+    };
+    const boxes = groups.map((g) => box(g.x, g.y, g.count));
     const grid = new Map<string, number[]>();
     let joined = false;
-    at.forEach((p, i) => {
-      const cx = Math.floor(p.x / bw);
-      const cy = Math.floor(p.y / bh);
-      for (let gx = cx - 1; gx <= cx + 1; gx++) {
-        for (let gy = cy - 1; gy <= cy + 1; gy++) {
-          for (const j of grid.get(`${gx},${gy}`) ?? []) {
-            if (Math.abs(at[j].x - p.x) < bw && Math.abs(at[j].y - p.y) < bh && find(i) !== find(j)) {
-              union(i, j);
-              joined = true;
+    boxes.forEach((b, i) => {
+      const gx = Math.floor(b.cx / cell);
+      const gy = Math.floor(b.cy / cell);
+      for (let x = gx - 1; x <= gx + 1; x++)
+        for (let y = gy - 1; y <= gy + 1; y++)
+          for (const j of grid.get(`${x},${y}`) ?? []) {
+            const o = boxes[j];
+            if (Math.abs(o.cx - b.cx) < o.hw + b.hw && Math.abs(o.cy - b.cy) < o.hh + b.hh) {
+              const [ri, rj] = [find(i), find(j)];
+              if (ri !== rj) {
+                parent[Math.max(ri, rj)] = Math.min(ri, rj);
+                joined = true;
+              }
             }
           }
-        }
-      }
-      const key = `${cx},${cy}`;
-      const cell = grid.get(key);
-      if (cell) cell.push(i);
+      const key = `${gx},${gy}`;
+      const list = grid.get(key);
+      if (list) list.push(i);
       else grid.set(key, [i]);
     });
-    return joined;
-  };
+    if (!joined) return groups;
+    const merged = new Map<number, { x: number; y: number; count: number; members: number[] }>();
+    groups.forEach((g, i) => {
+      const root = find(i);
+      const m = merged.get(root);
+      if (!m) merged.set(root, { x: g.x * g.count, y: g.y * g.count, count: g.count, members: [...g.members] });
+      else {
+        m.x += g.x * g.count;
+        m.y += g.y * g.count;
+        m.count += g.count;
+        m.members.push(...g.members);
+      }
+    });
+    groups = [...merged.values()].map((m) => ({ x: m.x / m.count, y: m.y / m.count, count: m.count, members: m.members }));
+  }
+}
 
-  joinOverlapping(points, w, h);
-  const cellW = w + gap;
-  const cellH = h + gap;
-  for (let round = 0; round < 6; round++) {
-    const groups = new Map<number, number[]>();
-    for (let i = 0; i < n; i++) {
-      const r = find(i);
-      const g = groups.get(r);
-      if (g) g.push(i);
-      else groups.set(r, [i]);
-    }
-    const placed: Point[] = points.slice();
-    for (const members of groups.values()) {
-      if (members.length < 2) {
-        offsets[members[0]] = NO_OFFSET;
-        continue;
-      }
-      const cols = Math.ceil(Math.sqrt(members.length));
-      const rows = Math.ceil(members.length / cols);
-      const cx = members.reduce((s, i) => s + points[i].x, 0) / members.length;
-      const cy = members.reduce((s, i) => s + points[i].y, 0) / members.length;
-      const byRow = [...members].sort((a, b) => points[a].y - points[b].y || points[a].x - points[b].x);
-      for (let r = 0; r < rows; r++) {
-        const row = byRow.slice(r * cols, (r + 1) * cols).sort((a, b) => points[a].x - points[b].x || a - b);
-        row.forEach((i, c) => {
-          const x = cx + (c - (row.length - 1) / 2) * cellW;
-          const y = cy + (r - (rows - 1) / 2) * cellH;
-          offsets[i] = { dx: Math.round(x - points[i].x), dy: Math.round(y - points[i].y) };
-          placed[i] = { x: points[i].x + offsets[i].dx, y: points[i].y + offsets[i].dy };
-        });
-      }
-    }
-    // Grids of different groups that now overlap become one group.
-    if (!joinOverlapping(placed, w, h)) break;
+/**
+ * Whether centres at `positions` would still overlap at the highest zoom:
+ * zooming in cannot part them, so a tap on their cluster fans them out.
+ */
+export function shareSpot(positions: ReadonlyArray<{ lat: number; lng: number }>): boolean {
+  if (positions.length < 2) return false;
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const p of positions) {
+    const q = project(p.lat, p.lng, CLUSTER_MAX_ZOOM);
+    minX = Math.min(minX, q.x);
+    maxX = Math.max(maxX, q.x);
+    minY = Math.min(minY, q.y);
+    maxY = Math.max(maxY, q.y);
+  }
+  return maxX - minX < CENTRE_ICON_SIZE.width && maxY - minY < CENTRE_ICON_SIZE.height;
+}
+
+/**
+ * Where `count` centres that share one spot are drawn when their cluster is
+ * tapped: the offset of each icon's foot from the spot, the icons on a ring
+ * around it (on a spiral for many), none covering another or the spot.
+ */
+export function fanOut(count: number): Offset[] {
+  const { width, height } = CENTRE_ICON_SIZE;
+  const step = Math.hypot(width, height) + 4;
+  const at = (r: number, a: number): Offset => ({ dx: Math.round(r * Math.cos(a)), dy: Math.round(r * Math.sin(a) + height / 2) });
+  if (count <= 8) {
+    const r = count < 2 ? step : Math.max(step, step / (2 * Math.sin(Math.PI / count)));
+    // Turned by half a step from straight up, so that none stands right above the spot, where a pin standing on it would cover it.
+    return Array.from({ length: count }, (_, i) => at(r, -Math.PI / 2 + (Math.PI * (2 * i + 1)) / count));
+  }
+  // An Archimedean spiral whose turns lie `step` apart, with a step between neighbours along it.
+  const offsets: Offset[] = [];
+  let a = 0;
+  for (let i = 0; i < count; i++) {
+    const r = step + (step * a) / (2 * Math.PI);
+    offsets.push(at(r, a - Math.PI / 2));
+    a += step / r;
   }
   return offsets;
 }

@@ -1,3 +1,5 @@
+import { SAMPLE_CENTRE_PLACES } from '../testing/fixtures';
+import { expectApart, expectClustersHold } from '../testing/map-checks';
 import { project } from './map-cluster';
 import { GoogleMapService, type GoogleMapsApi } from './map-google';
 
@@ -39,6 +41,7 @@ beforeEach(() => {
   api = {
     Map: RecordingMap as never,
     Marker: RecordingMarker as never,
+    Polyline: g.Polyline,
     LatLngBounds: g.LatLngBounds,
     Size: g.Size,
     Point: g.Point,
@@ -61,31 +64,10 @@ describe('Google map', () => {
     expect(native.controls[google.maps.ControlPosition.TOP_RIGHT].push).toHaveBeenCalledWith(control);
   });
 
-  it('makes centre markers with one shared icon object, title and tap; the default marker has neither icon nor title', async () => {
-    const map = await service().create(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 10 });
-    const taps: string[] = [];
-    map.addMarkers(['A', 'B'].map((t, i) => ({ position: { lat: i, lng: i }, title: t, icon: 'lto.png', onTap: () => taps.push(t) })));
-    map.addMarker({ position: { lat: 5, lng: 5 }, label: 'You are here' });
-    const calls = made.markers;
-    expect(calls.map((o) => [o.title, (o.icon as google.maps.Icon | undefined)?.url])).toEqual([
-      ['A', 'lto.png'],
-      ['B', 'lto.png'],
-      [undefined, undefined],
-    ]);
-    expect(calls[0].icon).toBe(calls[1].icon);
-    expect('title' in calls[2]).toBe(false);
-    const markers = mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[];
-    for (const m of [markers[1], markers[0]]) {
-      const click = vi.mocked(m.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void;
-      click();
-    }
-    expect(taps).toEqual(['B', 'A']);
-  });
-
   it('removes markers, fits bounds, toggles traffic and reports drag ends', async () => {
     const map = await service().create(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 10 });
     const [native] = mocks.mockInstances.get(api.Map as never) as google.maps.Map[];
-    const [marker] = map.addMarkers([{ position: { lat: 1, lng: 2 }, title: 'A' }]);
+    const marker = map.addMarker({ position: { lat: 1, lng: 2 }, label: 'You are here' });
     map.removeMarkers([marker]);
     expect((mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[])[0].setMap).toHaveBeenLastCalledWith(null);
 
@@ -113,8 +95,9 @@ describe('Google map', () => {
 class FakeLatLng {
   private readonly la: number;
   private readonly ln: number;
-  constructor(lat: number | google.maps.LatLngLiteral, lng?: number) {
-    if (typeof lat === 'object') ({ lat, lng } = lat);
+  constructor(lat: number | google.maps.LatLngLiteral | FakeLatLng, lng?: number) {
+    if (lat instanceof FakeLatLng) [lat, lng] = [lat.lat(), lat.lng()];
+    else if (typeof lat === 'object') ({ lat, lng } = lat);
     this.la = lat;
     this.ln = lng!;
   }
@@ -162,6 +145,10 @@ const unproject = (x: number, y: number, zoom: number): FakeLatLng => {
 };
 
 describe('Google map with many centres', () => {
+  // The map's clock only: a tap that follows a cluster's within a moment is the rest of a double tap.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+  const later = () => vi.setSystemTime(Date.now() + 1000);
   const view = { zoom: 5, center: { lat: 12, lng: 122 }, width: 390, height: 600 };
   let listeners: Map<object, Map<string, Array<(...a: unknown[]) => void>>>;
 
@@ -271,27 +258,90 @@ describe('Google map with many centres', () => {
   const twoGroups = (i: number) =>
     i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 };
 
-  it('draws 100 centres each as its own marker, and more than 100 as clusters of our artwork with their count', async () => {
-    const few = await mapWith(100, twoGroups);
-    expect(few.onMap()).toHaveLength(100);
-    few.map.destroy();
-    mocks.mockInstances.clearAll();
-    made.markers = [];
+  const titleOf = (m: google.maps.Marker) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].title;
+  const labelOf = (m: google.maps.Marker) =>
+    made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].label as google.maps.MarkerLabel | undefined;
+  const placeOf = (m: google.maps.Marker) => {
+    const p = m.getPosition() as unknown as FakeLatLng;
+    return { lat: p.lat(), lng: p.lng() };
+  };
+  const anchorOf = (m: google.maps.Marker) => (m.getIcon() as google.maps.Icon).anchor as unknown as { x: number; y: number } | undefined;
 
-    const many = await mapWith(101, twoGroups);
-    const shown = many.onMap();
-    expect(shown).toHaveLength(2);
-    const titles = shown.map((m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].title).sort();
-    expect(titles).toEqual(['50 centres here. Tap to zoom in.', '51 centres here. Tap to zoom in.']);
-    // Our disc, one image for all clusters of a size, with the count written over it.
-    const icons = shown.map((m) => m.getIcon() as google.maps.Icon);
-    expect(decodeURIComponent(icons[0].url)).toMatch(/^data:image\/svg\+xml.*<svg[\s\S]*<circle/);
-    expect(icons[0]).toBe(icons[1]);
-    const labels = shown.map(
-      (m) => made.markers[(mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(m)].label as google.maps.MarkerLabel,
+  it('makes centre markers with one shared icon object, title and tap; the default marker has neither icon nor title', async () => {
+    const map = await service().create(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 10 });
+    const taps: string[] = [];
+    map.addMarkers(['A', 'B'].map((t, i) => ({ position: { lat: i * 40, lng: i * 90 }, title: t, icon: 'lto.png', onTap: () => taps.push(t) })));
+    map.addMarker({ position: { lat: 5, lng: 5 }, label: 'You are here' });
+    const calls = made.markers;
+    expect(calls.map((o) => [o.title, (o.icon as google.maps.Icon | undefined)?.url])).toEqual([
+      ['A', 'lto.png'],
+      ['B', 'lto.png'],
+      [undefined, undefined],
+    ]);
+    expect(calls[0].icon).toBe(calls[1].icon);
+    expect('title' in calls[2]).toBe(false);
+    const markers = mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[];
+    for (const m of [markers[1], markers[0]]) {
+      const click = vi.mocked(m.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void;
+      click();
+    }
+    expect(taps).toEqual(['B', 'A']);
+  });
+
+  it.each([11, 101])(
+    'draws a list of %i each centre at its own place and icons that would overlap as clusters of our artwork with their count',
+    async (count) => {
+      const davao = { lat: 7.07, lng: 125.61 };
+      const { map, handles, onMap } = await mapWith(count, (i) => (i === 0 ? davao : twoGroups(i)));
+      const shown = onMap();
+      const [lone, clusters] = [shown.filter((m) => titleOf(m) === 'Centre 0'), shown.filter((m) => titleOf(m) !== 'Centre 0')];
+      expect(lone).toHaveLength(1);
+      expect(placeOf(lone[0])).toEqual(davao);
+      // The default anchor: the icon's foot on the centre's own point.
+      expect(anchorOf(lone[0])).toBeUndefined();
+      const half = String((count - 1) / 2);
+      expect(clusters.map(titleOf)).toEqual([`${half} centres here. Tap to zoom in.`, `${half} centres here. Tap to zoom in.`]);
+      // Our disc, one image for all clusters of a size, with the count written over it.
+      const icons = clusters.map((m) => m.getIcon() as google.maps.Icon);
+      expect(decodeURIComponent(icons[0].url)).toMatch(/^data:image\/svg\+xml.*<svg[\s\S]*<circle/);
+      expect(icons[0]).toBe(icons[1]);
+      const labels = clusters.map((m) => labelOf(m)!);
+      expect(labels.map((l) => l.text)).toEqual([half, half]);
+      expect(labels[0].color).toBe('#fff');
+      map.removeMarkers(handles);
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      expect(onMap()).toEqual([]);
+    },
+  );
+
+  it('at the view fitted to the sample list, draws each lone centre on its own point and each cluster over exactly the centres it holds', async () => {
+    // Where Google fits the sample list on a 390×844 phone.
+    Object.assign(view, { zoom: 5, center: { lat: 12.2, lng: 122.3 }, height: 844 });
+    const { onMap } = await mapWith(SAMPLE_CENTRE_PLACES.length, (i) => SAMPLE_CENTRE_PLACES[i]);
+    view.height = 600;
+    const shown = onMap();
+    const lone = shown.filter((m) => !labelOf(m));
+    const discs = shown.filter((m) => labelOf(m));
+    expect(lone.length).toBeGreaterThan(1);
+    for (const m of lone) {
+      const i = Number(titleOf(m)!.replace('Centre ', ''));
+      expect(placeOf(m)).toEqual(SAMPLE_CENTRE_PLACES[i]);
+      expect(anchorOf(m)).toBeUndefined();
+    }
+    const px = (p: { lat: number; lng: number }) => project(p.lat, p.lng, 5);
+    const alone = new Set(lone.map(titleOf));
+    expectClustersHold(
+      SAMPLE_CENTRE_PLACES.filter((_, i) => !alone.has(`Centre ${i}`)).map(px),
+      discs.map((c) => ({ ...px(placeOf(c)), count: Number(labelOf(c)!.text) })),
     );
-    expect(labels.map((l) => l.text).sort()).toEqual(['50', '51']);
-    expect(labels[0].color).toBe('#fff');
+    // Nothing covers anything else: the icons stand on their points, the discs are centred on theirs.
+    expectApart(
+      shown.map((m) => {
+        const p = px(placeOf(m));
+        const r = labelOf(m) ? (m.getIcon() as google.maps.Icon).scaledSize!.width / 2 : 0;
+        return r ? { l: p.x - r, r: p.x + r, t: p.y - r, b: p.y + r } : { l: p.x - 16, r: p.x + 16, t: p.y - 37, b: p.y };
+      }),
+    );
   });
 
   it('keeps what stays in view through a pan: nothing is drawn again, only what left the view goes off', async () => {
@@ -334,48 +384,50 @@ describe('Google map with many centres', () => {
     expect(single.length).toBeGreaterThan(1);
     const one = single.find((m) => (m.getIcon() as google.maps.Icon).url === 'emission.png')!;
     const index = (mocks.mockInstances.get(api.Marker as never) as unknown[]).indexOf(one);
-    (vi.mocked(one.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void)();
+    const tapOne = vi.mocked(one.addListener).mock.calls.find((c) => c[0] === 'click')![1] as () => void;
+    // At once, it is the second tap of a double tap on the cluster: it opens nothing, and the map's double-tap zoom is off meanwhile.
+    tapOne();
+    expect(taps).toEqual([]);
+    expect(native.setOptions).toHaveBeenCalledWith({ disableDoubleClickZoom: true });
+    later();
+    tapOne();
     expect(taps).toEqual([made.markers[index].title]);
   });
 
-  it('draws centres that would overlap on screen apart, for a few centres and for lone centres of a clustered list', async () => {
-    // Three centres at one spot and one far away.
-    const few = await mapWith(4, (i) => (i < 3 ? { lat: 14.6, lng: 121 } : { lat: 10, lng: 124 }));
-    const markers = mocks.mockInstances.get(api.Marker as never) as google.maps.Marker[];
-    const anchors = markers.map((m) => (m.getIcon() as google.maps.Icon).anchor as unknown as { x: number; y: number } | undefined);
-    expect(anchors[3]).toBeUndefined();
-    // Anchors differ as the icons' places do: no two of the 32×37 boxes overlap.
-    for (let i = 0; i < 3; i++)
-      for (let j = i + 1; j < 3; j++) {
-        const [a, b] = [anchors[i]!, anchors[j]!];
-        expect(Math.abs(a.x - b.x) >= 32 || Math.abs(a.y - b.y) >= 37).toBe(true);
-      }
-    few.map.destroy();
-    mocks.mockInstances.clearAll();
-    made.markers = [];
-
-    // Past the clustering zoom, centres at one address still stand apart.
+  it('fans two centres at one address out around it when their cluster is tapped; each opens its own record, and a tap on the map folds them back', async () => {
+    const spot = { lat: 14.6, lng: 121 };
+    Object.assign(view, { zoom: 10, center: spot });
+    const { native, taps, idle, onMap } = await mapWith(3, (i) => (i < 2 ? spot : { lat: 10.3, lng: 123.9 }));
+    const [cluster] = onMap();
+    expect(titleOf(cluster)).toBe('2 centres here. Tap to zoom in.');
+    const clickOn = (m: google.maps.Marker | google.maps.Map, event?: unknown) =>
+      (vi.mocked(m.addListener).mock.calls.find((c) => c[0] === 'click')![1] as (e?: unknown) => void)(event);
+    clickOn(cluster, {});
+    // Zooming in cannot part them: the map goes to the highest zoom, and once drawn there fans them out.
+    expect(native.setZoom).toHaveBeenLastCalledWith(18);
+    expect(native.fitBounds).not.toHaveBeenCalled();
     view.zoom = 18;
-    view.center = { lat: 14.6, lng: 121 };
-    const many = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }));
-    const pair = many.onMap().filter((m) => (m.getPosition() as unknown as FakeLatLng).lat() === 14.6);
-    expect(pair).toHaveLength(2);
-    const [a, b] = pair.map((m) => ((m.getIcon() as google.maps.Icon).anchor as unknown as { x: number }).x);
-    expect(Math.abs(a - b)).toBeGreaterThanOrEqual(32);
-    many.map.destroy();
-    mocks.mockInstances.clearAll();
-    made.markers = [];
+    idle();
+    const fanned = onMap();
+    expect(fanned.map(titleOf).sort()).toEqual(['Centre 0', 'Centre 1']);
+    const anchors = fanned.map((m) => anchorOf(m)!);
+    // Feet away from the spot, and the 32×37 icons apart.
+    for (const a of anchors) expect(Math.hypot(a.x - 16, a.y - 37)).toBeGreaterThan(30);
+    expect(Math.abs(anchors[0].x - anchors[1].x) >= 32 || Math.abs(anchors[0].y - anchors[1].y) >= 37).toBe(true);
+    const [legs] = mocks.mockInstances.get(api.Polyline as never) as google.maps.Polyline[];
+    expect(legs).toBeDefined();
+    later();
+    clickOn(fanned[1]);
+    clickOn(fanned[0]);
+    expect(taps).toEqual([titleOf(fanned[1]), titleOf(fanned[0])]);
 
-    // Two centres 30 m apart overlap at zoom 16 and stand apart at 18, where the same lone centres are drawn again.
-    view.zoom = 16;
-    const near = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 + i * 0.00028 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }));
-    const close = () => near.onMap().filter((m) => (m.getPosition() as unknown as FakeLatLng).lat() === 14.6);
-    const anchored = () => close().map((m) => (m.getIcon() as google.maps.Icon).anchor);
-    expect(close()).toHaveLength(2);
-    expect(anchored().every((x) => x !== undefined)).toBe(true);
-    view.zoom = 18;
-    near.idle();
-    expect(close()).toHaveLength(2);
-    expect(anchored()).toEqual([undefined, undefined]);
+    clickOn(native);
+    const folded = onMap();
+    expect(folded.map(titleOf)).toEqual(['2 centres here. Tap to zoom in.']);
+    expect(fanned.every((m) => anchorOf(m) === undefined)).toBe(true);
+    expect(legs.setMap).toHaveBeenLastCalledWith(null);
+    // At the highest zoom a tap fans them out at once.
+    clickOn(folded[0], {});
+    expect(onMap().map(titleOf).sort()).toEqual(['Centre 0', 'Centre 1']);
   });
 });

@@ -19,9 +19,13 @@ import {
   clusterIconUrl,
   clusterLabel,
   clusterSize,
+  fanOut,
+  joinOverlapping,
   project,
-  shouldCluster,
-  spread,
+  shareSpot,
+  TAP_SETTLE_MS,
+  unproject,
+  type Drawn,
   type Offset,
 } from './map-cluster';
 import { CENTRE_ICON_SIZE } from './map-icons';
@@ -31,6 +35,7 @@ import type { LatLng, MapBounds, MapCreateOptions, MapMarker, MapService, Marker
 export interface GoogleMapsApi {
   Map: typeof google.maps.Map;
   Marker: typeof google.maps.Marker;
+  Polyline: typeof google.maps.Polyline;
   TrafficLayer: typeof google.maps.TrafficLayer;
   LatLngBounds: typeof google.maps.LatLngBounds;
   Size: typeof google.maps.Size;
@@ -49,6 +54,7 @@ function loadApi(apiKey: string): Promise<GoogleMapsApi> {
     return {
       Map: maps.Map,
       TrafficLayer: maps.TrafficLayer,
+      Polyline: maps.Polyline,
       Marker: marker.Marker,
       LatLngBounds: core.LatLngBounds,
       Size: core.Size,
@@ -114,11 +120,12 @@ class GoogleMap implements VelmoraMap {
   readonly native: google.maps.Map;
   /** One icon object per image and offset, shared by every marker of that kind. */
   private readonly icons = new Map<string, google.maps.Icon>();
-  /** Lists of a few centres: each centre its own marker, spread apart where they would overlap. */
-  private readonly plain: GoogleMarker[][] = [];
-  /** Lists of many centres, each drawn by its clusterer. */
+  /** Lists of centres, each drawn by its clusterer. */
   private readonly clusterers = new Set<KeepingClusterer>();
-  private readonly offsets = new WeakMap<google.maps.Marker, Offset>();
+  /** A cluster fanned out around its spot: its clusterer, the centres drawn around it and the legs to them. */
+  private fanned: { clusterer: KeepingClusterer; cluster: Cluster; markers: google.maps.Marker[]; legs: google.maps.Polyline } | null = null;
+  /** A centre of a cluster tapped below the highest zoom: its cluster fans out once the map has been drawn there. */
+  private fanAfterZoom: { clusterer: KeepingClusterer; member: Marker } | null = null;
 
   constructor(
     private readonly api: GoogleMapsApi,
@@ -127,7 +134,7 @@ class GoogleMap implements VelmoraMap {
   ) {
     // Google's own controls (zoom and the rest) at 44 px, the size a finger can be sure to hit.
     this.native = new api.Map(element, { center: options.center, zoom: options.zoom, fullscreenControl: false, controlSize: 44 });
-    this.native.addListener('zoom_changed', () => this.spreadPlain());
+    this.native.addListener('click', () => this.fold());
   }
 
   setCenter(position: LatLng): void {
@@ -149,7 +156,7 @@ class GoogleMap implements VelmoraMap {
     if (!icon) {
       const { width, height } = CENTRE_ICON_SIZE;
       icon = { url, scaledSize: new this.api.Size(width, height) };
-      // The default anchor is the bottom centre; a spread marker stands beside its place.
+      // The default anchor is the bottom centre; a fanned-out centre stands beside its spot.
       if (key !== url) icon.anchor = new this.api.Point(width / 2 - offset.dx, height - offset.dy);
       this.icons.set(key, icon);
     }
@@ -162,62 +169,20 @@ class GoogleMap implements VelmoraMap {
    * SVG image, which would cost a pan some milliseconds per cluster that
    * comes into view. The count is the marker's label, written over the disc.
    */
-  private clusterIcon(count: number, offset: Offset): google.maps.Icon {
+  private clusterIcon(count: number): google.maps.Icon {
     const d = clusterSize(count);
-    const key = `cluster ${d} ${offset.dx} ${offset.dy}`;
+    const key = `cluster ${d}`;
     let icon = this.icons.get(key);
     if (!icon) {
       icon = {
         url: clusterIconUrl(count, false),
         scaledSize: new this.api.Size(d, d),
-        anchor: new this.api.Point(d / 2 - offset.dx, d / 2 - offset.dy),
+        anchor: new this.api.Point(d / 2, d / 2),
         labelOrigin: new this.api.Point(d / 2, d / 2),
       };
       this.icons.set(key, icon);
     }
     return icon;
-  }
-
-  /** Draws markers that would overlap at the map's zoom apart from each other. */
-  private applySpread(entries: ReadonlyArray<{ marker: google.maps.Marker; url?: string; count?: number }>): void {
-    const zoom = this.native.getZoom();
-    if (zoom === undefined || !Number.isFinite(zoom)) return;
-    const points = entries.map(({ marker, count }) => {
-      const p = project(...latLngOf(marker), zoom);
-      return count ? { x: p.x, y: p.y + clusterSize(count) / 2 } : p;
-    });
-    const offsets = spread(points, CENTRE_ICON_SIZE);
-    entries.forEach(({ marker, url, count }, i) => {
-      const o = offsets[i];
-      const was = this.offsets.get(marker) ?? { dx: 0, dy: 0 };
-      if (o.dx === was.dx && o.dy === was.dy) return;
-      this.offsets.set(marker, o);
-      if (count) marker.setIcon(this.clusterIcon(count, o));
-      else if (url) marker.setIcon(this.icon(url, o));
-    });
-  }
-
-  private spreadPlain(): void {
-    const entries = this.plain.flat().map((m) => ({ marker: m.native, url: iconUrl(m.native) }));
-    if (entries.length) this.applySpread(entries);
-  }
-
-  /** The clusters each clusterer last spread: a pan that changed nothing in view spreads nothing. */
-  private readonly spreadFor = new WeakMap<KeepingClusterer, readonly Cluster[]>();
-
-  /** After each clustering: the clusters and lone centres in view, spread where they would overlap. */
-  private spreadClusters(clusterer: KeepingClusterer): void {
-    const clusters = clusterer.shown;
-    if (this.spreadFor.get(clusterer) === clusters) return;
-    this.spreadFor.set(clusterer, clusters);
-    const entries = clusters
-      .filter((c) => c.marker)
-      .map((c) =>
-        isGroup(c)
-          ? { marker: c.marker as google.maps.Marker, count: c.count }
-          : { marker: c.marker as google.maps.Marker, url: iconUrl(c.marker as google.maps.Marker) },
-      );
-    this.applySpread(entries);
   }
 
   private makeMarker(options: MarkerOptions, map: google.maps.Map | null): google.maps.Marker {
@@ -228,7 +193,8 @@ class GoogleMap implements VelmoraMap {
       ...(options.title !== undefined ? { title: options.title } : {}),
     });
     const onTap = options.onTap;
-    if (onTap) native.addListener('click', () => onTap());
+    // The second tap of a double tap on a cluster lands on the zoomed-in map: it opens nothing.
+    if (onTap) native.addListener('click', () => this.settling() || onTap());
     return native;
   }
 
@@ -237,12 +203,6 @@ class GoogleMap implements VelmoraMap {
   }
 
   addMarkers(options: readonly MarkerOptions[]): MapMarker[] {
-    if (!shouldCluster(options.length)) {
-      const markers = options.map((o) => new GoogleMarker(this.makeMarker(o, this.native)));
-      this.plain.push(markers);
-      this.spreadPlain();
-      return markers;
-    }
     const natives = options.map((o) => this.makeMarker(o, null));
     const clusterer = new KeepingClusterer({
       map: this.native,
@@ -252,7 +212,7 @@ class GoogleMap implements VelmoraMap {
         render: ({ count, position }) =>
           new this.api.Marker({
             position,
-            icon: this.clusterIcon(count, { dx: 0, dy: 0 }),
+            icon: this.clusterIcon(count),
             label: {
               text: clusterCountText(count),
               color: '#fff',
@@ -264,28 +224,105 @@ class GoogleMap implements VelmoraMap {
             zIndex: 1_000_000 + count,
           }),
       },
-      onClusterClick: (_event, cluster) => this.zoomToCluster(cluster),
+      onClusterClick: (_event, cluster) => {
+        if (this.settling()) return;
+        this.tapped(clusterer, cluster);
+        this.settleAfterTap();
+      },
     });
-    google.maps.event.addListener(clusterer, 'clusteringend', () => this.spreadClusters(clusterer));
-    // The first clustering may already have run while the clusterer was made.
-    this.spreadClusters(clusterer);
+    // A fanned-out cluster folds before the clusterer draws again; one tapped below the highest zoom fans out once drawn there.
+    google.maps.event.addListener(clusterer, 'clusteringbegin', () => this.fold());
+    google.maps.event.addListener(clusterer, 'clusteringend', () => this.fanPending(clusterer));
     this.clusterers.add(clusterer);
     return natives.map((n) => Object.assign(new GoogleMarker(n), { clusterer }));
   }
 
-  /** A tap on a cluster brings its members into view; Google picks the zoom where they fit, at which they break up. */
-  private zoomToCluster(cluster: Cluster): void {
-    const bounds = new this.api.LatLngBounds();
-    for (const m of cluster.markers ?? []) {
-      const [lat, lng] = latLngOf(m as google.maps.Marker);
-      bounds.extend({ lat, lng });
+  /**
+   * A tap on a cluster brings its members into view; Google picks the zoom
+   * where they fit, at which they break up. Centres that would still overlap
+   * at the highest zoom are fanned out around their spot there.
+   */
+  private tapped(clusterer: KeepingClusterer, cluster: Cluster): void {
+    const members = cluster.markers ?? [];
+    const places = members.map((m) => toLatLng(MarkerUtils.getPosition(m)));
+    const zoom = this.native.getZoom() ?? 0;
+    if (zoom >= CLUSTER_MAX_ZOOM || shareSpot(places)) {
+      if (zoom >= CLUSTER_MAX_ZOOM) return this.fan(clusterer, cluster);
+      this.fanAfterZoom = { clusterer, member: members[0] };
+      this.native.setCenter(cluster.position);
+      this.native.setZoom(CLUSTER_MAX_ZOOM);
+      return;
     }
+    const bounds = new this.api.LatLngBounds();
+    for (const p of places) bounds.extend(p);
     this.native.fitBounds(bounds, 40);
   }
 
+  private settleUntil = 0;
+
+  private settling(): boolean {
+    return Date.now() < this.settleUntil;
+  }
+
+  /** The taps that follow a tap on a cluster at once are the rest of a double tap: they do nothing, and the map does not zoom for them. */
+  private settleAfterTap(): void {
+    const settled = Date.now() >= this.settleUntil;
+    this.settleUntil = Date.now() + TAP_SETTLE_MS;
+    if (!settled) return;
+    this.native.setOptions({ disableDoubleClickZoom: true });
+    setTimeout(() => this.native.setOptions({ disableDoubleClickZoom: false }), TAP_SETTLE_MS);
+  }
+
+  private fanPending(clusterer: KeepingClusterer): void {
+    const pending = this.fanAfterZoom;
+    if (!pending || pending.clusterer !== clusterer) return;
+    this.fanAfterZoom = null;
+    const cluster = clusterer.shown.find((c) => isGroup(c) && c.markers.includes(pending.member));
+    if (cluster) this.fan(clusterer, cluster);
+  }
+
+  /** Draws the centres of a cluster around its spot, each with a leg to it, until the map moves or is tapped. */
+  private fan(clusterer: KeepingClusterer, cluster: Cluster): void {
+    this.fold();
+    const zoom = this.native.getZoom();
+    if (zoom === undefined || !cluster.marker) return;
+    const spot = toLatLng(cluster.position);
+    const at = project(spot.lat, spot.lng, zoom);
+    const markers = cluster.markers as google.maps.Marker[];
+    const offsets = fanOut(markers.length);
+    const path: google.maps.LatLngLiteral[] = [];
+    markers.forEach((m, n) => {
+      const [lat, lng] = latLngOf(m);
+      const own = project(lat, lng, zoom);
+      const o = offsets[n];
+      const url = iconUrl(m);
+      // The icon stands at its offset from the spot, whatever the centre's own few metres from it.
+      if (url) m.setIcon(this.icon(url, { dx: Math.round(at.x + o.dx - own.x), dy: Math.round(at.y + o.dy - own.y) }));
+      m.setMap(this.native);
+      path.push(spot, unproject(at.x + o.dx, at.y + o.dy, zoom), spot);
+    });
+    MarkerUtils.setMap(cluster.marker, null);
+    const legs = new this.api.Polyline({ path, map: this.native, clickable: false, strokeColor: '#1565c0', strokeOpacity: 0.8, strokeWeight: 1.5 });
+    this.fanned = { clusterer, cluster, markers, legs };
+  }
+
+  /** Folds a fanned-out cluster back into its disc. */
+  private fold(): void {
+    const fanned = this.fanned;
+    if (!fanned) return;
+    this.fanned = null;
+    fanned.legs.setMap(null);
+    for (const m of fanned.markers) {
+      const url = iconUrl(m);
+      if (url) m.setIcon(this.icon(url));
+      m.setMap(null);
+    }
+    if (fanned.cluster.marker && fanned.clusterer.shown.includes(fanned.cluster)) MarkerUtils.setMap(fanned.cluster.marker, this.native);
+  }
+
   removeMarkers(markers: readonly MapMarker[]): void {
+    this.fold();
     const byClusterer = new Map<KeepingClusterer, google.maps.Marker[]>();
-    const gone = new Set<MapMarker>(markers);
     for (const marker of markers) {
       const m = marker as GoogleMarker;
       if (m.clusterer) {
@@ -304,11 +341,6 @@ class GoogleMap implements VelmoraMap {
         clusterer.setMap(null);
         this.clusterers.delete(clusterer);
       }
-    }
-    for (let i = this.plain.length - 1; i >= 0; i--) {
-      const left = this.plain[i].filter((m) => !gone.has(m));
-      if (left.length) this.plain[i] = left;
-      else this.plain.splice(i, 1);
     }
   }
 
@@ -383,7 +415,6 @@ export class ViewportClusters implements Algorithm {
   private shown = new Map<string, Cluster>();
   private clusters: Cluster[] = [];
   private state = '';
-  private zoom = NaN;
 
   constructor(private readonly padding = 60) {}
 
@@ -414,29 +445,47 @@ export class ViewportClusters implements Algorithm {
     if (state === this.state) return { clusters: this.clusters, changed };
     this.state = state;
     const index = this.index;
+    const z = Math.round(zoom);
+    const features = index.getClusters(view, z);
+    const drawn: Drawn[] = [];
+    const keys: string[] = [];
+    for (const f of features) {
+      const props = f.properties as Supercluster.ClusterProperties | Leaf;
+      const [lng, lat] = f.geometry.coordinates;
+      const p = project(lat, lng, z);
+      const isCluster = 'cluster' in props && props.cluster;
+      keys.push(isCluster ? `c${props.cluster_id}` : `p${(props as Leaf).index}`);
+      drawn.push({ x: p.x, y: p.y, count: isCluster ? props.point_count : 1 });
+    }
+    const members = this.indexed;
+    /** The centres a feature of the index holds. */
+    const leaves = (k: number): Marker[] => {
+      const props = features[k].properties as Supercluster.ClusterProperties | Leaf;
+      return 'cluster' in props && props.cluster
+        ? index.getLeaves(props.cluster_id, Infinity).map((l) => members[l.properties.index])
+        : [members[(props as Leaf).index]];
+    };
     const next = new Map<string, Cluster>();
     const clusters: Cluster[] = [];
-    for (const f of index.getClusters(view, Math.round(zoom))) {
-      const props = f.properties as Supercluster.ClusterProperties | Leaf;
-      const key = 'cluster' in props && props.cluster ? `c${props.cluster_id}` : `p${(props as Leaf).index}`;
+    // Icons that would overlap on screen are shown as one cluster.
+    for (const g of joinOverlapping(drawn)) {
+      const parts = g.members.map((k) => keys[k]);
+      const key = parts.length === 1 ? parts[0] : `m${[...parts].sort().join('+')}`;
       let cluster = this.shown.get(key);
       if (!cluster) {
-        if ('cluster' in props && props.cluster) {
-          const [lng, lat] = f.geometry.coordinates;
-          const id = props.cluster_id;
-          const members = this.indexed;
-          cluster = new CentreCluster({ lat, lng }, props.point_count, () => index.getLeaves(id, Infinity).map((l) => members[l.properties.index]));
-        } else {
-          const marker = this.indexed[(props as Leaf).index];
+        if (g.count === 1) {
+          const marker = members[(features[g.members[0]].properties as Leaf).index];
           cluster = new Cluster({ markers: [marker], position: MarkerUtils.getPosition(marker) });
+        } else {
+          const [lng, lat] =
+            parts.length === 1 ? features[g.members[0]].geometry.coordinates : [unproject(g.x, g.y, z).lng, unproject(g.x, g.y, z).lat];
+          cluster = new CentreCluster({ lat, lng }, g.count, () => g.members.flatMap(leaves));
         }
       }
       next.set(key, cluster);
       clusters.push(cluster);
     }
-    // A new zoom is a change even with the same clusters: they stand at other distances on screen.
-    if (!changed) changed = Math.round(zoom) !== this.zoom || next.size !== this.shown.size || [...next.keys()].some((k) => !this.shown.has(k));
-    this.zoom = Math.round(zoom);
+    if (!changed) changed = next.size !== this.shown.size || [...next.keys()].some((k) => !this.shown.has(k));
     this.shown = next;
     if (changed) this.clusters = clusters;
     return { clusters: this.clusters, changed };

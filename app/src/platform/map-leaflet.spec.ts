@@ -1,3 +1,5 @@
+import { SAMPLE_CENTRE_PLACES } from '../testing/fixtures';
+import { expectApart, expectClustersHold } from '../testing/map-checks';
 import { LeafletMapService } from './map-leaflet';
 
 const outline = async (): Promise<GeoJSON.GeoJsonObject> =>
@@ -13,10 +15,10 @@ const outline = async (): Promise<GeoJSON.GeoJsonObject> =>
     ],
   }) as GeoJSON.Polygon;
 
-function sized(): HTMLElement {
+function sized(width = 390, height = 600): HTMLElement {
   const el = document.createElement('div');
-  Object.defineProperty(el, 'clientWidth', { value: 390 });
-  Object.defineProperty(el, 'clientHeight', { value: 600 });
+  Object.defineProperty(el, 'clientWidth', { value: width });
+  Object.defineProperty(el, 'clientHeight', { value: height });
   document.body.append(el);
   return el;
 }
@@ -28,7 +30,7 @@ describe('offline map', () => {
     const taps: string[] = [];
     const markers = map.addMarkers(
       ['PMVIC A', 'PMVIC B'].map((t, i) => ({
-        position: { lat: 14 + i, lng: 121 },
+        position: { lat: 14.3 + i * 0.6, lng: 121 },
         title: t,
         icon: './assets/imgs/map-icons/lto.png',
         onTap: () => taps.push(t),
@@ -98,53 +100,84 @@ describe('offline map', () => {
 
 describe('offline map with many centres', () => {
   const icon = './assets/imgs/map-icons/emission.png';
+  // The map's clock only: a tap that follows a cluster's within a moment is the rest of a double tap.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+  const later = () => vi.setSystemTime(Date.now() + 1000);
+  type Native = import('leaflet').Map;
 
-  async function mapWith(count: number, at: (i: number) => { lat: number; lng: number }, view = { center: { lat: 12, lng: 122 }, zoom: 5 }) {
-    const el = sized();
+  async function mapWith(
+    at: readonly { lat: number; lng: number }[],
+    view = { center: { lat: 12, lng: 122 }, zoom: 5 },
+    size: readonly [number, number] = [390, 600],
+  ) {
+    const el = sized(...size);
     const map = await new LeafletMapService('', outline).create(el, view);
+    const native = (map as unknown as { native: Native }).native;
     const taps: string[] = [];
-    const handles = map.addMarkers(
-      Array.from({ length: count }, (_, i) => ({ position: at(i), title: `Centre ${i}`, icon, onTap: () => taps.push(`Centre ${i}`) })),
-    );
+    const handles = map.addMarkers(at.map((position, i) => ({ position, title: `Centre ${i}`, icon, onTap: () => taps.push(`Centre ${i}`) })));
     await Promise.resolve();
     const clusters = () => [...el.querySelectorAll<HTMLElement>('.velmora-cluster')];
     const centres = () => [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon[title^="Centre"]')];
-    return { el, map, taps, handles, clusters, centres };
+    return { el, map, native, taps, handles, clusters, centres };
   }
 
-  /** Where an icon is drawn in the map pane: its position plus the anchor's margins. */
-  const box = (e: HTMLElement) => {
+  /** Where a marker's element stands in the map pane: its point (a centre's foot, a cluster's middle) and the anchor's margins. */
+  const placed = (e: HTMLElement) => {
     const pos = (e as unknown as { _leaflet_pos: { x: number; y: number } })._leaflet_pos;
-    return { x: pos.x + parseFloat(e.style.marginLeft || '0'), y: pos.y + parseFloat(e.style.marginTop || '0') };
+    return { x: pos.x, y: pos.y, left: parseFloat(e.style.marginLeft || '0'), top: parseFloat(e.style.marginTop || '0') };
   };
-  const apart = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.abs(a.x - b.x) >= 32 || Math.abs(a.y - b.y) >= 37;
-  const twoGroups = (i: number) =>
-    i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 };
+  /** The box an element covers in the map pane. */
+  const boxOf = (e: HTMLElement) => {
+    const p = placed(e);
+    const [w, h] = e.classList.contains('velmora-cluster') ? [parseFloat(e.style.width), parseFloat(e.style.height)] : [32, 37];
+    return { l: p.x + p.left, t: p.y + p.top, r: p.x + p.left + w, b: p.y + p.top + h };
+  };
+  const index = (e: HTMLElement) => Number(e.title.replace('Centre ', ''));
 
-  it('draws 100 centres each as its own marker, and more than 100 as clusters of our artwork with their count', async () => {
-    const few = await mapWith(100, twoGroups);
-    expect(few.centres()).toHaveLength(100);
-    expect(few.clusters()).toHaveLength(0);
-    few.map.destroy();
+  const SAMPLE = SAMPLE_CENTRE_PLACES;
 
-    const many = await mapWith(101, twoGroups);
-    expect(many.centres()).toHaveLength(0);
-    expect(
-      many
-        .clusters()
-        .map((c) => c.textContent)
-        .sort(),
-    ).toEqual(['50', '51']);
-    expect(many.clusters()[0].getAttribute('title')).toMatch(/^5[01] centres here\. Tap to zoom in\.$/);
-    many.map.destroy();
-  });
+  it.each([
+    [390, 844],
+    [320, 568],
+  ] as const)(
+    'at %ix%i, fitted to the sample list, draws each lone centre on its own point and each cluster over exactly the centres it holds',
+    async (width, height) => {
+      const { map, native, clusters, centres } = await mapWith(SAMPLE, undefined, [width, height]);
+      map.addMarker({ position: { lat: 14.5547, lng: 121.0244 }, label: 'You are here' });
+      const bounds = map.createBounds();
+      for (const p of [...SAMPLE, { lat: 14.5547, lng: 121.0244 }]) bounds.extend(p);
+      map.fitBounds(bounds);
+      const projected = SAMPLE.map((p) => native.latLngToLayerPoint(p));
+
+      const lone = centres();
+      expect(lone.length, 'some centres stand alone at the country view').toBeGreaterThan(1);
+      for (const e of lone) {
+        const p = placed(e);
+        const q = projected[index(e)];
+        expect(Math.hypot(p.x - q.x, p.y - q.y), e.title).toBeLessThanOrEqual(2);
+        expect([p.left, p.top], `${e.title} stands on its foot`).toEqual([-16, -37]);
+      }
+      const drawnAlone = new Set(lone.map(index));
+      const discs = clusters();
+      expectClustersHold(
+        projected.filter((_, i) => !drawnAlone.has(i)),
+        discs.map((c) => ({ ...placed(c), count: Number(c.textContent) })),
+      );
+      expectApart([...lone, ...discs].map(boxOf));
+      map.destroy();
+    },
+  );
 
   it('zooms to the members of a tapped cluster until the centres stand alone; a tap then opens the centre under it', async () => {
-    const { map, taps, clusters, centres } = await mapWith(150, (i) => ({ lat: 14.5 + (i % 15) * 0.01, lng: 121 + Math.floor(i / 15) * 0.01 }));
+    const { map, taps, clusters, centres } = await mapWith(
+      Array.from({ length: 150 }, (_, i) => ({ lat: 14.5 + (i % 15) * 0.01, lng: 121 + Math.floor(i / 15) * 0.01 })),
+    );
     const zooms = [map.getZoom()];
     for (let i = 0; i < 10 && clusters().length; i++) {
       clusters()[0].click();
       zooms.push(map.getZoom());
+      later();
     }
     expect(zooms.length).toBeGreaterThan(1);
     for (let i = 1; i < zooms.length; i++) expect(zooms[i]).toBeGreaterThan(zooms[i - 1]);
@@ -155,29 +188,74 @@ describe('offline map with many centres', () => {
     map.destroy();
   });
 
-  it('draws centres that would overlap on screen apart, for a few centres and for lone centres of a clustered list', async () => {
-    const few = await mapWith(4, (i) => (i < 3 ? { lat: 14.6, lng: 121 } : { lat: 10, lng: 124 }), { center: { lat: 14.6, lng: 121 }, zoom: 10 });
-    const same = few.centres().filter((c) => c.title !== 'Centre 3');
-    expect(same).toHaveLength(3);
-    const boxes = same.map(box);
-    for (let i = 0; i < 3; i++) for (let j = i + 1; j < 3; j++) expect(apart(boxes[i], boxes[j])).toBe(true);
-    same[2].click();
-    expect(few.taps).toEqual([same[2].title]);
-    // The lone centre far away keeps its place.
-    expect(few.el.querySelector<HTMLElement>('[title="Centre 3"]')!.style.marginLeft).toBe('-16px');
-    few.map.destroy();
-
-    const many = await mapWith(120, (i) => (i < 2 ? { lat: 14.6, lng: 121 } : { lat: 5 + (i % 10), lng: 118 + i / 20 }), {
-      center: { lat: 14.6, lng: 121 },
-      zoom: 18,
-    });
-    const pair = ['Centre 0', 'Centre 1'].map((t) => many.el.querySelector<HTMLElement>(`[title="${t}"]`)!);
-    expect(apart(box(pair[0]), box(pair[1]))).toBe(true);
-    many.map.destroy();
+  it('takes a double tap on a cluster as one tap: the second opens nothing and zooms no further', async () => {
+    const { map, native, taps, clusters, centres } = await mapWith([
+      { lat: 14.6, lng: 121 },
+      { lat: 14.6, lng: 121.02 },
+      { lat: 14.62, lng: 121 },
+      { lat: 10.3, lng: 123.9 },
+    ]);
+    clusters()[0].click();
+    const zoom = map.getZoom();
+    expect(centres().length).toBeGreaterThan(0);
+    // The second tap lands on a centre now under the finger, or on the map.
+    centres()[0].click();
+    native.fire('dblclick', { latlng: native.getCenter(), containerPoint: native.latLngToContainerPoint(native.getCenter()), originalEvent: {} });
+    expect(taps).toEqual([]);
+    expect(map.getZoom()).toBe(zoom);
+    later();
+    centres()[0].click();
+    expect(taps).toEqual([centres()[0].title]);
+    map.destroy();
   });
 
-  it('takes a clustered list off the map, whole or centre by centre', async () => {
-    const { map, handles, clusters, centres } = await mapWith(101, twoGroups);
+  it('fans two centres at one address out around it when their cluster is tapped; each opens its own record, and a tap on the map folds them back', async () => {
+    const spot = { lat: 14.6, lng: 121 };
+    const { el, map, native, taps, clusters, centres } = await mapWith([spot, spot, { lat: 10.3, lng: 123.9 }], { center: spot, zoom: 10 });
+    expect(clusters().map((c) => c.textContent)).toEqual(['2']);
+    clusters()[0].click();
+    // Zooming in cannot part them: the tap goes to the highest zoom and fans them out there.
+    expect(map.getZoom()).toBe(18);
+    expect(clusters()).toHaveLength(0);
+    const fanned = centres();
+    expect(fanned.map((e) => e.title).sort()).toEqual(['Centre 0', 'Centre 1']);
+    const at = native.latLngToLayerPoint(spot);
+    const boxes = fanned.map(boxOf);
+    expectApart(boxes);
+    for (const b of boxes) {
+      expect(b.l < at.x && at.x < b.r && b.t < at.y && at.y < b.b, 'the spot stays in sight').toBe(false);
+      expect(Math.hypot((b.l + b.r) / 2 - at.x, (b.t + b.b) / 2 - at.y)).toBeLessThan(80);
+    }
+    expect(el.querySelectorAll('.leaflet-overlay-pane path[stroke="#1565c0"]')).toHaveLength(1);
+    later();
+    fanned[1].click();
+    fanned[0].click();
+    expect(taps).toEqual([fanned[1].title, fanned[0].title]);
+
+    native.fire('click');
+    expect(centres()).toHaveLength(0);
+    expect(clusters().map((c) => c.textContent)).toEqual(['2']);
+    expect(el.querySelectorAll('.leaflet-overlay-pane path[stroke="#1565c0"]')).toHaveLength(0);
+    // At the highest zoom a tap fans them out at once; zooming out folds them.
+    clusters()[0].click();
+    expect(centres()).toHaveLength(2);
+    later();
+    map.setZoom(12);
+    expect(centres()).toHaveLength(0);
+    expect(clusters().map((c) => c.textContent)).toEqual(['2']);
+    map.destroy();
+  });
+
+  it('takes a list off the map, whole or centre by centre', async () => {
+    const twoGroups = (i: number) =>
+      i % 2 ? { lat: 14.55 + (i % 10) * 0.002, lng: 121.0 + (i % 7) * 0.002 } : { lat: 10.3 + (i % 10) * 0.002, lng: 123.9 + (i % 7) * 0.002 };
+    const { map, handles, clusters, centres } = await mapWith(Array.from({ length: 101 }, (_, i) => twoGroups(i)));
+    expect(
+      clusters()
+        .map((c) => c.textContent)
+        .sort(),
+    ).toEqual(['50', '51']);
+    expect(clusters()[0].getAttribute('title')).toMatch(/^5[01] centres here\. Tap to zoom in\.$/);
     map.removeMarkers(handles.filter((_, i) => i % 2));
     // The group near Cebu is left: one cluster of 51.
     expect(clusters().map((c) => c.textContent)).toEqual(['51']);

@@ -8,10 +8,12 @@ import {
   clusterLabel,
   clusterSize,
   clusterSvg,
-  shouldCluster,
-  spread,
+  fanOut,
+  joinOverlapping,
+  shareSpot,
+  TAP_SETTLE_MS,
+  type Drawn,
   type Offset,
-  type Point,
 } from './map-cluster';
 import type { LatLng, MapBounds, MapCreateOptions, MapMarker, MapService, MarkerOptions, TrafficLayer, VelmoraMap } from './map';
 
@@ -83,10 +85,7 @@ export class LeafletMapService implements MapService {
 }
 
 class LeafletMarker implements MapMarker {
-  constructor(
-    readonly native: Leaflet.Marker,
-    readonly group: Leaflet.LayerGroup | null,
-  ) {}
+  constructor(readonly native: Leaflet.Marker) {}
   getPosition(): LatLng {
     const p = this.native.getLatLng();
     return { lat: p.lat, lng: p.lng };
@@ -95,8 +94,7 @@ class LeafletMarker implements MapMarker {
     this.native.setLatLng(position);
   }
   remove(): void {
-    if (this.group) this.group.removeLayer(this.native);
-    else this.native.remove();
+    this.native.remove();
   }
 }
 
@@ -110,7 +108,7 @@ class LeafletBounds implements MapBounds {
   }
 }
 
-/** A centre in a clustered list: drawn only while it stands alone in view. */
+/** A centre in a list: drawn at its own place while it overlaps nothing, else in a cluster. */
 class ClusteredMarker implements MapMarker {
   constructor(
     readonly layer: ClusterLayer,
@@ -129,10 +127,16 @@ class ClusteredMarker implements MapMarker {
 
 type PointProps = { index: number };
 
+/** A cluster in the page: its marker and how to find the centres it holds. */
+interface ShownCluster {
+  readonly marker: Leaflet.Marker;
+  members: () => number[];
+}
+
 /**
- * A list of many centres, drawn as clusters with their count and as single
- * markers where a centre stands alone. Only what is in view (with a margin)
- * is in the page; a pan keeps the markers that stay in view.
+ * A list of centres, each drawn at its own place, and as a cluster with its
+ * count where icons would overlap at the map's zoom. Only what is in view
+ * (with a margin) is in the page; a pan keeps the markers that stay in view.
  */
 class ClusterLayer {
   readonly positions: LatLng[];
@@ -140,12 +144,16 @@ class ClusterLayer {
   private readonly removed = new Set<number>();
   private index: Supercluster<PointProps, Supercluster.AnyProps> | null = null;
   private readonly group: Leaflet.LayerGroup;
-  /** What is in the page now, by key: `p<index>` for a centre, `c<id>` for a cluster. */
-  private shown = new Map<string, { marker: Leaflet.Marker; offset: Offset }>();
+  /** What is in the page now, by key: `p<index>` for a centre, `c<id>` for a cluster of the index, `m…` for clusters joined on screen. */
+  private shown = new Map<string, Leaflet.Marker>();
+  private clusters = new Map<string, ShownCluster>();
   /** Single markers made so far, kept for when they come into view again. */
   private readonly singles = new Map<number, Leaflet.Marker>();
+  /** A cluster fanned out around its spot: its key, the centres drawn around it and the legs to them. */
+  private fanned: { key: string; markers: Map<number, Leaflet.Marker>; legs: Leaflet.Polyline } | null = null;
   private attached = false;
   private readonly onMove = () => this.render();
+  private readonly onFold = () => this.fold();
 
   constructor(
     private readonly owner: LeafletMap,
@@ -179,15 +187,19 @@ class ClusterLayer {
     this.attached = true;
     this.group.addTo(this.owner.native);
     this.owner.native.on('moveend', this.onMove);
+    this.owner.native.on('click zoomstart', this.onFold);
     this.render();
   }
 
   detach(): void {
+    this.fold();
     this.attached = false;
     this.owner.native.off('moveend', this.onMove);
+    this.owner.native.off('click zoomstart', this.onFold);
     this.group.remove();
     this.group.clearLayers();
     this.shown.clear();
+    this.clusters.clear();
   }
 
   move(i: number, position: LatLng): void {
@@ -210,9 +222,10 @@ class ClusterLayer {
     if (this.attached) this.render();
   }
 
-  /** Draws what the index holds in the view and around it at the map's zoom. */
+  /** Draws what the index holds in the view and around it at the map's zoom, with icons that would overlap joined into one cluster. */
   render(): void {
     if (!this.attached) return;
+    this.fold();
     const map = this.owner.native;
     const zoom = Math.round(map.getZoom());
     const view = map.getBounds().pad(0.25);
@@ -220,95 +233,187 @@ class ClusterLayer {
     const east = Math.min(180, view.getEast());
     const south = Math.max(-85, view.getSouth());
     const north = Math.min(85, view.getNorth());
-    const features = west < east && south < north ? this.build().getClusters([west, south, east, north], zoom) : [];
-    const next = new Map<string, { marker: Leaflet.Marker; offset: Offset }>();
-    const points: Point[] = [];
+    const index = this.build();
+    const features = west < east && south < north ? index.getClusters([west, south, east, north], zoom) : [];
+    const drawn: Drawn[] = [];
     const keys: string[] = [];
+    const leaves: Array<() => number[]> = [];
     for (const f of features) {
       const [lng, lat] = f.geometry.coordinates;
       const props = f.properties as Supercluster.ClusterProperties | PointProps;
-      let key: string;
-      let marker: Leaflet.Marker;
-      let bottom = 0;
-      if ('cluster' in props && props.cluster) {
-        key = `c${props.cluster_id}`;
-        marker = this.shown.get(key)?.marker ?? this.clusterMarker(props.cluster_id, props.point_count, { lat, lng });
-        bottom = clusterSize(props.point_count) / 2;
-      } else {
-        const index = (props as PointProps).index;
-        key = `p${index}`;
-        marker = this.singles.get(index) ?? this.owner.makeMarker(this.options[index], this.positions[index]);
-        this.singles.set(index, marker);
-      }
       const p = map.project([lat, lng], zoom);
-      points.push({ x: p.x, y: p.y + bottom });
-      keys.push(key);
-      next.set(key, { marker, offset: this.shown.get(key)?.offset ?? { dx: 0, dy: 0 } });
-    }
-    // Markers that would overlap are drawn apart, each where it can be tapped.
-    const offsets = spread(points, CENTRE_ICON_SIZE);
-    keys.forEach((key, i) => {
-      const entry = next.get(key)!;
-      const o = offsets[i];
-      if (o.dx !== entry.offset.dx || o.dy !== entry.offset.dy || !this.shown.has(key)) {
-        entry.offset = o;
-        this.owner.offsetIcon(entry.marker, o);
+      if ('cluster' in props && props.cluster) {
+        const id = props.cluster_id;
+        keys.push(`c${id}`);
+        drawn.push({ x: p.x, y: p.y, count: props.point_count });
+        leaves.push(() => index.getLeaves(id, Infinity).map((l) => l.properties.index));
+      } else {
+        const i = (props as PointProps).index;
+        keys.push(`p${i}`);
+        drawn.push({ x: p.x, y: p.y, count: 1 });
+        leaves.push(() => [i]);
       }
-    });
-    for (const [key, { marker }] of this.shown) if (!next.has(key)) this.group.removeLayer(marker);
-    for (const [key, { marker }] of next) if (!this.shown.has(key)) this.group.addLayer(marker);
+    }
+    const next = new Map<string, Leaflet.Marker>();
+    const clusters = new Map<string, ShownCluster>();
+    for (const g of joinOverlapping(drawn)) {
+      if (g.count === 1) {
+        const i = Number(keys[g.members[0]].slice(1));
+        const marker = this.single(i);
+        next.set(`p${i}`, marker);
+        continue;
+      }
+      const parts = g.members.map((m) => keys[m]);
+      const key = parts.length === 1 ? parts[0] : `m${parts.sort().join('+')}`;
+      const members = () => g.members.flatMap((m) => leaves[m]());
+      const position = parts.length === 1 ? drawnAt(features[g.members[0]]) : map.unproject([g.x, g.y], zoom);
+      const was = this.clusters.get(key);
+      const marker = this.shown.get(key) ?? this.clusterMarker(key, g.count, position);
+      if (was) was.members = members;
+      clusters.set(key, was ?? { marker, members });
+      next.set(key, marker);
+    }
+    for (const [key, marker] of this.shown) if (!next.has(key)) this.group.removeLayer(marker);
+    for (const [key, marker] of next) {
+      if (this.shown.has(key)) continue;
+      this.group.addLayer(marker);
+      if (key[0] === 'p') this.owner.label(marker, this.options[Number(key.slice(1))]);
+    }
     this.shown = next;
+    this.clusters = clusters;
   }
 
-  private clusterMarker(id: number, count: number, position: LatLng): Leaflet.Marker {
+  private clusterMarker(key: string, count: number, position: LatLng): Leaflet.Marker {
     const marker = this.owner.L.marker(position, {
-      icon: this.owner.clusterIcon(count, { dx: 0, dy: 0 }),
+      icon: this.owner.clusterIcon(count),
       keyboard: true,
       zIndexOffset: 500,
       title: clusterLabel(count),
       alt: clusterLabel(count),
     });
-    (marker as Leaflet.Marker & { velmoraCluster?: number }).velmoraCluster = count;
-    marker.on('click', () => this.zoomTo(id, position));
+    marker.on('click', () => {
+      if (this.settling()) return;
+      this.tapped(key, position);
+      this.settleAfterTap();
+    });
     return marker;
   }
 
-  /** A tap on a cluster brings its members into view, at least at the zoom where it breaks up. */
-  private zoomTo(id: number, position: LatLng): void {
-    const index = this.build();
+  /** A centre's own marker, made once; its tap opens the centre unless it is the second tap of a double tap on a cluster. */
+  private single(i: number): Leaflet.Marker {
+    let marker = this.singles.get(i);
+    if (!marker) {
+      const options = this.options[i];
+      const onTap = options.onTap;
+      marker = this.owner.makeMarker(onTap ? { ...options, onTap: () => this.settling() || onTap() } : options, this.positions[i]);
+      this.singles.set(i, marker);
+    }
+    return marker;
+  }
+
+  private settleUntil = 0;
+
+  private settling(): boolean {
+    return Date.now() < this.settleUntil;
+  }
+
+  /** The taps that follow a tap on a cluster at once are the rest of a double tap: they do nothing. */
+  private settleAfterTap(): void {
+    this.settleUntil = Date.now() + TAP_SETTLE_MS;
+    const zoom = this.owner.native.doubleClickZoom;
+    if (!zoom.enabled()) return;
+    zoom.disable();
+    setTimeout(() => this.attached && zoom.enable(), TAP_SETTLE_MS);
+  }
+
+  /**
+   * A tap on a cluster brings its members into view, zoomed in until it
+   * breaks up. Centres that would still overlap at the highest zoom are
+   * fanned out around their spot there.
+   */
+  private tapped(key: string, position: LatLng): void {
+    const cluster = this.clusters.get(key);
     const map = this.owner.native;
     const L = this.owner.L;
-    let expansion: number;
-    let leaves: Array<Supercluster.PointFeature<PointProps>>;
-    try {
-      expansion = index.getClusterExpansionZoom(id);
-      leaves = index.getLeaves(id, Infinity);
-    } catch {
-      // The list changed since the cluster was drawn: zoom in one step where it was.
-      map.setView(position, Math.min(map.getMaxZoom(), map.getZoom() + 2), { animate: false });
+    const top = Math.min(map.getMaxZoom(), CLUSTER_MAX_ZOOM);
+    const zoom = map.getZoom();
+    if (!cluster) {
+      // The list changed since the cluster was drawn: zoom in where it was.
+      map.setView(position, Math.min(top, zoom + 2), { animate: false });
       return;
     }
-    const bounds = L.latLngBounds(leaves.map((l) => [l.geometry.coordinates[1], l.geometry.coordinates[0]] as [number, number]));
-    const fitZoom = map.getBoundsZoom(bounds, false, L.point(80, 80));
-    const zoom = Math.min(map.getMaxZoom(), Math.max(expansion, fitZoom));
-    map.setView(bounds.getCenter(), zoom, { animate: false });
+    const members = cluster.members();
+    const places = members.map((i) => this.positions[i]);
+    if (zoom >= top || shareSpot(places)) {
+      if (zoom < top) map.setView(position, top, { animate: false });
+      // At the new zoom the centres may be drawn in a cluster of another make-up.
+      const first = members[0];
+      for (const [k, c] of this.clusters) if (k === key || c.members().includes(first)) return this.fan(k);
+      return;
+    }
+    const bounds = L.latLngBounds(places.map((p) => [p.lat, p.lng] as [number, number]));
+    const fit = map.getBoundsZoom(bounds, false, L.point(80, 80));
+    map.setView(bounds.getCenter(), Math.min(top, Math.max(zoom + 1, fit)), { animate: false });
+  }
+
+  /** Draws the centres of a cluster around its spot, each with a leg to it, until the map moves or is tapped. */
+  private fan(key: string): void {
+    const cluster = this.clusters.get(key);
+    if (!cluster) return;
+    this.fold();
+    const map = this.owner.native;
+    const zoom = map.getZoom();
+    const spot = cluster.marker.getLatLng();
+    const at = map.project(spot, zoom);
+    const members = cluster.members();
+    const offsets = fanOut(members.length);
+    const markers = new Map<number, Leaflet.Marker>();
+    const legs: Leaflet.LatLng[][] = [];
+    members.forEach((i, n) => {
+      const marker = this.single(i);
+      // The icon stands at its offset from the spot, whatever the centre's own few metres from it.
+      const own = map.project(marker.getLatLng(), zoom);
+      const o = offsets[n];
+      this.owner.offsetIcon(marker, { dx: Math.round(at.x + o.dx - own.x), dy: Math.round(at.y + o.dy - own.y) });
+      markers.set(i, marker);
+      legs.push([spot, map.unproject([at.x + o.dx, at.y + o.dy], zoom)]);
+    });
+    this.group.removeLayer(cluster.marker);
+    const line = this.owner.L.polyline(legs, { color: '#1565c0', weight: 1.5, opacity: 0.8, interactive: false });
+    this.group.addLayer(line);
+    for (const m of markers.values()) this.group.addLayer(m);
+    this.fanned = { key, markers, legs: line };
+  }
+
+  /** Folds a fanned-out cluster back into its disc. */
+  private fold(): void {
+    const fanned = this.fanned;
+    if (!fanned) return;
+    this.fanned = null;
+    this.group.removeLayer(fanned.legs);
+    for (const [i, m] of fanned.markers) {
+      this.owner.offsetIcon(m, { dx: 0, dy: 0 });
+      if (!this.shown.has(`p${i}`)) this.group.removeLayer(m);
+    }
+    const disc = this.shown.get(fanned.key);
+    if (disc) this.group.addLayer(disc);
   }
 }
+
+/** Where supercluster puts a feature. */
+const drawnAt = (f: { geometry: { coordinates: number[] } }): LatLng => ({ lat: f.geometry.coordinates[1], lng: f.geometry.coordinates[0] });
 
 const USER_PIN = `<svg xmlns="http://www.w3.org/2000/svg" width="27" height="43" viewBox="0 0 27 43" aria-hidden="true"><path d="M13.5 1C6.6 1 1 6.6 1 13.5 1 23 13.5 42 13.5 42S26 23 26 13.5C26 6.6 20.4 1 13.5 1z" fill="#ea4335" stroke="#a52714" stroke-width="1.5"/><circle cx="13.5" cy="13.5" r="4.5" fill="#a52714"/></svg>`;
 
 class LeafletMap implements VelmoraMap {
   readonly native: Leaflet.Map;
-  /** Lists of many centres, drawn in clusters. */
+  /** Lists of centres, each drawn by its layer. */
   private readonly clusters: ClusterLayer[] = [];
-  /** Lists of a few centres: each centre its own marker, spread apart where they would overlap. */
-  private readonly plain: LeafletMarker[][] = [];
   private readonly offsets = new WeakMap<Leaflet.Marker, Offset>();
   private readonly icons = new Map<string, Leaflet.Icon | Leaflet.DivIcon>();
   private readonly resize: ResizeObserver | null;
   private outlineLayer: Leaflet.GeoJSON | null = null;
-  /** Marker groups made but not yet put on the map. */
-  private readonly pending: Array<{ group: Leaflet.LayerGroup; markers: LeafletMarker[]; options: readonly MarkerOptions[] }> = [];
+  /** Lists made but not yet put on the map. */
   private readonly pendingClusters: ClusterLayer[] = [];
 
   constructor(
@@ -329,7 +434,6 @@ class LeafletMap implements VelmoraMap {
     if (tilesUrl) L.tileLayer(tilesUrl, { maxZoom: 18 }).addTo(this.native);
     this.resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.native.invalidateSize()) : null;
     this.resize?.observe(element);
-    this.native.on('zoomend', () => this.spreadPlain());
   }
 
   drawOutline(data: GeoJSON.GeoJsonObject): void {
@@ -426,9 +530,9 @@ class LeafletMap implements VelmoraMap {
     return icon;
   }
 
-  /** The cluster artwork with its count, centred on its place (plus a spread offset). */
-  clusterIcon(count: number, offset: Offset): Leaflet.DivIcon {
-    const key = `cluster ${clusterCountText(count)} ${clusterSize(count)} ${offset.dx} ${offset.dy}`;
+  /** The cluster artwork with its count, centred on its place. */
+  clusterIcon(count: number): Leaflet.DivIcon {
+    const key = `cluster ${clusterCountText(count)} ${clusterSize(count)}`;
     let icon = this.icons.get(key) as Leaflet.DivIcon | undefined;
     if (!icon) {
       const d = clusterSize(count);
@@ -436,32 +540,19 @@ class LeafletMap implements VelmoraMap {
         className: 'velmora-cluster',
         html: clusterSvg(count),
         iconSize: [d, d],
-        iconAnchor: [d / 2 - offset.dx, d / 2 - offset.dy],
+        iconAnchor: [d / 2, d / 2],
       });
       this.icons.set(key, icon);
     }
     return icon;
   }
 
-  /** Draws a centre or cluster marker `offset` pixels away from its place on the ground. */
+  /** Draws a centre's marker `offset` pixels away from its place on the ground (a fanned-out cluster). */
   offsetIcon(marker: Leaflet.Marker, offset: Offset): void {
     const was = this.offsets.get(marker) ?? { dx: 0, dy: 0 };
     if (was.dx === offset.dx && was.dy === offset.dy) return;
     this.offsets.set(marker, offset);
-    const count = (marker as Leaflet.Marker & { velmoraCluster?: number }).velmoraCluster;
-    marker.setIcon(count !== undefined ? this.clusterIcon(count, offset) : this.icon((marker.options.icon as Leaflet.Icon).options.iconUrl, offset));
-  }
-
-  /** Spreads the centres of the plain lists that would overlap at this zoom. */
-  private spreadPlain(): void {
-    const markers = this.plain.flat();
-    if (!markers.length) return;
-    const zoom = this.native.getZoom();
-    const offsets = spread(
-      markers.map((m) => this.native.project(m.native.getLatLng(), zoom)),
-      CENTRE_ICON_SIZE,
-    );
-    markers.forEach((m, i) => this.offsetIcon(m.native, offsets[i]));
+    marker.setIcon(this.icon((marker.options.icon as Leaflet.Icon).options.iconUrl, offset));
   }
 
   makeMarker(options: MarkerOptions, position: LatLng = options.position): Leaflet.Marker {
@@ -479,7 +570,7 @@ class LeafletMap implements VelmoraMap {
   }
 
   /** Gives a marker without a title an accessible name once its element exists. */
-  private label(marker: Leaflet.Marker, options: MarkerOptions): void {
+  label(marker: Leaflet.Marker, options: MarkerOptions): void {
     if (options.title !== undefined || !options.label) return;
     const el = marker.getElement();
     if (el) {
@@ -491,57 +582,31 @@ class LeafletMap implements VelmoraMap {
   addMarker(options: MarkerOptions): MapMarker {
     const marker = this.makeMarker(options).addTo(this.native);
     this.label(marker, options);
-    return new LeafletMarker(marker, null);
+    return new LeafletMarker(marker);
   }
 
   addMarkers(options: readonly MarkerOptions[]): MapMarker[] {
-    if (shouldCluster(options.length)) {
-      const layer = new ClusterLayer(this, options);
-      this.clusters.push(layer);
-      this.pendingClusters.push(layer);
-      queueMicrotask(() => this.showPending());
-      return layer.handles;
-    }
-    // Markers go into a group that is not on the map yet, so each costs no
-    // page work. The group goes on the map at the next fit (after the view
-    // has moved, so each marker is placed once) or at the end of this task.
-    const group = this.L.layerGroup();
-    const markers = options.map((o) => {
-      const marker = this.makeMarker(o);
-      group.addLayer(marker);
-      return new LeafletMarker(marker, group);
-    });
-    this.pending.push({ group, markers, options });
+    // The list goes on the map at the next fit (after the view has moved, so
+    // each marker is drawn once, in its place) or at the end of this task.
+    const layer = new ClusterLayer(this, options);
+    this.clusters.push(layer);
+    this.pendingClusters.push(layer);
     queueMicrotask(() => this.showPending());
-    return markers;
+    return layer.handles;
   }
 
   private showPending(): void {
-    const shown = this.pending.splice(0);
-    for (const { markers } of shown) this.plain.push(markers);
-    // Spread first, so that each marker's element is made once, in its place.
-    if (shown.length) this.spreadPlain();
-    for (const { group, markers, options } of shown) {
-      group.addTo(this.native);
-      options.forEach((o, i) => this.label(markers[i].native, o));
-    }
     for (const layer of this.pendingClusters.splice(0)) layer.attach();
   }
 
   removeMarkers(markers: readonly MapMarker[]): void {
     const byLayer = new Map<ClusterLayer, number[]>();
-    const byGroup = new Map<Leaflet.LayerGroup | null, LeafletMarker[]>();
     for (const m of markers) {
       if (m instanceof ClusteredMarker) {
         const list = byLayer.get(m.layer) ?? [];
         list.push(m.index);
         byLayer.set(m.layer, list);
-        continue;
-      }
-      if (!(m instanceof LeafletMarker)) continue;
-      const list = byGroup.get(m.group) ?? [];
-      list.push(m);
-      byGroup.set(m.group, list);
+      } else m.remove();
     }
     for (const [layer, list] of byLayer) {
       layer.drop(list);
@@ -550,22 +615,6 @@ class LeafletMap implements VelmoraMap {
         this.clusters.splice(this.clusters.indexOf(layer), 1);
         const waiting = this.pendingClusters.indexOf(layer);
         if (waiting >= 0) this.pendingClusters.splice(waiting, 1);
-      }
-    }
-    for (const [group, list] of byGroup) {
-      const plain = this.plain.findIndex((p) => p.length && p[0].group === group);
-      if (plain >= 0) {
-        const left = this.plain[plain].filter((m) => !list.includes(m));
-        if (left.length) this.plain[plain] = left;
-        else this.plain.splice(plain, 1);
-      }
-      if (group && list.length === group.getLayers().length) {
-        const waiting = this.pending.findIndex((p) => p.group === group);
-        if (waiting >= 0) this.pending.splice(waiting, 1);
-        group.remove();
-        group.clearLayers();
-      } else {
-        for (const m of list) m.remove();
       }
     }
   }
