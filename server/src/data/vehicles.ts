@@ -84,7 +84,7 @@ export const vehicleOfUser = prepare((db, p: { id: string; userId: string }) =>
 );
 
 const anyVehicle = prepare((db, p: { id: string }) =>
-  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id),
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file', 'removed_at']).where('id', '=', p.id),
 );
 const photoTarget = prepare((db, p: { id: string }) =>
   db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).where('removed_at', 'is', null),
