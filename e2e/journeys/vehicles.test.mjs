@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, loginThroughUi, makeUser, PHONE_IN_MANILA, phonePage, ROOT, settle, shot, useJourney } from '../lib/harness.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -147,5 +149,85 @@ test('a user adds a vehicle, updates it and uploads its O.R. photo', async () =>
   expect(served.equals(photo), 'the server returns the uploaded bytes').toBeTruthy();
   await expect(card.locator('.doc.cr img')).toHaveAttribute('src', /cr-not-available\.png$/);
   await shot(page, 'vehicles-06-uploaded');
+
+  // Removing: a second vehicle is added, then removed after "Yes, remove" (tapped twice); the first stays.
+  await list.getByRole('button', { name: 'Add Vehicle' }).click();
+  await form.getByText('Add Vehicle').waitFor();
+  await form.locator('ion-select').click();
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('radio', { name: 'Car', exact: true })
+    .or(page.locator('ion-action-sheet').getByRole('button', { name: 'Car', exact: true }))
+    .click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await expect(form.getByRole('button', { name: 'Remove Vehicle' })).toHaveCount(0);
+  for (const [label, value] of Object.entries({ ...fields, 'Plate No.': 'SLD 1010', Year: '2012' })) await form.getByLabel(label).fill(value);
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await acknowledge(page, 'Your vehicle SLD 1010 has been added.');
+  await form.waitFor({ state: 'detached' });
+  await expect(card).toHaveCount(2);
+
+  await list.getByRole('button', { name: 'Edit SLD 1010' }).click();
+  await form.getByText('Update Vehicle: SLD 1010').waitFor();
+  await form.getByRole('button', { name: 'Remove Vehicle' }).click();
+  const ask = page.getByRole('alertdialog').filter({ hasText: 'Remove this vehicle?' });
+  await ask.waitFor();
+  await settle(page);
+  await expect(ask.locator('button')).toHaveText(['No', 'Yes, remove']);
+  await shot(page, 'vehicles-07-remove-confirm');
+  await ask.getByRole('button', { name: 'Yes, remove' }).dblclick();
+  await acknowledge(page, 'Your vehicle SLD 1010 has been removed.');
+  await form.waitFor({ state: 'detached' });
+  await expect(card).toHaveCount(1);
+  await card.getByText('NAB 4822').waitFor();
+  await settle(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await shot(page, 'vehicles-08-removed');
   expect(problems).toEqual([]);
+});
+
+test('on a 320×568 phone a plate stored long before the limits wraps in the list and the form title, the pencil stays on the screen', async () => {
+  const { browser } = journey.b;
+  const { context, page, problems } = await phonePage(browser, { ...PHONE_IN_MANILA, viewport: { width: 320, height: 568 } });
+  try {
+    const { email, password, user } = await makeUser(journey.server.url);
+    const { id } = await addVehicle(journey.server.url, user, {
+      plateNo: 'WWWW WWW WWW',
+      registeredAddress: `${'Block 12 Lot 34 '.repeat(11)}Quezon City`,
+    });
+    // A plate stored before plates were limited to 12 characters, written into the server's SQLite file (the server's own driver).
+    const plate = `LONG${'W'.repeat(296)}`;
+    const Database = createRequire(join(ROOT, 'server', 'package.json'))('better-sqlite3');
+    const file = new Database(join(journey.server.dataDir, 'velmora.sqlite'));
+    file.prepare('UPDATE vehicles SET plate_no = ? WHERE id = ?').run(plate, id);
+    file.close();
+    await page.goto(journey.server.url);
+    await loginThroughUi(page, email, password);
+    await page.locator('page-home').getByRole('button', { name: 'More' }).click();
+    await page.getByText('My Vehicles').click();
+    const list = page.locator('page-vehicle-modal');
+    const pencil = list.getByRole('button', { name: `Edit ${plate}` });
+    await pencil.waitFor();
+    await settle(page);
+    const box = await pencil.boundingBox();
+    expect(box.x + box.width <= 320.5, `the pencil lies at ${JSON.stringify(box)}`).toBeTruthy();
+    await shot(page, 'vehicles-small-01-list');
+
+    await pencil.click();
+    const form = page.locator('page-vehicle-form-modal');
+    const title = form.locator('ion-item-divider ion-label');
+    await expect(title).toHaveText(`Update Vehicle: ${plate}`);
+    const submit = form.getByRole('button', { name: 'Submit' });
+    await form.getByRole('button', { name: 'Remove Vehicle' }).waitFor();
+    await settle(page);
+    const fits = await title.evaluate((el) => ({ wraps: el.getBoundingClientRect().height > 60, inside: el.scrollWidth <= el.clientWidth + 1 }));
+    expect(fits).toEqual({ wraps: true, inside: true });
+    await shot(page, 'vehicles-small-02-form-title');
+    // Saving it asks to shorten the plate, in the backend's words, before anything is sent.
+    await submit.click();
+    await acknowledge(page, 'Please shorten: Plate No. (at most 12 characters).');
+    expect(problems).toEqual([]);
+  } finally {
+    await context.close();
+  }
 });

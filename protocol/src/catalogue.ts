@@ -86,6 +86,7 @@ export const CATALOGUE = Object.freeze({
   getSchedules: op({ userId: true, fields: { type: Text, date: Text }, reply: { schedules: T.Array(ScheduleSchema) } }),
   getVehicles: op({ userId: true, fields: {}, reply: { vehicles: T.Array(VehicleSchema) } }),
   newVehicle: op({ userId: true, changesData: true, fields: { ...VEHICLE_FIELDS, vehicleTypeId: IdSchema }, reply: { msg: Msg } }),
+  deleteVehicle: op({ userId: true, changesData: true, fields: { vehicleId: IdSchema }, reply: { msg: Msg } }),
   vehicleUpload: op({
     userId: false,
     changesData: true,

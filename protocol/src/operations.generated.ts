@@ -7,6 +7,7 @@ export const OPERATIONS = {
   getSchedules: { userId: true, changesData: false, reqTimeFirst: false, multipart: false, fields: ['type', 'date'] },
   getVehicles: { userId: true, changesData: false, reqTimeFirst: false, multipart: false, fields: [] },
   newVehicle: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['id', 'plateNo', 'make', 'model', 'year', 'color', 'chassisNo', 'engineNo', 'mvFileNo', 'conductionSticker', 'registeredName', 'registeredAddress', 'officialReceipt', 'certOfRegistration', 'vehicleTypeId'] },
+  deleteVehicle: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['vehicleId'] },
   vehicleUpload: { userId: false, changesData: true, reqTimeFirst: true, multipart: true, fields: ['vehicleId', 'type'] },
   doLtoSchedule: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['ltoId', 'vehicleId', 'date'] },
   getLtoList: { userId: false, changesData: false, reqTimeFirst: false, multipart: false, fields: [] },

@@ -4,5 +4,6 @@
 export * from './keys.js';
 export * from './signature.js';
 export * from './reply.js';
+export * from './limits.js';
 export type * from './catalogue.js';
 export type * from './records.js';

@@ -134,6 +134,7 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
   const [id, no, ...extra] = args;
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
   const v = await vehicleOf(db, id);
+  if (v.removed_at !== null) throw new Error(`Vehicle ${printable(v.plate_no)} was removed by its owner: its photos are kept, and stay as they are.`);
   const storage = openFileStorage(storageDirs().uploadsDir);
   const photo = await restoreVehiclePhoto(
     db,

@@ -42,6 +42,11 @@ export class BackendProvider {
     return only(await this.client.send('newVehicle', { ...fields, vehicleTypeId: vehicleType?.id ?? '' }), 'msg');
   }
 
+  /** Removes one of the user's vehicles (its appointments keep its plate); resolves with `success` and `msg`. */
+  async deleteVehicle(vehicleId: Id): Promise<OnlyResult<'deleteVehicle', 'msg'>> {
+    return only(await this.client.send('deleteVehicle', { vehicleId }), 'msg');
+  }
+
   vehicleUpload(vehicleId: Id, type: string, filePath: string): Promise<Result<'vehicleUpload'>> {
     return this.client.upload({ vehicleId: String(vehicleId), type }, filePath);
   }

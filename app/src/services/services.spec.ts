@@ -127,6 +127,16 @@ describe('every operation', () => {
       ],
     },
     {
+      op: 'deleteVehicle',
+      call: () => backend.deleteVehicle('v1'),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['vehicleId', 'v1'],
+      ],
+    },
+    {
       op: 'doLtoSchedule',
       call: () => backend.doLtoSchedule({ ltoId: 12, vehicleId: 'v1', date: '12/24/2026' }),
       expected: [
@@ -200,7 +210,7 @@ describe('every operation', () => {
         const wire = JSON.stringify(Object.fromEntries([...c.expected, ['hash', md5(input)]]));
         expect(sent.body, c.op).toBe(wire);
       }
-      expect(edge.http.sent).toHaveLength(12);
+      expect(edge.http.sent).toHaveLength(13);
     });
   }
 
@@ -259,6 +269,7 @@ describe('replies and failures', () => {
     json(() => backend.getSchedules({ type: 'ALL', date: '' })),
     json(() => backend.getVehicles()),
     json(() => backend.newVehicle(vehicle())),
+    json(() => backend.deleteVehicle('v1')),
     json(() => backend.doLtoSchedule({ ltoId: 1, vehicleId: '', date: '' })),
     json(() => backend.getLtoList()),
     json(() => backend.getEmissionList()),

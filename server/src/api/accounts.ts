@@ -1,3 +1,4 @@
+import { nameProblem } from '@velmora/protocol';
 import { accountByEmail, addAccount } from '../data/accounts.js';
 import { emailKey, isEmailAddress } from '../rules/emails.js';
 import { hashPassword, verifyPassword } from '../rules/passwords.js';
@@ -23,6 +24,8 @@ export class AccountOperations {
     if (!isEmailAddress(email)) throw refuse('Please enter a valid e-mail address.');
     if (firstName.trim() === '') throw refuse('Please enter your first name.');
     if (lastName.trim() === '') throw refuse('Please enter your last name.');
+    const longName = nameProblem('first', firstName) ?? nameProblem('last', lastName);
+    if (longName) throw refuse(longName);
     if (!DIGEST.test(password)) throw new Refusal(400, 'The password was not sent in the expected form. Please update the app.');
     const { db, settings } = this.ctx;
     if (await accountByEmail(db, email)) throw refuse(TAKEN);

@@ -34,7 +34,8 @@ export class AppointmentOperations {
     if (!centre || centre.kind !== kind) throw refuse(`We could not find that ${names.centre}. Please refresh the map and try again.`);
     if (env.vehicleId === '') throw refuse('Please select a vehicle.');
     const vehicle = typeof env.vehicleId === 'string' ? await vehicleOfUser.first(db, { id: env.vehicleId, userId: user.id }) : undefined;
-    if (!vehicle) throw refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
+    const noVehicle = () => refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
+    if (!vehicle) throw noVehicle();
     const dateText = env.date;
     if (dateText === '') throw refuse('Please choose a date.');
     const day = parseDay(dateText);
@@ -60,6 +61,7 @@ export class AppointmentOperations {
         `This vehicle already has a pending ${names.appointment} appointment on ${writtenDay(date)} (${reservation_no}). Cancel it first to book another.`,
       );
     }
+    if (!outcome.booked && outcome.reason === 'removed') throw noVehicle();
     if (!outcome.booked) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
     return {
       success: true,

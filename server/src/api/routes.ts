@@ -88,6 +88,9 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
   );
   app.post('/getVehicles', signed('getVehicles'), (req, reply) => answer('getVehicles', req.body, reply, () => ops.vehicles.getVehicles(req.body)));
   app.post('/newVehicle', signed('newVehicle'), (req, reply) => answer('newVehicle', req.body, reply, () => ops.vehicles.newVehicle(req.body)));
+  app.post('/deleteVehicle', signed('deleteVehicle'), (req, reply) =>
+    answer('deleteVehicle', req.body, reply, () => ops.vehicles.deleteVehicle(req.body)),
+  );
   app.post('/doLtoSchedule', signed('doLtoSchedule'), (req, reply) =>
     answer('doLtoSchedule', req.body, reply, () => ops.appointments.book('lto', req.body)),
   );

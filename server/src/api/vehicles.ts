@@ -1,6 +1,8 @@
+import { vehicleTextProblem } from '@velmora/protocol';
 import type { Envelope as AnyEnvelope } from './envelope.js';
 import {
   addVehicle,
+  removeVehicle,
   setPhoto,
   updateVehicle,
   vehicleTypeExists,
@@ -11,6 +13,8 @@ import {
   type PhotoType,
   type VehicleInput,
 } from '../data/vehicles.js';
+import { KIND_NAMES } from '../rules/centre-kinds.js';
+import { writtenDay } from '../rules/dates.js';
 import { refuse } from '../rules/refusal.js';
 import { integerId, type OperationContext, type Reply } from './operations.js';
 
@@ -30,6 +34,7 @@ const REQUIRED_VEHICLE_FIELDS: Array<[keyof Envelope, string]> = [
 ];
 
 const NO_VEHICLE = 'We could not find that vehicle. Please refresh the list and try again.';
+const NOT_YOURS = 'We could not find that vehicle among your vehicles. Please refresh the list and try again.';
 
 /** The owner's vehicles and their document photos. */
 export class VehicleOperations {
@@ -49,21 +54,48 @@ export class VehicleOperations {
     const user = await this.ctx.user(env.userId);
     const missing = REQUIRED_VEHICLE_FIELDS.filter(([key]) => env[key] === '').map(([, label]) => label);
     if (missing.length) throw refuse(`Please fill in: ${missing.join(', ')}.`);
+    const tooLong = vehicleTextProblem(env, Number(this.ctx.dayContext().today.slice(0, 4)));
+    if (tooLong) throw refuse(tooLong);
     const typeId = integerId(env.vehicleTypeId);
     if (env.vehicleTypeId === '' || typeId === null || !(await vehicleTypeExists.first(this.ctx.db, { id: typeId }))) {
       throw refuse('Please choose the vehicle type.');
     }
     const vehicle = { userId: user.id, vehicleTypeId: typeId } as VehicleInput;
     for (const field of VEHICLE_TEXT_FIELDS) vehicle[field] = env[field];
+    vehicle.year = env.year.trim();
     const now = this.ctx.settings.now();
     if (env.id === '') {
       await addVehicle(this.ctx.db, vehicle, now);
       return { success: true, msg: `Your vehicle ${vehicle.plateNo} has been added.` };
     }
     if (typeof env.id !== 'string' || !(await updateVehicle(this.ctx.db, env.id, vehicle, now))) {
-      throw refuse('We could not find that vehicle among your vehicles. Please refresh the list and try again.');
+      throw refuse(NOT_YOURS);
     }
     return { success: true, msg: `Your vehicle ${vehicle.plateNo} has been updated.` };
+  }
+
+  /**
+   * The owner removes a vehicle (sold, scrapped): it leaves their list, and
+   * can no longer be booked or given photos; its appointments keep showing
+   * its plate and its photos stay stored. Refused while it has a pending
+   * appointment to come.
+   */
+  async deleteVehicle(env: AnyEnvelope<'deleteVehicle'>): Promise<Reply<'deleteVehicle'>> {
+    const user = await this.ctx.user(env.userId);
+    if (env.vehicleId === '') throw refuse('Please choose the vehicle to remove.');
+    if (typeof env.vehicleId !== 'string') throw refuse(NOT_YOURS);
+    const outcome = await removeVehicle(this.ctx.db, {
+      id: env.vehicleId,
+      userId: user.id,
+      today: this.ctx.dayContext().today,
+      now: this.ctx.settings.now(),
+    });
+    if (outcome.removed) return { success: true, msg: `Your vehicle ${outcome.plateNo} has been removed.` };
+    if (outcome.reason === 'unknown') throw refuse(NOT_YOURS);
+    const { kind, date, reservation_no } = outcome.pending;
+    throw refuse(
+      `Your vehicle ${outcome.plateNo} has a pending ${KIND_NAMES[kind].appointment} appointment on ${writtenDay(date)} (${reservation_no}). Cancel it first to remove the vehicle.`,
+    );
   }
 
   /** Refuses an upload for a vehicle that does not exist, before any of the photo is stored. */

@@ -47,7 +47,10 @@ const insertPending = prepare(
       .onConflict((oc) => oc.column('reservation_no').doNothing()),
 );
 
-const lockVehicle = prepare((db, p: { id: string }) => db.selectFrom('vehicles').select('id').where('id', '=', p.id).forUpdate());
+const liveVehicle = prepare((db, p: { id: string }) => db.selectFrom('vehicles').select('id').where('id', '=', p.id).where('removed_at', 'is', null));
+const lockVehicle = prepare((db, p: { id: string }) =>
+  db.selectFrom('vehicles').select('id').where('id', '=', p.id).where('removed_at', 'is', null).forUpdate(),
+);
 const lockCentre = prepare((db, p: { id: number }) => db.selectFrom('centres').select('id').where('id', '=', p.id).forUpdate());
 
 export interface BookingRequest {
@@ -65,7 +68,8 @@ export interface BookingRequest {
 export type BookingOutcome =
   | { booked: true; reservationNo: string }
   | { booked: false; reason: 'pending'; pending: { reservation_no: string; date: string } }
-  | { booked: false; reason: 'full' };
+  | { booked: false; reason: 'full' }
+  | { booked: false; reason: 'removed' };
 
 /**
  * Books a place, as one write transaction: the vehicle's one pending
@@ -73,14 +77,14 @@ export type BookingOutcome =
  * Bookings for one centre and day are taken one after the other, so no more
  * than the capacity can pass, with any number of server processes on the
  * database: SQLite's write lock orders them; on PostgreSQL the vehicle's row
- * and then the centre's row are locked (always in that order).
+ * and then the centre's row are locked (always in that order). A vehicle
+ * removed meanwhile is not booked.
  */
 export function book(db: DB, r: BookingRequest): Promise<BookingOutcome> {
   return writeTx(db, async (tx): Promise<BookingOutcome> => {
-    if (isPostgres(tx)) {
-      await lockVehicle.all(tx, { id: r.vehicleId });
-      await lockCentre.all(tx, { id: r.centreId });
-    }
+    const vehicle = await (isPostgres(tx) ? lockVehicle : liveVehicle).first(tx, { id: r.vehicleId });
+    if (!vehicle) return { booked: false, reason: 'removed' };
+    if (isPostgres(tx)) await lockCentre.all(tx, { id: r.centreId });
     const pending = await pendingOfVehicle.first(tx, { vehicleId: r.vehicleId, kind: r.kind });
     if (pending) return { booked: false, reason: 'pending', pending };
     const taken = await placesTaken.first(tx, { kind: r.kind, centreId: r.centreId, day: r.day });

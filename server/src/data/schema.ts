@@ -90,6 +90,8 @@ export type VehicleTable = {
   cr_file: string | null;
   created_at: number;
   updated_at: number;
+  /** When the owner removed the vehicle; null while it is theirs to use. */
+  removed_at: number | null;
 } & { [K in VehicleText as ColumnOf<K>]: string };
 
 export interface VehiclePhotoTable {

@@ -1,4 +1,4 @@
-import { VehicleSchema, type Vehicle } from '@velmora/protocol';
+import { VehicleSchema, type CentreKind, type Vehicle } from '@velmora/protocol';
 import { newId } from './accounts.js';
 import { inTransaction, isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { ColumnOf, VehicleTable, VehicleText } from './schema.js';
@@ -30,10 +30,11 @@ const vehiclesOfUser = prepare((db, p: { userId: string }) =>
     .select(TEXT_COLUMNS.map(([, c]) => `v.${c}` as const))
     .select(['v.id', 'v.or_file', 'v.cr_file', 't.id as type_id', 't.code as type_code', 't.description as type_description'])
     .where('v.user_id', '=', p.userId)
+    .where('v.removed_at', 'is', null)
     .orderBy('v.seq'),
 );
 
-/** The account's vehicles as the app lists them, oldest first. */
+/** The account's vehicles as the app lists them, oldest first; removed ones are left out. */
 export async function vehiclesOf(db: DB, userId: string): Promise<Vehicle[]> {
   return (await vehiclesOfUser.all(db, { userId })).map((r) => {
     const vehicle: Partial<Vehicle> = { id: r.id };
@@ -64,31 +65,38 @@ const changeVehicle = prepare((db, p: VehicleInput & { id: string; now: number }
     .updateTable('vehicles')
     .set({ ...textColumns(p), vehicle_type_id: p.vehicleTypeId, updated_at: p.now })
     .where('id', '=', p.id)
-    .where('user_id', '=', p.userId),
+    .where('user_id', '=', p.userId)
+    .where('removed_at', 'is', null),
 );
 
 export async function addVehicle(db: DB, v: VehicleInput, now: number): Promise<void> {
   await insertVehicle.run(db, { ...v, id: newId(), now });
 }
 
-/** Changes one of the account's vehicles; false when the account has no vehicle with this id. */
+/** Changes one of the account's vehicles; false when the account has no vehicle with this id (or removed it). */
 export async function updateVehicle(db: DB, id: string, v: VehicleInput, now: number): Promise<boolean> {
   return (await changeVehicle.run(db, { ...v, id, now })) > 0;
 }
 
-/** A vehicle of the account, for a booking. */
+/** A vehicle of the account that it has not removed, for a booking. */
 export const vehicleOfUser = prepare((db, p: { id: string; userId: string }) =>
-  db.selectFrom('vehicles').select(['id', 'plate_no']).where('id', '=', p.id).where('user_id', '=', p.userId),
+  db.selectFrom('vehicles').select(['id', 'plate_no']).where('id', '=', p.id).where('user_id', '=', p.userId).where('removed_at', 'is', null),
 );
 
+const anyVehicle = prepare((db, p: { id: string }) =>
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file', 'removed_at']).where('id', '=', p.id),
+);
 const photoTarget = prepare((db, p: { id: string }) =>
-  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id),
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).where('removed_at', 'is', null),
 );
 const lockedPhotoTarget = prepare((db, p: { id: string }) =>
-  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).forUpdate(),
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).where('removed_at', 'is', null).forUpdate(),
 );
 
-/** The vehicle with this id and its current photos; inside a transaction on PostgreSQL its row stays locked to the end. */
+/**
+ * The vehicle with this id and its current photos, unless it was removed;
+ * inside a transaction on PostgreSQL its row stays locked to the end.
+ */
 export function vehicleWithPhotos(db: DB, id: string) {
   return (inTransaction(db) && isPostgres(db) ? lockedPhotoTarget : photoTarget).first(db, { id });
 }
@@ -151,5 +159,48 @@ export function restorePhoto(
   });
 }
 
-/** A vehicle by id alone, with its current photos (for the operator command). */
-export const vehicleById = (db: DB, id: string) => photoTarget.first(db, { id });
+/** A vehicle by id alone, removed or not, with its current photos (for the operator command). */
+export const vehicleById = (db: DB, id: string) => anyVehicle.first(db, { id });
+
+const ownVehicle = prepare((db, p: { id: string; userId: string }) =>
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'removed_at']).where('id', '=', p.id).where('user_id', '=', p.userId),
+);
+const lockedOwnVehicle = prepare((db, p: { id: string; userId: string }) =>
+  db.selectFrom('vehicles').select(['id', 'plate_no', 'removed_at']).where('id', '=', p.id).where('user_id', '=', p.userId).forUpdate(),
+);
+const comingPending = prepare((db, p: { vehicleId: string; today: string }) =>
+  db
+    .selectFrom('appointments')
+    .select(['reservation_no', 'kind', 'date'])
+    .where('vehicle_id', '=', p.vehicleId)
+    .where('status', '=', 'Pending')
+    .where('date', '>=', p.today)
+    .orderBy('date')
+    .orderBy('seq')
+    .limit(1),
+);
+
+export type RemovalOutcome =
+  | { removed: true; plateNo: string; already: boolean }
+  | { removed: false; reason: 'unknown' }
+  | { removed: false; reason: 'pending'; plateNo: string; pending: { reservation_no: string; kind: CentreKind; date: string } };
+
+/**
+ * Removes one of the account's vehicles, unless it has a pending appointment
+ * today or later. The row stays, marked removed, so that its appointments
+ * keep their plate and its photos stay on record; it leaves the lists,
+ * bookings and uploads. One write transaction, ordered against a booking of
+ * the vehicle (SQLite's write lock; on PostgreSQL the vehicle's row, which a
+ * booking locks first too). Removing it again answers that it is removed.
+ */
+export function removeVehicle(db: DB, p: { id: string; userId: string; today: string; now: number }): Promise<RemovalOutcome> {
+  return writeTx(db, async (tx): Promise<RemovalOutcome> => {
+    const v = await (isPostgres(tx) ? lockedOwnVehicle : ownVehicle).first(tx, { id: p.id, userId: p.userId });
+    if (!v) return { removed: false, reason: 'unknown' };
+    if (v.removed_at !== null) return { removed: true, plateNo: v.plate_no, already: true };
+    const pending = await comingPending.first(tx, { vehicleId: v.id, today: p.today });
+    if (pending) return { removed: false, reason: 'pending', plateNo: v.plate_no, pending };
+    await tx.updateTable('vehicles').set({ removed_at: p.now, updated_at: p.now }).where('id', '=', v.id).execute();
+    return { removed: true, plateNo: v.plate_no, already: false };
+  });
+}

@@ -64,7 +64,8 @@ test('the whole journey: account, vehicles, photos, centres, bookings and schedu
 
   // A new vehicle, text kept verbatim: quotes, SQL, non-ASCII and blanks.
   const tricky = {
-    plateNo: "NCR 1'; DROP TABLE vehicles;--",
+    plateNo: "NCR 1';--",
+    chassisNo: "'; DROP TABLE vehicles;--",
     make: 'Niño "Ñ" 日本',
     model: '  Vios  ',
     color: "Robert'); DELETE FROM users; --",

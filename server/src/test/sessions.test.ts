@@ -21,6 +21,7 @@ import {
   SQLITE_ONLY,
   dbValue,
   dbRows,
+  dbRun,
   migrateFile,
   sql,
 } from './helpers.js';
@@ -203,8 +204,10 @@ describe('operator command output', () => {
     const userId = await registerAndLogin(h, 'fe@example.ph');
     // Would move to the start of the line, clear it and print a made-up row; then reorder the rest.
     const plate = 'FE 1\r\x1b[2KPMV-20990101-FAKE  Completed\x1b]0;owned\x07\u202e\u0085\\x1b';
-    await call(h, 'newVehicle', vehicleFields({ plateNo: plate }), { userId });
+    await call(h, 'newVehicle', vehicleFields({ plateNo: 'FE 1' }), { userId });
     const vehicleId = (await call(h, 'getVehicles', {}, { userId })).body.vehicles[0].id;
+    // Stored as a plate from before plates were limited to 12 characters could be.
+    await dbRun(h, sql`UPDATE vehicles SET plate_no = ${plate} WHERE id = ${vehicleId}`);
     const ltoId = (await call(h, 'getLtoList')).body.records[0].id;
     assert.equal((await call(h, 'doLtoSchedule', { ltoId, vehicleId, date: manilaDay(2).us }, { userId })).body.success, true);
 

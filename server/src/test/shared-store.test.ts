@@ -157,7 +157,7 @@ test(
       const [db] = stores as [DB];
       assert.deepEqual(
         (await rowsOf<{ version: number }>(db, sql`SELECT version FROM schema_migrations ORDER BY version`)).map((r) => r.version),
-        [1, 2, 3, 6, 7, 8, 9],
+        [1, 2, 3, 6, 7, 8, 9, 10],
       );
       const seeded = await rowsOf<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM centres GROUP BY kind, description HAVING COUNT(*) > 1`);
       assert.deepEqual(seeded, [], 'no centre twice');

@@ -148,6 +148,20 @@ describe('photo history', () => {
     assert.match(wrong.stderr, /No vehicle with id/);
   });
 
+  test("a removed vehicle's photos stay listed for the operator, and are not changed", async () => {
+    await call(h, 'newVehicle', vehicleFields({ plateNo: 'GONE 1' }), { userId });
+    const goneId = (await call(h, 'getVehicles', {}, { userId })).body.vehicles.find((v: { plateNo: string }) => v.plateNo === 'GONE 1').id;
+    const up = await upload(h, { vehicleId: goneId, type: 'OR', bytes: JPEG });
+    assert.equal((await call(h, 'deleteVehicle', { vehicleId: goneId }, { userId })).body.success, true);
+    const listed = admin('photos', goneId);
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.ok(listed.stdout.includes(up.body.fileWebPath));
+    assert.ok(fs.existsSync(path.join(h.dir, up.body.fileWebPath)));
+    const restore = admin('restore-photo', goneId, '1');
+    assert.equal(restore.status, 1);
+    assert.match(restore.stderr, /Vehicle GONE 1 was removed by its owner/);
+  });
+
   test('photos are served as private to the user, never as public', async () => {
     const up = await upload(h, { vehicleId: carId, type: 'CR', bytes: JPEG });
     const res = await fetch(`${h.base}/files/${up.body.fileWebPath}`);

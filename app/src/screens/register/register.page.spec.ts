@@ -24,8 +24,20 @@ describe('registration screen', () => {
   it.each<[string, Form, string]>([
     ['all empty', ['', '', '', '', ''], 'Please fill out all the fields.'],
     ['one empty, passwords differ', ['a@b.ph', 'Ana', '', 'x', 'y'], 'Please fill out all the fields.'],
-    ['passwords differ', ['a@b.ph', 'Ana', 'Cruz', 'Secret', 'secret'], 'Password does not match.'],
-    ['confirmation with a trailing blank', ['a@b.ph', 'Ana', 'Cruz', 'pw', 'pw '], 'Password does not match.'],
+    ['passwords differ', ['a@b.ph', 'Ana', 'Cruz', 'Secret-1', 'secret-1'], 'Password does not match.'],
+    ['confirmation with a trailing blank', ['a@b.ph', 'Ana', 'Cruz', 'password', 'password '], 'Password does not match.'],
+    ['a password of 7 characters', ['a@b.ph', 'Ana', 'Cruz', 'seven77', 'seven77'], 'Password must be at least 8 characters.'],
+    ['a short password that differs', ['a@b.ph', 'Ana', 'Cruz', 'pw', 'px'], 'Password must be at least 8 characters.'],
+    [
+      'a first name of 61 characters',
+      ['a@b.ph', 'A'.repeat(61), 'Cruz', 'password', 'password'],
+      'Please shorten your first name to at most 60 characters.',
+    ],
+    [
+      'a last name of 61 characters',
+      ['a@b.ph', 'Ana', 'C'.repeat(61), 'password', 'password'],
+      'Please shorten your last name to at most 60 characters.',
+    ],
   ])('%s: alerts and sends nothing', async (_label, [email, firstName, lastName, first, confirm], message) => {
     const reg = page();
     Object.assign(reg.registerData, { email, firstName, lastName, password: { first, confirm } });
@@ -37,22 +49,27 @@ describe('registration screen', () => {
   it('counts blanks as filled and sends the digest of the confirmation', async () => {
     edge.http.reply({ success: false, msg: 'That e-mail address is already registered.' });
     const reg = page();
-    Object.assign(reg.registerData, { email: ' ', firstName: ' ', lastName: ' ', password: { first: 'pw', confirm: 'pw' } });
+    Object.assign(reg.registerData, { email: ' ', firstName: ' ', lastName: ' ', password: { first: 'pw  word', confirm: 'pw  word' } });
     await reg.doRegister();
-    expect(edge.http.lastBody()['password']).toBe(createHash('md5').update('pw').digest('hex'));
+    expect(edge.http.lastBody()['password']).toBe(createHash('md5').update('pw  word').digest('hex'));
     expect(ui.log).toEqual([
       'loading Processing your request. Please wait...',
       'dismiss Processing your request. Please wait...',
       'alert That e-mail address is already registered.',
     ]);
     expect(nav.calls).toEqual([]);
-    expect(reg.registerData.password).toEqual({ first: 'pw', confirm: 'pw' });
+    expect(reg.registerData.password).toEqual({ first: 'pw  word', confirm: 'pw  word' });
   });
 
   it('on success shows the message, then pops back to the login screen, storing nothing', async () => {
     edge.http.reply({ success: true, msg: 'Your account has been created. You can now log in.' });
     const reg = page();
-    Object.assign(reg.registerData, { email: 'a@b.ph', firstName: 'Ana', lastName: 'Cruz', password: { first: 'pw', confirm: 'pw' } });
+    Object.assign(reg.registerData, {
+      email: 'a@b.ph',
+      firstName: 'A'.repeat(60),
+      lastName: 'Cruz',
+      password: { first: '12345678', confirm: '12345678' },
+    });
     await reg.doRegister();
     expect(ui.log.slice(-2)).toEqual(['alert Your account has been created. You can now log in.', 'dismiss']);
     expect(edge.store.log).toEqual([]);
@@ -72,6 +89,13 @@ describe('registration screen', () => {
       lastName: 'Cruz',
       password: { first: 'pw1', confirm: 'pw2' },
     });
+  });
+
+  it('the name inputs take at most 60 characters', () => {
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    const inputs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[];
+    expect(inputs.map((i) => i.maxlength)).toEqual([undefined, 60, 60, undefined, undefined]);
   });
 
   it('"Cancel" pops without a request', async () => {

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { NAME_MAX, nameProblem, PASSWORD_MIN, PASSWORD_TOO_SHORT } from '@velmora/protocol/wire';
 import { AuthProvider, type RegisterData } from '../../services/auth.provider';
 import { BaseScreen } from '../shared/screen';
 
@@ -18,6 +19,8 @@ import { BaseScreen } from '../shared/screen';
 })
 export class RegisterPage extends BaseScreen {
   private readonly auth = inject(AuthProvider);
+
+  protected readonly nameMax = NAME_MAX;
 
   readonly registerData: RegisterData = { email: '', firstName: '', lastName: '', password: { first: '', confirm: '' } };
 
@@ -33,6 +36,10 @@ export class RegisterPage extends BaseScreen {
   async doRegister(): Promise<void> {
     if (this.isBusy()) return;
     if (!this.formIsValid()) return this.refuse('Please fill out all the fields.');
+    const longName = nameProblem('first', this.registerData.firstName) ?? nameProblem('last', this.registerData.lastName);
+    if (longName) return this.refuse(longName);
+    // Only the password's digest goes to the backend, so its length is checked here.
+    if (this.registerData.password.first.length < PASSWORD_MIN) return this.refuse(PASSWORD_TOO_SHORT);
     if (!this.passwordIsValid()) return this.refuse('Password does not match.');
     await this.busy('Processing your request. Please wait...', async (close) => {
       const result = await this.auth.register(this.registerData);

@@ -72,7 +72,7 @@ const actions: Action[] = [
     reply: { success: true, msg: 'Account created.' },
     screen: () => {
       const page = TestBed.createComponent(RegisterPage).componentInstance;
-      Object.assign(page.registerData, { email: 'a@b.ph', firstName: 'A', lastName: 'B', password: { first: 'x', confirm: 'x' } });
+      Object.assign(page.registerData, { email: 'a@b.ph', firstName: 'A', lastName: 'B', password: { first: 'password', confirm: 'password' } });
       return () => page.doRegister();
     },
   },

@@ -169,7 +169,7 @@ describe('vehicle form', () => {
     ['no type chosen', { vehicleType: { id: '', code: '', description: '' } }, false],
     ['a type id of null', { vehicleType: { id: null as unknown as string, code: 'PC', description: 'Private Car' } }, false],
     ['a type id of 0', { vehicleType: { id: 0, code: '', description: '' } }, true],
-    ['blanks in a required field', { plateNo: '   ', year: ' ' }, true],
+    ['blanks in a required field', { plateNo: '   ', make: ' ' }, true],
     ['the four optional fields empty', { conductionSticker: '', chassisNo: '', engineNo: '', mvFileNo: '' }, true],
   ])('required-field test: %s', async (_name, over, valid) => {
     const f = await form(saved(over));
@@ -185,7 +185,8 @@ describe('vehicle form', () => {
     const f = await form();
     await f.componentInstance.submit();
     expect(ui.alerts).toEqual(['Please fill out all the required fields.']);
-    [0, 2, 3, 4, 5, 6, 7, 8, 9].forEach((index) => type(f, index, `v${index}`));
+    [0, 2, 3, 4, 5, 6, 7, 9].forEach((index) => type(f, index, `v${index}`));
+    type(f, 8, '2019');
     choose(f, '1');
     ui.log.length = 0;
     await f.componentInstance.submit();
@@ -248,5 +249,91 @@ describe('vehicle form', () => {
     expect(f.componentInstance.formStatus()).toBe(1);
     Object.assign(f.componentInstance.vehicle, saved({ id: '', vehicleType: { id: '', code: '', description: '' } }));
     expect(f.componentInstance.formIsValid()).toBe(false);
+  });
+  describe('limits', () => {
+    const nextYear = new Date().getFullYear() + 1;
+    it.each<[string, Partial<Vehicle>, string | null]>([
+      ['a plate of 12 characters', { plateNo: 'ABC 1234 567' }, null],
+      ['a plate of 13 characters', { plateNo: 'ABC 1234 5678' }, 'Please shorten: Plate No. (at most 12 characters).'],
+      [
+        'a long address and make',
+        { registeredAddress: 'A'.repeat(201), make: 'M'.repeat(41) },
+        'Please shorten: Registered Address (at most 200 characters), Make (at most 40 characters).',
+      ],
+      ['the year in words', { year: 'nineteen' }, `Please enter the year as four digits, from 1950 to ${nextYear}.`],
+      ['a year before 1950', { year: '1949' }, `Please enter the year as four digits, from 1950 to ${nextYear}.`],
+      ['next year', { year: String(nextYear) }, null],
+    ])('%s', async (_name, over, refusal) => {
+      const f = await form(saved(over));
+      await f.componentInstance.submit();
+      if (refusal) expect(ui.log).toEqual(['request getVehicleTypes', `alert ${refusal}`]);
+      else expect(ui.log).toContain('request newVehicle');
+    });
+
+    it("each input takes at most its field's characters; a longer stored text is shown whole and asked to be shortened", async () => {
+      const long = 'P'.repeat(300);
+      const f = await form(saved({ plateNo: long }));
+      expect(inputs(f).map((i) => i.maxlength)).toEqual([12, 12, 100, 200, 40, 40, 40, 40, 4, 40, 40, 40, 40]);
+      expect(inputs(f)[0].value).toBe(long);
+      await f.componentInstance.submit();
+      expect(ui.alerts).toEqual(['Please shorten: Plate No. (at most 12 characters).']);
+      type(f, 0, 'ABC 1234');
+      await f.componentInstance.submit();
+      expect(edge.http.lastBody()).toMatchObject({ plateNo: 'ABC 1234' });
+    });
+  });
+
+  describe('"Remove Vehicle"', () => {
+    const button = (f: ComponentFixture<VehicleFormModalPage>) =>
+      [...el(f).querySelectorAll('.actions ion-button')].find((b) => b.textContent?.trim() === 'Remove Vehicle') as HTMLElement | undefined;
+
+    it('is offered for a saved vehicle only', async () => {
+      expect(button(await form())).toBeUndefined();
+      expect(button(await form(saved()))).toBeDefined();
+    });
+
+    it('asks first; "Yes, remove" removes it, shows the message and closes the form as a save does', async () => {
+      replies['deleteVehicle'] = () => JSON.stringify({ success: true, msg: 'Your vehicle ABC 1234 has been removed.' });
+      const f = await form(saved());
+      ui.answers.push(true);
+      button(f)!.click();
+      await flush();
+      await flush();
+      expect(ui.log.slice(1)).toEqual([
+        'confirm Remove this vehicle? [No|Yes, remove]',
+        'loading Removing vehicle. Please wait...',
+        'request deleteVehicle',
+        'dismiss Removing vehicle. Please wait...',
+        'alert Your vehicle ABC 1234 has been removed.',
+        'dismiss',
+      ]);
+      expect(edge.http.lastBody()).toMatchObject({ vehicleId: 7 });
+    });
+
+    it('"No" sends nothing; a refusal keeps the form open', async () => {
+      const f = await form(saved());
+      ui.answers.push(false);
+      await f.componentInstance.remove();
+      expect(ui.log).toEqual(['request getVehicleTypes', 'confirm Remove this vehicle? [No|Yes, remove]']);
+      const refusal =
+        'Your vehicle ABC 1234 has a pending PMVIC appointment on December 28, 2026 (PMV-20261228-7K3Q). Cancel it first to remove the vehicle.';
+      replies['deleteVehicle'] = () => JSON.stringify({ success: false, msg: refusal });
+      ui.answers.push(true);
+      await f.componentInstance.remove();
+      expect(ui.alerts).toEqual([refusal]);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('a second tap while it is removing asks and sends nothing more', async () => {
+      replies['deleteVehicle'] = () => new Promise((r) => setTimeout(() => r(JSON.stringify({ success: true, msg: 'Removed.' })), 20));
+      const f = await form(saved());
+      ui.answers.push(true, true);
+      await Promise.all([f.componentInstance.remove(), f.componentInstance.remove(), f.componentInstance.remove()]);
+      expect(ui.log.filter((l) => l.startsWith('confirm') || l === 'request deleteVehicle')).toEqual([
+        'confirm Remove this vehicle? [No|Yes, remove]',
+        'request deleteVehicle',
+      ]);
+      expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
+    });
   });
 });

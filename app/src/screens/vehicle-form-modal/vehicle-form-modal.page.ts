@@ -12,26 +12,14 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Vehicle, VehicleType } from '@velmora/protocol';
+import { VEHICLE_FIELD_LIMITS, vehicleTextProblem, type VehicleTextField } from '@velmora/protocol/wire';
 import { enableDidEnter, type DidEnter } from '../../app/navigation';
 import { BackendProvider } from '../../services/backend.provider';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 import { BaseScreen } from '../shared/screen';
 
 /** The text fields of a vehicle that the form edits, each in its own input. */
-export type VehicleTextField =
-  | 'plateNo'
-  | 'conductionSticker'
-  | 'registeredName'
-  | 'registeredAddress'
-  | 'officialReceipt'
-  | 'certOfRegistration'
-  | 'make'
-  | 'model'
-  | 'year'
-  | 'color'
-  | 'chassisNo'
-  | 'engineNo'
-  | 'mvFileNo';
+export type { VehicleTextField };
 
 interface TextRow {
   readonly label: string;
@@ -40,7 +28,7 @@ interface TextRow {
 }
 
 /** The input rows under the type select, top to bottom. */
-const TEXT_ROWS: readonly TextRow[] = [
+const TEXT_ROWS: ReadonlyArray<TextRow & { readonly max: number }> = (<TextRow[]>[
   { label: 'Plate No.:', field: 'plateNo', required: true },
   { label: 'Con. Sticker:', field: 'conductionSticker', required: false },
   { label: 'Reg. Name:', field: 'registeredName', required: true },
@@ -54,7 +42,7 @@ const TEXT_ROWS: readonly TextRow[] = [
   { label: 'Chassis No.:', field: 'chassisNo', required: false },
   { label: 'Engine No.:', field: 'engineNo', required: false },
   { label: 'M.V. File No.:', field: 'mvFileNo', required: false },
-];
+]).map((row) => ({ ...row, max: VEHICLE_FIELD_LIMITS[row.field].max }));
 
 /** A new vehicle: every field the empty text. */
 export function blankVehicle(): Vehicle {
@@ -113,6 +101,7 @@ export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit
   readonly vehicleTypes = signal<VehicleType[]>([]);
 
   protected readonly rows = TEXT_ROWS;
+  private removing = false;
 
   constructor() {
     super();
@@ -164,12 +153,38 @@ export class VehicleFormModalPage extends BaseScreen implements DidEnter, OnInit
   async submit(): Promise<void> {
     if (this.isBusy()) return;
     if (!this.formIsValid()) return this.refuse('Please fill out all the required fields.');
+    // The backend's limits, in its words; a record stored before them is shown whole and asks to be shortened here.
+    const problem = vehicleTextProblem(this.vehicle, new Date().getFullYear());
+    if (problem) return this.refuse(problem);
     await this.busy('Processing request. Please wait...', async (close) => {
       const result = await this.backend.newVehicle(this.vehicle);
       await close();
       await this.showAlert(result.msg ?? '');
       if (result.success) await this.dismiss();
     });
+  }
+
+  /** Whether the form edits a saved vehicle (which can be removed), not a new one. */
+  isSaved(): boolean {
+    const id = this.vehicle.id;
+    return id !== '' && id !== null && id !== undefined;
+  }
+
+  /** Asks first; on "Yes, remove" removes the vehicle once, shows the backend's message and, when it took, closes like a save. */
+  async remove(): Promise<void> {
+    if (this.removing || this.isBusy() || !this.isSaved()) return;
+    this.removing = true;
+    try {
+      if (!(await this.ui.confirm('Remove this vehicle?', 'No', 'Yes, remove'))) return;
+      await this.busy('Removing vehicle. Please wait...', async (close) => {
+        const result = await this.backend.deleteVehicle(this.vehicle.id);
+        await close();
+        await this.showAlert(result.msg ?? '');
+        if (result.success) await this.dismiss();
+      });
+    } finally {
+      this.removing = false;
+    }
   }
 
   protected text(event: Event): string {

@@ -18,7 +18,16 @@ export interface Migration {
  * SQLite file has always upgraded, and how a new database of either engine
  * is made), then each later step. Append; never change a released step.
  */
-export const MIGRATIONS: readonly Migration[] = [...HISTORY];
+export const MIGRATIONS: readonly Migration[] = [
+  ...HISTORY,
+  // A vehicle the owner removed keeps its row (its appointments and photos refer to it) with the time it was removed.
+  {
+    version: 10,
+    up: async (db, d) => {
+      await db.schema.alterTable('vehicles').addColumn('removed_at', sql.raw(d.big)).execute();
+    },
+  },
+];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
 export const MIGRATION_LOCK = 7_310_015;
