@@ -49,11 +49,12 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
    * A success without a list (or with something that is not one) shows the spinner.
    */
   async getSchedules(): Promise<void> {
+    const fetchedAt = this.reminders.epoch();
     const result = await this.backend.getSchedules({ ...this.searchFilters });
     if (result.success) {
       this.schedules.set(Array.isArray(result.schedules) ? result.schedules : null);
       // The phone's reminders follow the list: cancelled and settled appointments lose theirs.
-      void this.reminders.sync(result.schedules);
+      void this.reminders.sync(result.schedules, fetchedAt);
     } else await this.showAlert(result.msg ?? '');
   }
 
