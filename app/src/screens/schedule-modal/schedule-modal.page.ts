@@ -31,6 +31,9 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
   readonly searchFilters: Readonly<ScheduleFilter> = Object.freeze({ type: 'ALL', date: '' });
   /** The records of the last successful fetch, or null while there is none. */
   readonly schedules = signal<Schedule[] | null>(null);
+  /** The last fetch failed with nothing to show: "Try Again" stands in the spinner's place. */
+  readonly failed = signal(false);
+  private fetching = 0;
 
   protected readonly picture = centrePicture;
   protected readonly centreName = (schedule: Schedule) => centreField(schedule, 'description');
@@ -50,12 +53,22 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
    */
   async getSchedules(): Promise<void> {
     const fetchedAt = this.reminders.epoch();
-    const result = await this.backend.getSchedules({ ...this.searchFilters });
+    this.failed.set(false);
+    this.fetching++;
+    const result = await this.backend.getSchedules({ ...this.searchFilters }).finally(() => this.fetching--);
     if (result.success) {
       this.schedules.set(Array.isArray(result.schedules) ? result.schedules : null);
       // The phone's reminders follow the list: cancelled and settled appointments lose theirs.
       void this.reminders.sync(result.schedules, fetchedAt);
-    } else await this.showAlert(result.msg ?? '');
+    } else {
+      this.failed.set(this.fetching === 0 && this.schedules() === null);
+      await this.showAlert(result.msg ?? '');
+    }
+  }
+
+  /** "Try Again": fetches once more; a second tap while it runs does nothing. */
+  retry(): Promise<void> {
+    return this.fetching > 0 ? Promise.resolve() : this.getSchedules();
   }
 
   /** Opens the appointment's detail with the row's own record. */
