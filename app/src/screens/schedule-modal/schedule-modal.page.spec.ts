@@ -203,6 +203,19 @@ describe('schedule list', () => {
     expect(el.textContent).not.toMatch(/null|undefined/);
   });
 
+  it('mutes the cancelled and missed appointments, not the pending or completed ones; the number is one word', async () => {
+    reply = answer(['Pending', 'Cancelled', 'No Show', 'Completed'].map((status, i) => schedule({ status, reservationNo: `LTO-2026-00${i}` })));
+    const el = await enter(page());
+    const rows = [...el.querySelectorAll('ion-item.schedule')];
+    expect(rows.map((r) => r.classList.contains('muted'))).toEqual([false, true, true, false]);
+    expect(rows.map((r) => text(r.querySelector('.title .reservation-no')))).toEqual([
+      'LTO-2026-000',
+      'LTO-2026-001',
+      'LTO-2026-002',
+      'LTO-2026-003',
+    ]);
+  });
+
   it('"View" opens the detail with the row\'s own record', async () => {
     reply = answer([schedule(), schedule({ reservationNo: 'R-2', type: 'Emission' })]);
     const fixture = page();

@@ -37,6 +37,8 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
 
   protected readonly picture = centrePicture;
   protected readonly centreName = (schedule: Schedule) => centreField(schedule, 'description');
+  /** Cancelled and missed appointments are muted, so that the pending ones stand out. */
+  protected readonly closed = (schedule: Schedule) => schedule.status === 'Cancelled' || schedule.status === 'No Show';
 
   constructor() {
     super();
