@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addVehicle, call, loginThroughUi, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
+import { addVehicle, bookableDay, call, loginThroughUi, makeUser, phonePage, PHONE_IN_MANILA, shot, useJourney } from '../lib/harness.mjs';
 import { centresToday, chooseDate, chooseVehicle, openMoreMenu, openPmvic } from '../lib/phone.mjs';
 
 const journey = useJourney();
@@ -25,13 +25,16 @@ for (const locale of ['en-GB', 'de-DE', 'ja-JP']) {
       await page.getByRole('button', { name: 'Login' }).waitFor();
       await loginThroughUi(page, email, password);
 
-      const { detail } = await openPmvic(page, centres);
+      const { detail, centre } = await openPmvic(page, centres);
       await detail.getByRole('button', { name: 'Set Schedule' }).click();
       const form = page.locator('page-lto-schedule-form-modal');
       await form.getByRole('button', { name: 'Submit' }).waitFor();
       const localText = (d) => page.evaluate(([y, m, day]) => new Date(y, m - 1, day).toLocaleDateString(), [d.year, d.month, d.day]);
       const today = centresToday();
-      await expect(form.getByLabel('Date'), 'the form starts on the centres’ today in the phone’s own form').toHaveValue(await localText(today));
+      const first = await bookableDay(journey.server.url, centre.id);
+      await expect(form.getByLabel('Date'), 'the form starts on the centre’s first open day in the phone’s own form').toHaveValue(
+        await localText(first),
+      );
 
       await chooseVehicle(page, plate);
       const { day, monthsAhead } = dayInSecondHalf();

@@ -11,7 +11,7 @@ import {
   tapDayInSheet,
   useJourney,
 } from '../lib/harness.mjs';
-import { centreMarkerShown, centresToday, chooseVehicle, uncoveredMarker } from '../lib/phone.mjs';
+import { centreMarkerShown, chooseVehicle, uncoveredMarker } from '../lib/phone.mjs';
 
 const journey = useJourney(PHONE_IN_MANILA);
 
@@ -56,14 +56,13 @@ test('a user books a PMVIC appointment for their vehicle and cannot book the sam
   await detail.getByRole('button', { name: 'Set Schedule' }).click();
   const form = page.locator('page-lto-schedule-form-modal');
   await form.getByText(`Set Appointment: ${centre.description}`).waitFor();
-  const t = centresToday();
-  const today = new Date(t.year, t.month - 1, t.day).toLocaleDateString('en-US');
-  await expect(form.getByLabel('Date')).toHaveValue(today);
+  // The form starts on the first day the centre takes, not on a closed or full today.
+  const first = await bookableDay(journey.server.url, centre.id);
+  await expect(form.getByLabel('Date')).toHaveValue(first.text);
   await shot(page, 'booking-02-form');
 
   await chooseVehicle(page, plate);
   // The second day that the centre takes bookings on, so that the shown date changes.
-  const first = await bookableDay(journey.server.url, centre.id);
   const day = await bookableDay(journey.server.url, centre.id, nextDay(first.iso));
   await chooseDate(page, day, { shotName: 'booking-03-date-sheet' });
   await expect(form.getByLabel('Date')).toHaveValue(day.text);

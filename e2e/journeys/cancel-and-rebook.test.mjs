@@ -68,14 +68,14 @@ async function closeAlert(alert) {
   await alert.waitFor({ state: 'detached' });
 }
 
-test('a closed day and a second pending booking are refused; the owner cancels from the detail and books again', async () => {
+test("a closed day picked without the centre's days and a second pending booking are refused; the owner cancels from the detail and books again", async () => {
   const { page, problems } = journey.b;
   const url = journey.server.url;
   const { email, password, user } = await makeUser(url);
   const { plate } = await addVehicle(url, user);
   const centres = (await call(url, 'getLtoList')).records;
 
-  // Every PMVIC is closed today for maintenance: the form's first date is refused.
+  // Every PMVIC is closed today for maintenance.
   const today = manilaToday();
   const file = join(journey.server.dataDir, 'closed-today.json');
   writeFileSync(file, JSON.stringify({ kind: 'lto', centres: centres.map((c) => ({ ...c, closedDates: [today] })) }));
@@ -85,8 +85,23 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await loginThroughUi(page, email, password);
   const { centre, detail } = await openFreeCentre(page, centres);
-  let form = await openForm(page, detail, centre, plate);
 
+  // The connection drops for the centre's days: the form keeps to the centres' today, and the
+  // calendar says it could not load them and offers every day from today on.
+  await page.route('**/api/getCentreDays', (route) => route.abort('internetdisconnected'));
+  let form = await openForm(page, detail, centre, plate);
+  const [ty, tm, td] = today.split('-').map(Number);
+  await expect(form.getByLabel('Date')).toHaveValue(`${tm}/${td}/${ty}`);
+  await form.getByLabel('Date').click();
+  const bare = page.locator('ion-modal.velmora-date-sheet');
+  await bare.getByText("Could not load the centre's open days.").waitFor();
+  await expect(bare.locator(`button[data-day="${td}"][data-month="${tm}"][data-year="${ty}"]`)).toBeEnabled();
+  await shot(page, 'rules-00-calendar-without-days');
+  await (await tapDayInSheet(page, { day: td, month: tm, year: ty })).getByRole('button', { name: 'Done' }).click();
+  await bare.waitFor({ state: 'detached' });
+  await page.unroute('**/api/getCentreDays');
+
+  // The backend's own sentence answers the closed day.
   let reply = await submit(page, form);
   // On a public holiday the sentence also names it, e.g. "(Christmas Day)".
   const closedOn = new RegExp(
@@ -95,6 +110,15 @@ test('a closed day and a second pending booking are refused; the owner cancels f
   expect(reply.text).toMatch(closedOn);
   await shot(page, 'rules-01-closed-day-refused');
   await closeAlert(reply.alert);
+
+  // With the connection back a new form starts on the first day the centre takes.
+  await form.getByRole('button', { name: 'Cancel' }).click();
+  await form.waitFor({ state: 'detached' });
+  const firstOpen = await bookableDay(url, centre.id);
+  expect(firstOpen.iso).not.toBe(today);
+  form = await openForm(page, detail, centre, plate);
+  await expect(form.getByLabel('Date')).toHaveValue(firstOpen.text);
+  await shot(page, 'rules-01b-form-on-first-open-day');
 
   // The calendar greys today and the other closed days out; an open day is booked.
   const days = await call(url, 'getCentreDays', { centreId: centre.id });
@@ -215,6 +239,23 @@ test("on a small phone behind Manila without a vehicle: the form says where to a
     const todayButton = sheet.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
     const shouldBeOff = localToday < days.firstDay || days.closedDays.includes(localToday) || days.fullDays.includes(localToday);
     await expect(todayButton).toBeEnabled({ enabled: !shouldBeOff });
+    // One today mark, on the centres' day: the ring is on no other day of the month shown (the chosen day has its own).
+    const ringed = await sheet.locator('button.calendar-day:not(.calendar-day-active)').evaluateAll((buttons) =>
+      buttons
+        .filter((b) => {
+          const s = getComputedStyle(b);
+          return parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none' && s.borderTopColor !== 'rgba(0, 0, 0, 0)';
+        })
+        .map((b) => `${b.dataset.year}-${String(b.dataset.month).padStart(2, '0')}-${String(b.dataset.day).padStart(2, '0')}`),
+    );
+    const centresDay = manilaToday();
+    const shownMonth = await sheet
+      .locator('button.calendar-day-active')
+      .evaluate((b) => `${b.dataset.year}-${String(b.dataset.month).padStart(2, '0')}`);
+    const activeDay = await sheet
+      .locator('button.calendar-day-active')
+      .evaluate((b) => `${b.dataset.year}-${String(b.dataset.month).padStart(2, '0')}-${String(b.dataset.day).padStart(2, '0')}`);
+    expect(ringed).toEqual(centresDay.startsWith(shownMonth) && centresDay !== activeDay ? [centresDay] : []);
     await shot(page, 'rules-09-calendar-behind-manila-320');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });

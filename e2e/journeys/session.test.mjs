@@ -3,7 +3,7 @@ import { addVehicle, loginThroughUi, makeUser, PHONE_IN_MANILA, settle, shot, us
 
 const journey = useJourney(PHONE_IN_MANILA);
 
-test('a session the operator ends asks the user to log in again; logging in again brings their vehicles back', async () => {
+test('a session the operator ends leads from its message straight to the login screen; logging in again brings their vehicles back', async () => {
   const { page, problems } = journey.b;
   const { email, password, user } = await makeUser(journey.server.url);
   const { plate } = await addVehicle(journey.server.url, user, { plateNo: 'SES 2026' });
@@ -34,16 +34,24 @@ test('a session the operator ends asks the user to log in again; logging in agai
   const ended = page.getByRole('alertdialog').filter({ hasText: 'Your session has ended. Please log out and log in again.' });
   await ended.waitFor();
   await shot(page, 'session-01-ended');
-  await ended.getByRole('button', { name: 'OK' }).click();
+  // A double tap on "OK": one way to the login screen.
+  await ended.getByRole('button', { name: 'OK' }).dblclick();
   await ended.waitFor({ state: 'detached' });
-  await closeVehicles();
+  const login = page.locator('page-auth');
+  await login.getByRole('button', { name: 'Login' }).waitFor();
+  await settle(page);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('page-home')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await shot(page, 'session-02-login');
+  // The stored user is gone: a new start opens on the login screen too, without a side menu to open.
+  await page.reload();
+  await login.getByRole('button', { name: 'Login' }).waitFor();
+  await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await settle(page); // let the menu finish sliding in
-  await page.getByText('Logout').click();
   await loginThroughUi(page, email, password);
   await openVehicles();
   await list.getByText(plate).waitFor();
-  await shot(page, 'session-02-back');
+  await shot(page, 'session-03-back');
   expect(problems).toEqual([]);
 });

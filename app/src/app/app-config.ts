@@ -11,7 +11,7 @@ export interface AppConfig {
   };
   readonly defaultCoords: { readonly lat: number; readonly lng: number };
   readonly hotline: string;
-  readonly eventTopics: { readonly newUserData: string };
+  readonly eventTopics: { readonly newUserData: string; readonly sessionEnded: string };
   /** The map service's key; empty means the offline map. */
   readonly mapsApiKey: string;
   /** Optional tile address for the offline map ({z}/{x}/{y}); empty draws outlines only. */
@@ -41,7 +41,7 @@ export function makeAppConfig(s: BuildSettings): AppConfig {
     api: Object.freeze({ url: Object.freeze({ ...url, base: s.filesUrl }), secret: s.apiSecret }),
     defaultCoords: Object.freeze({ lat: s.defaultLat, lng: s.defaultLng }),
     hotline: s.hotline,
-    eventTopics: Object.freeze({ newUserData: 'user:newUserData' }),
+    eventTopics: Object.freeze({ newUserData: 'user:newUserData', sessionEnded: 'user:sessionEnded' }),
     mapsApiKey: s.mapsApiKey,
     mapTilesUrl: s.mapTilesUrl,
     timeZone: s.timeZone || 'Asia/Manila',

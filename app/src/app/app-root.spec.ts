@@ -71,6 +71,7 @@ describe('AppRoot start-up', () => {
       'setRoot AuthPage',
       'splash hidden',
       `subscribe ${testConfig.eventTopics.newUserData}`,
+      `subscribe ${testConfig.eventTopics.sessionEnded}`,
     ]);
     expect(edge.http.sent).toEqual([]);
   });
@@ -131,6 +132,27 @@ describe('AppRoot start-up', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.menu-user .name')?.textContent?.trim()).toBe('');
     await root.openPage(root.pages[0]);
     expect(nav.calls.map((c) => c.screen)).toEqual([HomePage, AuthPage]);
+  });
+
+  it('"Your session has ended" closed: every screen closes, the record and reminders go, the login screen is the root; once', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1', firstName: 'Ana', lastName: 'Cruz' }));
+    const fixture = await start();
+    log.length = 0;
+    // Two screens showed the refusal at once; both alerts were closed.
+    const bus = TestBed.inject(EventBus);
+    bus.publish(testConfig.eventTopics.sessionEnded, null);
+    bus.publish(testConfig.eventTopics.sessionEnded, null);
+    await vi.waitFor(() => expect(log).toContain('setRoot AuthPage'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual(['closeAll', 'setRoot AuthPage']);
+    expect(edge.store.data.has('userData')).toBe(false);
+    expect(fixture.componentInstance.menuEnabled()).toBe(false);
+    await vi.waitFor(() => expect(reminders.log).toEqual(['cancel all']));
+
+    // Logged out already: a late alert changes nothing.
+    bus.publish(testConfig.eventTopics.sessionEnded, null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual(['closeAll', 'setRoot AuthPage']);
   });
 
   it('a logout whose record cannot be removed says so and stays logged in', async () => {

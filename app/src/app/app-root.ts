@@ -71,6 +71,7 @@ export class AppRoot {
     await this.navigation.setRoot(root);
     await this.splashScreen.hide().catch(() => undefined);
     this.events.subscribe<UserData>(this.config.eventTopics.newUserData, (user) => this.userData.set(user));
+    this.events.subscribe(this.config.eventTopics.sessionEnded, () => void this.endSession());
     this.preloadOnFirstTouch();
   }
 
@@ -104,6 +105,22 @@ export class AppRoot {
     if (!this.menuEnabled()) return;
     if (page.component) await this.navigation.setRoot(page.component);
   }
+
+  /**
+   * The backend no longer knows the stored session: the user is logged out
+   * as by "Logout". Alerts of several screens at once log out once.
+   */
+  private async endSession(): Promise<void> {
+    if (this.endingSession || !this.userData()) return;
+    this.endingSession = true;
+    try {
+      await this.navigation.closeAll();
+      await this.logout();
+    } finally {
+      this.endingSession = false;
+    }
+  }
+  private endingSession = false;
 
   async logout(): Promise<void> {
     try {

@@ -120,7 +120,7 @@ export class Navigation {
       const index = this.stack.indexOf(modal);
       if (index >= 0) this.stack.splice(index, 1);
       const below = this.stack.at(-1);
-      if (below) this.entered(below);
+      if (below && !this.closingAll) this.entered(below);
     });
     const shown = modal.present();
     presented();
@@ -129,6 +129,17 @@ export class Navigation {
     this.entered(modal);
     return modal;
   }
+
+  /** Closes every modal screen, top first; the screens below are not entered again (nothing is fetched). */
+  async closeAll(): Promise<void> {
+    this.closingAll = true;
+    try {
+      for (const modal of [...this.stack].reverse()) await modal.dismiss().catch(() => false);
+    } finally {
+      this.closingAll = false;
+    }
+  }
+  private closingAll = false;
 
   /** Closes the modal screen that holds `host`. */
   async dismiss(host: HTMLElement): Promise<void> {

@@ -2,7 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import type { BookableDays } from './date-picker';
+import type { DatetimeHighlightStyle } from '@ionic/core';
+import { firstOpenDay, isoDay, type BookableDays } from './date-picker';
+
+export const DAYS_MISSING = "Could not load the centre's open days.";
+const TODAY_RING = '1px solid var(--ion-color-primary, #0054e9)';
+const NO_RING = '1px solid transparent';
 
 /**
  * The browser's stand-in for the phone's date picker: a calendar in a
@@ -22,6 +27,7 @@ import type { BookableDays } from './date-picker';
         [min]="firstDay()"
         [max]="lastDay()"
         [isDateEnabled]="isDateEnabled()"
+        [highlightedDates]="todayMark()"
         [value]="shown()"
         aria-label="Date"
       >
@@ -30,18 +36,28 @@ import type { BookableDays } from './date-picker';
           <ion-button color="danger" (click)="confirm()">Done</ion-button>
         </ion-buttons>
       </ion-datetime>
+      @if (daysMissing()) {
+        <p class="days-missing" role="status">{{ daysMissingText }}</p>
+      }
     </div>
   `,
   styles: `
     .sheet {
       display: flex;
-      justify-content: center;
+      flex-direction: column;
+      align-items: center;
       padding: 8px 0 16px;
+    }
+    .days-missing {
+      margin: 8px 16px 0;
+      text-align: center;
+      color: var(--ion-color-medium-shade);
+      font-size: 0.9rem;
     }
   `,
 })
 export class DatePickerSheetComponent implements OnInit {
-  /** The first day that may be chosen, yyyy-MM-dd. */
+  /** The first day that may be chosen, yyyy-MM-dd: the centres' today. */
   readonly min = input.required<string>();
   /** The day shown first, yyyy-MM-dd. */
   readonly value = input.required<string>();
@@ -59,6 +75,26 @@ export class DatePickerSheetComponent implements OnInit {
     return (iso: string) => !unavailable.has(iso.slice(0, 10));
   });
   protected readonly shown = linkedSignal(() => this.value());
+  /** The centre's days were asked for and could not be had: every day from the first is open, and the sheet says so. */
+  protected readonly daysMissing = signal(false);
+  protected readonly daysMissingText = DAYS_MISSING;
+  /**
+   * The calendar rings the phone's today; the day that counts is the
+   * centres' (the first day, `min`). Where the two differ, the phone's
+   * loses its ring and the centres' day gets it.
+   */
+  protected readonly todayMark = computed(() => {
+    const centres = this.min();
+    const phone = isoDay(new Date());
+    if (phone === centres) return undefined;
+    return (iso: string): DatetimeHighlightStyle | undefined => {
+      const day = iso.slice(0, 10);
+      if (day === centres) return { border: TODAY_RING };
+      // Before the first day the phone's today can never be the chosen one, whose colours the mark would hide.
+      if (day === phone) return phone < centres ? { textColor: 'inherit', border: NO_RING } : { border: NO_RING };
+      return undefined;
+    };
+  });
 
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
   private readonly datetime = viewChild.required('datetime', { read: ElementRef<HTMLIonDatetimeElement> });
@@ -68,20 +104,19 @@ export class DatePickerSheetComponent implements OnInit {
   }
 
   private async showBookableDays(): Promise<void> {
-    const days = await this.bookable();
-    if (!days) return;
+    const asked = this.bookable();
+    const days = await asked;
+    if (!days) {
+      if (asked) this.daysMissing.set(true);
+      return;
+    }
     this.days.set(days);
     // A first day that cannot be booked moves to the next one that can, unless the user chose already.
     const datetime = this.datetime().nativeElement as HTMLIonDatetimeElement;
     const current = this.shown();
     if ((datetime.value ?? current) !== current || this.canChoose(current)) return;
-    const from = current > this.firstDay() ? current : this.firstDay();
-    for (let day = from; day <= days.last; day = nextDay(day)) {
-      if (this.canChoose(day)) {
-        this.shown.set(day);
-        return;
-      }
-    }
+    const open = firstOpenDay(days, current > this.firstDay() ? current : this.firstDay());
+    if (open) this.shown.set(open);
   }
 
   private canChoose(day: string): boolean {
@@ -105,10 +140,4 @@ export class DatePickerSheetComponent implements OnInit {
   private sheet(): HTMLIonModalElement | null {
     return this.host.closest('ion-modal');
   }
-}
-
-/** The day after a yyyy-MM-dd day. */
-function nextDay(iso: string): string {
-  const [y, m, d] = iso.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }

@@ -128,6 +128,43 @@ describe('calendar sheet of the browser', () => {
     expect(unknown.datetime.value).toBe('2026-12-25');
     expect(unknown.datetime.min).toBe('2026-12-23');
   });
+
+  it("says under the calendar when the centre's days could not be had, and only then", async () => {
+    const note = (f: { nativeElement: HTMLElement }) => f.nativeElement.querySelector('.days-missing')?.textContent?.trim() ?? null;
+    const unknown = await sheet('2026-12-23', null);
+    const known = await sheet('2026-12-24', days);
+    expect(note(unknown.fixture)).toBeNull();
+    await vi.waitFor(() => {
+      unknown.fixture.detectChanges();
+      expect(note(unknown.fixture)).toBe("Could not load the centre's open days.");
+    });
+    known.fixture.detectChanges();
+    expect(note(known.fixture)).toBeNull();
+    // Every day from the first stays open: the backend answers a wrong pick.
+    expect(unknown.datetime.isDateEnabled!('2026-12-25')).toBe(true);
+  });
+
+  it.each([
+    ['behind Manila', new Date(2026, 11, 22, 18), { '2026-12-22': { textColor: 'inherit', border: '1px solid transparent' }, '2026-12-23': 'ring' }],
+    ['ahead of Manila', new Date(2026, 11, 24, 0, 30), { '2026-12-24': { border: '1px solid transparent' }, '2026-12-23': 'ring' }],
+    ['on the same day', new Date(2026, 11, 23, 10), null],
+  ])("a phone %s: one today mark, on the centres' day", async (_zone, phoneNow, marks) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(phoneNow);
+    try {
+      const { datetime } = await sheet('2026-12-23', days);
+      const mark = datetime.highlightedDates as ((iso: string) => unknown) | undefined;
+      if (marks === null) return expect(mark).toBeUndefined();
+      const ring = { border: '1px solid var(--ion-color-primary, #0054e9)' };
+      const expected = Object.fromEntries(Object.entries(marks).map(([d, m]) => [d, m === 'ring' ? ring : m]));
+      const seen = Object.fromEntries(
+        ['2026-12-21', '2026-12-22', '2026-12-23', '2026-12-24', '2026-12-26'].map((d) => [d, mark!(d)]).filter(([, m]) => m),
+      );
+      expect(seen).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 it("the phone's own picker never asks which days can be booked", async () => {

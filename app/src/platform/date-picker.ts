@@ -23,6 +23,21 @@ export interface BookableDays {
   readonly unavailable: readonly string[];
 }
 
+/** The day after a yyyy-MM-dd day. */
+function nextDay(iso: string): string {
+  const [y, m, d] = iso.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** The first day from `from` on (yyyy-MM-dd) that can be chosen among `days`, or null when there is none. */
+export function firstOpenDay(days: BookableDays, from: string): string | null {
+  const unavailable = new Set(days.unavailable);
+  for (let day = from > days.first ? from : days.first; day <= days.last; day = nextDay(day)) {
+    if (!unavailable.has(day)) return day;
+  }
+  return null;
+}
+
 /** The chosen day (local midnight), or the failure value: "cancel" when the user backed out. */
 export type DatePickResult = { readonly ok: true; readonly date: Date } | { readonly ok: false; readonly failure: string };
 

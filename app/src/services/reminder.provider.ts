@@ -53,27 +53,41 @@ export class ReminderProvider {
   private readonly clock = inject(CLOCK);
   /** One change at a time, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
+  /** Counts the clears: a list fetched before the last one belongs to a user who has logged out. */
+  private generation = 0;
 
   private enqueue(work: () => Promise<void>): Promise<void> {
     this.queue = this.queue.then(work).catch(() => undefined);
     return this.queue;
   }
 
-  /** Reminders for exactly the pending appointments in this list. */
-  sync(schedules: readonly Schedule[] | null | undefined): Promise<void> {
-    if (!this.scheduler.available || !Array.isArray(schedules)) return Promise.resolve();
+  /** Taken before a list is fetched and handed to `sync` with it. */
+  epoch(): number {
+    return this.generation;
+  }
+
+  /**
+   * Reminders for exactly the pending appointments in this list; nothing
+   * when the reminders were cleared since `fetchedAt` (the list was asked
+   * for before a logout).
+   */
+  sync(schedules: readonly Schedule[] | null | undefined, fetchedAt = this.generation): Promise<void> {
+    if (!this.scheduler.available || !Array.isArray(schedules) || fetchedAt !== this.generation) return Promise.resolve();
+    // A clear asked for later is queued behind this change and undoes it.
     return this.enqueue(() => this.scheduler.replaceAll(remindersFor(schedules, this.clock.now())));
   }
 
   /** Fetches the appointments and syncs; for after a booking. Does nothing where there are no reminders. */
   async refresh(): Promise<void> {
     if (!this.scheduler.available) return;
+    const fetchedAt = this.generation;
     const result = await this.backend.getSchedules({ type: 'ALL', date: '' });
-    if (result.success) await this.sync(result.schedules);
+    if (result.success) await this.sync(result.schedules, fetchedAt);
   }
 
-  /** Removes every reminder (on logout). */
+  /** Removes every reminder (on logout), also those of a refresh still under way. */
   clear(): Promise<void> {
+    this.generation++;
     if (!this.scheduler.available) return Promise.resolve();
     return this.enqueue(() => this.scheduler.cancelAll());
   }

@@ -87,6 +87,25 @@ describe('ReminderProvider', () => {
     expect(scheduler.log).toEqual(['replace 2']);
   });
 
+  it('a logout while a refresh or a list is still on its way leaves no reminder of the previous user', async () => {
+    edge.store.data.set('userData', JSON.stringify({ id: 'u1' }));
+    // The backend answers late, as over a slow connection.
+    edge.http.responder = () => new Promise((r) => setTimeout(() => r(JSON.stringify({ success: true, schedules: [pending()] })), 30));
+    const reminders = TestBed.inject(ReminderProvider);
+    const refreshing = reminders.refresh();
+    const fetchedAt = reminders.epoch();
+    await new Promise((r) => setTimeout(r, 10));
+    await reminders.clear();
+    await refreshing;
+    await reminders.sync([pending()], fetchedAt);
+    expect(scheduler.log).toEqual(['cancel all']);
+    expect(scheduler.scheduled).toEqual([]);
+
+    // The next user's lists are reminded of again.
+    await reminders.refresh();
+    expect(scheduler.scheduled).toHaveLength(2);
+  });
+
   it('a failing plugin never reaches the caller, and later syncs still run', async () => {
     const reminders = TestBed.inject(ReminderProvider);
     scheduler.replaceAll = () => Promise.reject(new Error('plugin gone'));

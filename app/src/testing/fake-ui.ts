@@ -73,6 +73,9 @@ export class FakeNavigation {
     this.calls.push({ kind: 'pop' });
     this.log.push('pop');
   }
+  async closeAll(): Promise<void> {
+    this.log.push('closeAll');
+  }
   async openModal(screen: Screen, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
     const s = await this.screenOf(screen);
     this.calls.push({ kind: 'openModal', screen: s, params });

@@ -8,7 +8,7 @@ import { FakeMapService, type FakeMap, type FakeMarker } from '../../testing/fak
 import { deviceEdge, type DeviceEdge } from '../../testing/fake-position';
 import { FakeNavigation, FakeUi, nameOf, uiProviders } from '../../testing/fake-ui';
 import { serviceEdge, testConfig, type Edge } from '../../testing/fakes';
-import { GPS_OFF_TEXT, HomePage, USER_MARKER_LABEL } from './home.page';
+import { HomePage, USER_MARKER_LABEL } from './home.page';
 
 const START = 1_766_448_000_000;
 const CHECKING = 'Checking your data/internet connection...';
@@ -62,6 +62,11 @@ const map = (): FakeMap => {
 const control = (id: string) => map().controls[0].querySelector<HTMLElement>(`#${id}`)!;
 const shown = (id: string) => control(id).style.display !== 'none';
 const stored = () => JSON.parse(edge.store.data.get(STORE_KEYS.lastKnownCoords) ?? 'null');
+/** The location notice as "text|button", or null when there is none. */
+const notice = (el: HTMLElement) => {
+  const bar = el.querySelector('.location-off');
+  return bar ? `${bar.querySelector('.text')?.textContent?.trim()}|${bar.querySelector('ion-button')?.textContent?.trim()}` : null;
+};
 const userMarkers = () => map().markers.filter((m) => m.options.label === USER_MARKER_LABEL);
 
 describe('home screen: connection and footer', () => {
@@ -181,10 +186,12 @@ describe('home screen: map and position', () => {
     expect(map().getCenter()).toEqual({ lat: 14.1, lng: 121.1 });
   });
 
-  it('location off, switched on after 12 s: toast, map at the fallback, the third poll starts the watch, the first fix adds the marker and centres even after a drag', async () => {
+  it('location off, switched on after 12 s: the notice, map at the fallback, the third poll starts the watch, the first fix adds the marker and centres even after a drag', async () => {
     device.location.on = false;
-    const { home } = await open();
-    expect(device.toasts.shown).toEqual([{ message: GPS_OFF_TEXT, position: 'middle', closeText: 'OK', duration: 30000 }]);
+    const { home, fixture, el } = await open();
+    fixture.detectChanges();
+    expect(notice(el)).toBe('Location is off. Showing Manila.|Turn On');
+    expect(device.toasts.shown).toEqual([]);
     expect(map().getCenter()).toEqual(testConfig.defaultCoords);
     expect(map().markers).toEqual([]);
     await advance(4999);
@@ -207,7 +214,41 @@ describe('home screen: map and position', () => {
     await advance();
     expect(userMarkers()).toHaveLength(1);
     expect(map().getCenter()).toEqual({ lat: 14.7, lng: 121.2 });
+    fixture.detectChanges();
+    expect(notice(el)).toBeNull();
   });
+
+  it.each([
+    ['the default position', null, 'Location is off. Showing Manila.'],
+    ['the stored position', { lat: 10.3, long: 123.9, time: 1 }, 'Location is off. Showing your last known place.'],
+  ])(
+    'the permission refused, the map at %s: a one-line notice whose "Turn On" asks again, once per tap that gets an answer',
+    async (_, record, text) => {
+      if (record) edge.store.data.set(STORE_KEYS.lastKnownCoords, JSON.stringify(record));
+      const { fixture, el } = await open();
+      device.watch.fail();
+      await advance();
+      fixture.detectChanges();
+      expect(notice(el)).toBe(`${text}|Turn On`);
+      const turnOn = el.querySelector<HTMLElement>('.location-off ion-button')!;
+      // Refused again: the notice stays, and a later tap asks once more.
+      turnOn.click();
+      turnOn.click();
+      expect(device.watch.started).toHaveLength(2);
+      expect(device.watch.running).toBe(1);
+      device.watch.fail();
+      await advance();
+      fixture.detectChanges();
+      expect(notice(el)).toBe(`${text}|Turn On`);
+      el.querySelector<HTMLElement>('.location-off ion-button')!.click();
+      expect(device.watch.started).toHaveLength(3);
+      device.watch.fix(14.2, 121.0);
+      await advance();
+      fixture.detectChanges();
+      expect(notice(el)).toBeNull();
+      expect(userMarkers().map((m) => m.getPosition())).toEqual([{ lat: 14.2, lng: 121.0 }]);
+    },
+  );
 
   it('fixes every 20 s store the position at 0, 80 and 160 s', async () => {
     await open();

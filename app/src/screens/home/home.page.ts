@@ -28,7 +28,6 @@ import { DIALLER } from '../../platform/dialler';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MAP_SERVICE, type LatLng, type MapMarker, type MarkerOptions, type TrafficLayer, type VelmoraMap } from '../../platform/map';
 import { LOCATION_SERVICE, POSITION_WATCH, type PositionFix } from '../../platform/position';
-import { TOASTS } from '../../platform/toasts';
 import { BackendProvider } from '../../services/backend.provider';
 import { ConnProvider } from '../../services/conn.provider';
 import { MapLife } from './map-life';
@@ -39,12 +38,12 @@ import { BrandComponent } from '../shared/brand.component';
 type LtoMarker = MapMarker & { ltoData: Centre };
 type EmissionMarker = MapMarker & { emissionData: Centre };
 
-export const GPS_OFF_TEXT = 'Location/GPS service is off. Please enable for better app experience.';
 export const USER_MARKER_LABEL = 'You are here';
+/** The notice over a map that shows no position of the user, by where it shows instead. */
+export const LOCATION_OFF_TEXT = { default: 'Location is off. Showing Manila.', stored: 'Location is off. Showing your last known place.' } as const;
 const OFFLINE_TEXT = 'This app requires data/internet connection.  Please enable your data/internet connection to submit requests.';
 const MAP_ZOOM = 10;
 const POLL_MS = 5000;
-const TOAST_MS = 30000;
 const CHECK_OVERLAY_MS = 3000;
 const WATCH_TIMEOUT_MS = 3000;
 const WRITE_EVERY_MS = 60000;
@@ -91,7 +90,6 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 })
 export class HomePage extends BaseScreen implements AfterViewInit {
   private readonly platform = inject(DEVICE_PLATFORM);
-  private readonly toasts = inject(TOASTS);
   private readonly locationService = inject(LOCATION_SERVICE);
   private readonly positions = inject(POSITION_WATCH);
   private readonly store = inject(KEY_VALUE_STORE);
@@ -111,6 +109,11 @@ export class HomePage extends BaseScreen implements AfterViewInit {
   /** The map service could not be loaded. */
   readonly mapFailed = signal(false);
   readonly offlineText = OFFLINE_TEXT;
+  /** The map shows no position of the user: the notice with "Turn On", by where the map is instead. */
+  readonly locationOff = signal<keyof typeof LOCATION_OFF_TEXT | null>(null);
+  protected readonly locationOffText = LOCATION_OFF_TEXT;
+  /** "Turn On" asked and no report has come back yet. */
+  private askingAgain = false;
 
   autoCenter = true;
   lastGeoPosSend: number | null = null;
@@ -191,7 +194,6 @@ export class HomePage extends BaseScreen implements AfterViewInit {
         this.initWatchPosition();
         return;
       }
-      void this.toasts.show({ message: GPS_OFF_TEXT, position: 'middle', closeText: 'OK', duration: TOAST_MS }).catch(() => undefined);
       this.initMapAtFallback();
       this.startPoll();
     });
@@ -226,8 +228,23 @@ export class HomePage extends BaseScreen implements AfterViewInit {
     this.stopWatch = this.positions.watch({ enableHighAccuracy: true, timeout: WATCH_TIMEOUT_MS }, (fix) => this.onPositionReport(fix));
   }
 
+  /**
+   * "Turn On": asks for the position again, which asks for the permission
+   * where it can still be asked for; a second tap before the answer does nothing.
+   */
+  turnOnLocation(): void {
+    if (this.askingAgain || this.destroyed) return;
+    this.askingAgain = true;
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.watchStarted = false;
+    this.initWatchPosition();
+  }
+
   private onPositionReport(fix: PositionFix | null): void {
     if (this.destroyed) return;
+    this.askingAgain = false;
+    if (fix) this.locationOff.set(null);
     if (fix) {
       if (!this.mapLife.requested) this.initMap(fix.latitude, fix.longitude, true);
       else this.mapLife.showFix(fix);
@@ -264,8 +281,10 @@ export class HomePage extends BaseScreen implements AfterViewInit {
       .then((stored) => {
         this.fallbackPending = false;
         if (this.mapLife.requested) return;
-        if (stored && isFiniteNumber(stored.lat) && isFiniteNumber(stored.long)) this.initMap(stored.lat, stored.long);
+        const known = stored && isFiniteNumber(stored.lat) && isFiniteNumber(stored.long);
+        if (known) this.initMap(stored.lat, stored.long);
         else this.initMap(this.config.defaultCoords.lat, this.config.defaultCoords.lng);
+        if (this.mapLife.requested) this.locationOff.set(known ? 'stored' : 'default');
       });
   }
 

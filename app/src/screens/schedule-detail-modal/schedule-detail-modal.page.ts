@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSign
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -19,7 +20,7 @@ import { BaseScreen } from '../shared/screen';
 @Component({
   selector: 'page-schedule-detail-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItemDivider, IonLabel, IonGrid, IonRow, IonCol, IonIcon, IonButton, ModalHeaderComponent],
+  imports: [IonContent, IonFooter, IonItemDivider, IonLabel, IonGrid, IonRow, IonCol, IonIcon, IonButton, ModalHeaderComponent],
   templateUrl: './schedule-detail-modal.page.html',
   styleUrls: ['../shared/centre-info.scss', './schedule-detail-modal.page.scss'],
 })

@@ -65,9 +65,11 @@ async function settle(fixture: ComponentFixture<ScheduleModalPage>): Promise<voi
 const block = (el: HTMLElement) =>
   el.querySelector('ion-spinner')
     ? 'spinner'
-    : el.querySelector('.empty')
-      ? el.querySelector('.empty')!.textContent!.trim()
-      : `${el.querySelectorAll('ion-item.schedule').length} rows`;
+    : el.querySelector('ion-button.try-again')
+      ? 'Try Again'
+      : el.querySelector('.empty')
+        ? el.querySelector('.empty')!.textContent!.trim()
+        : `${el.querySelectorAll('ion-item.schedule').length} rows`;
 
 const text = (node: Element | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
 
@@ -117,8 +119,8 @@ describe('schedule list', () => {
     ['a success without the list keeps the spinner', () => JSON.stringify({ success: true }), 'spinner', []],
     ['a success with a null list keeps the spinner', answer(null), 'spinner', []],
     ['a success with a list that is not a list keeps the spinner', answer({ R1: {} }), 'spinner', []],
-    ['a refusal keeps the spinner and shows the message', refusal('Session expired.'), 'spinner', ['Session expired.']],
-    ['a reply that is not JSON is a transport failure', () => '<html>502</html>', 'spinner', [TRANSPORT]],
+    ['a refusal shows the message, then "Try Again"', refusal('Session expired.'), 'Try Again', ['Session expired.']],
+    ['a reply that is not JSON is a transport failure', () => '<html>502</html>', 'Try Again', [TRANSPORT]],
   ])('first entry: %s', async (_name, answerWith, shown, alerts) => {
     reply = answerWith;
     const el = await enter(page());
@@ -126,13 +128,28 @@ describe('schedule list', () => {
     expect(ui.alerts).toEqual(alerts);
   });
 
-  it('no connection on the first entry leaves the spinner with the service message', async () => {
+  it('no connection on the first entry: the service message, then "Try Again", which a double tap sends once', async () => {
     edge.http.fail();
     const fixture = page();
     const el = await enter(fixture);
-    expect(block(el)).toBe('spinner');
+    expect(block(el)).toBe('Try Again');
     expect(ui.alerts).toEqual([TRANSPORT]);
     expect(fixture.componentInstance.schedules()).toBeNull();
+
+    // The connection is back; the answer takes a while.
+    reply = () => new Promise((r) => setTimeout(() => r(JSON.stringify({ success: true, schedules: [schedule()] })), 30));
+    edge.http.responder = () => reply();
+    const button = el.querySelector('ion-button.try-again') as HTMLElement;
+    button.click();
+    button.click();
+    fixture.detectChanges();
+    expect(block(el)).toBe('spinner');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(block(el)).toBe('1 rows');
+    });
+    expect(edge.http.sent).toHaveLength(2);
+    expect(ui.alerts).toEqual([TRANSPORT]);
   });
 
   it.each([
@@ -184,6 +201,19 @@ describe('schedule list', () => {
     const titles = [...el.querySelectorAll('ion-item.schedule .title')].map(text);
     expect(titles).toEqual(['7/15/2026 - R-3', '- R-1', '7/15/2026 - R-2']);
     expect(el.textContent).not.toMatch(/null|undefined/);
+  });
+
+  it('mutes the cancelled and missed appointments, not the pending or completed ones; the number is one word', async () => {
+    reply = answer(['Pending', 'Cancelled', 'No Show', 'Completed'].map((status, i) => schedule({ status, reservationNo: `LTO-2026-00${i}` })));
+    const el = await enter(page());
+    const rows = [...el.querySelectorAll('ion-item.schedule')];
+    expect(rows.map((r) => r.classList.contains('muted'))).toEqual([false, true, true, false]);
+    expect(rows.map((r) => text(r.querySelector('.title .reservation-no')))).toEqual([
+      'LTO-2026-000',
+      'LTO-2026-001',
+      'LTO-2026-002',
+      'LTO-2026-003',
+    ]);
   });
 
   it('"View" opens the detail with the row\'s own record', async () => {

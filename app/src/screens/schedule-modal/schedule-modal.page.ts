@@ -31,9 +31,14 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
   readonly searchFilters: Readonly<ScheduleFilter> = Object.freeze({ type: 'ALL', date: '' });
   /** The records of the last successful fetch, or null while there is none. */
   readonly schedules = signal<Schedule[] | null>(null);
+  /** The last fetch failed with nothing to show: "Try Again" stands in the spinner's place. */
+  readonly failed = signal(false);
+  private fetching = 0;
 
   protected readonly picture = centrePicture;
   protected readonly centreName = (schedule: Schedule) => centreField(schedule, 'description');
+  /** Cancelled and missed appointments are muted, so that the pending ones stand out. */
+  protected readonly closed = (schedule: Schedule) => schedule.status === 'Cancelled' || schedule.status === 'No Show';
 
   constructor() {
     super();
@@ -49,12 +54,23 @@ export class ScheduleModalPage extends BaseScreen implements DidEnter {
    * A success without a list (or with something that is not one) shows the spinner.
    */
   async getSchedules(): Promise<void> {
-    const result = await this.backend.getSchedules({ ...this.searchFilters });
+    const fetchedAt = this.reminders.epoch();
+    this.failed.set(false);
+    this.fetching++;
+    const result = await this.backend.getSchedules({ ...this.searchFilters }).finally(() => this.fetching--);
     if (result.success) {
       this.schedules.set(Array.isArray(result.schedules) ? result.schedules : null);
       // The phone's reminders follow the list: cancelled and settled appointments lose theirs.
-      void this.reminders.sync(result.schedules);
-    } else await this.showAlert(result.msg ?? '');
+      void this.reminders.sync(result.schedules, fetchedAt);
+    } else {
+      this.failed.set(this.fetching === 0 && this.schedules() === null);
+      await this.showAlert(result.msg ?? '');
+    }
+  }
+
+  /** "Try Again": fetches once more; a second tap while it runs does nothing. */
+  retry(): Promise<void> {
+    return this.fetching > 0 ? Promise.resolve() : this.getSchedules();
   }
 
   /** Opens the appointment's detail with the row's own record. */

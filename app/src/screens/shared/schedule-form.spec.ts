@@ -56,6 +56,8 @@ type Fixture = ReturnType<typeof open>;
 /** The form the screen renders, whose actions the tests take. */
 const formOf = (fixture: Fixture) => fixture.debugElement.query(By.directive(ScheduleFormComponent)).componentInstance as ScheduleFormComponent;
 const dateField = (f: Fixture) => (f.nativeElement as HTMLElement).querySelector('ion-input')!;
+/** What the form sent besides asking for the centre's days on opening. */
+const sentBesidesDays = () => edge.http.sent.filter((r) => !r.url.endsWith('/getCentreDays'));
 const sentFields = () => {
   const { appCode: _a, reqTime: _r, hash: _h, ...fields } = edge.http.lastBody();
   return fields;
@@ -108,12 +110,65 @@ describe('booking form', () => {
     ],
     ['a refusal', { success: false, msg: 'We could not find that centre.' }, null],
     ['a reply without the lists', { success: true, firstDay: '2026-12-23' }, null],
-  ])('a calendar that greys days out is given %s', async (_what, reply, bookable) => {
+  ])('a calendar that greys days out is given %s (asked for again when the first answer had none)', async (_what, reply, bookable) => {
     edge.http.reply(reply);
     picker.choose(2026, 12, 24);
-    await formOf(open()).pickDate();
+    const form = formOf(open());
+    await flush();
+    await form.pickDate();
     await expect(picker.requests[0].bookable!()).resolves.toEqual(bookable);
-    expect(edge.http.sent.map((r) => [r.url.split('/').pop(), JSON.parse(r.body).centreId])).toEqual([['getCentreDays', 12]]);
+    const asked = edge.http.sent.map((r) => [r.url.split('/').pop(), JSON.parse(r.body).centreId]);
+    expect(asked).toEqual(Array(bookable ? 1 : 2).fill(['getCentreDays', 12]));
+  });
+
+  it.each([
+    ['a closed today', { firstDay: '2026-12-23', closedDays: ['2026-12-23', '2026-12-25'], fullDays: ['2026-12-24'] }, '12/26/2026', '12/26/2026'],
+    ['a first day after today', { firstDay: '2026-12-28', closedDays: [], fullDays: [] }, '12/28/2026', '12/28/2026'],
+    [
+      'no open day at all',
+      { firstDay: '2026-12-23', lastDay: '2026-12-24', closedDays: ['2026-12-23', '2026-12-24'], fullDays: [] },
+      '12/23/2026',
+      '12/23/2026',
+    ],
+  ])('starts on the first day the centre takes: %s', async (_what, days, shown, sent) => {
+    let answerDays!: () => void;
+    edge.http.responder = (r) =>
+      r.url.endsWith('/getCentreDays')
+        ? new Promise((resolve) => (answerDays = () => resolve(JSON.stringify({ success: true, lastDay: '2027-02-21', ...days }))))
+        : JSON.stringify({ success: false, msg: 'Refused.' });
+    const fixture = open();
+    const form = formOf(fixture);
+    await vi.waitFor(() => expect(edge.http.sent).toHaveLength(1));
+    expect(form.scheduleData().date).toBe('12/23/2026');
+    answerDays();
+    await flush();
+    fixture.detectChanges();
+    expect((dateField(fixture) as HTMLIonInputElement).value).toBe(shown);
+    await form.doSchedule();
+    expect(sentFields()['date']).toBe(sent);
+    // The picker opens there too, and its calendar is given the days already fetched.
+    picker.failWith('cancel');
+    await form.pickDate();
+    expect(picker.requests[0].initial).toEqual(form.scheduleData().day);
+    await picker.requests[0].bookable!();
+    expect(edge.http.sent.filter((r) => r.url.endsWith('/getCentreDays'))).toHaveLength(1);
+  });
+
+  it("a day chosen before the centre's days arrive stays chosen", async () => {
+    let answerDays!: () => void;
+    edge.http.responder = () =>
+      new Promise(
+        (resolve) =>
+          (answerDays = () =>
+            resolve(JSON.stringify({ success: true, firstDay: '2026-12-28', lastDay: '2027-02-21', closedDays: [], fullDays: [] }))),
+      );
+    const form = formOf(open());
+    picker.choose(2027, 1, 4);
+    await form.pickDate();
+    await vi.waitFor(() => expect(edge.http.sent).toHaveLength(1));
+    answerDays();
+    await flush();
+    expect(form.scheduleData().date).toBe('1/4/2027');
   });
 
   it('a tap on the date opens the picker from the shown day, no day before today, and shows the chosen day', async () => {
@@ -128,8 +183,8 @@ describe('booking form', () => {
     picker.choose(2027, 2, 1);
     await formOf(fixture).pickDate();
     expect(picker.requests[1]).toMatchObject({ initial: new Date(2027, 0, 4), min: new Date(2026, 11, 23).getTime() });
-    // A picker that cannot grey days out never asks the server for them.
-    expect(edge.http.sent).toEqual([]);
+    // A picker that cannot grey days out never asks the server for them: only the form did, on opening.
+    expect(edge.http.sent.map((r) => r.url.split('/').pop())).toEqual(['getCentreDays']);
     expect(formOf(fixture).scheduleData().date).toBe('2/1/2027');
     expect(ui.alerts).toEqual([]);
   });
@@ -201,7 +256,7 @@ describe('booking form', () => {
     const first = form.doSchedule();
     await flush();
     await form.doSchedule();
-    expect(edge.http.sent).toHaveLength(1);
+    expect(sentBesidesDays()).toHaveLength(1);
     answer('{"success":false,"msg":"No."}');
     await first;
     expect(ui.alerts).toEqual(['No.']);
@@ -212,7 +267,7 @@ describe('booking form', () => {
     ([...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Cancel') as HTMLElement).click();
     await flush();
     expect(nav.calls).toEqual([{ kind: 'dismiss' }]);
-    expect(edge.http.sent).toEqual([]);
+    expect(sentBesidesDays()).toEqual([]);
   });
 });
 

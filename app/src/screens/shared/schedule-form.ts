@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,7 +9,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Centre, Vehicle } from '@velmora/protocol';
 import { APP_CONFIG } from '../../app/app-config';
-import { DATE_PICKER, CANCELLED, type BookableDays } from '../../platform/date-picker';
+import { DATE_PICKER, CANCELLED, firstOpenDay, fromIsoDay, isoDay, type BookableDays } from '../../platform/date-picker';
 import { CLOCK } from '../../platform/device';
 import { LOCALE_DATE } from '../../platform/locale-date';
 import { BackendProvider } from '../../services/backend.provider';
@@ -43,7 +43,7 @@ const isDayList = (v: unknown): v is string[] => Array.isArray(v) && v.every((d)
   templateUrl: './schedule-form.html',
   styleUrl: './schedule-form.scss',
 })
-export class ScheduleFormComponent extends BaseScreen {
+export class ScheduleFormComponent extends BaseScreen implements OnInit {
   /** The user's vehicles, as fetched by the detail screen just before. */
   readonly vehicles = input<Vehicle[] | null | undefined>([]);
   readonly kind = input.required<CentreKind>();
@@ -60,6 +60,27 @@ export class ScheduleFormComponent extends BaseScreen {
 
   readonly scheduleData = signal<ScheduleData>(this.initialData());
   private picking = false;
+  /** Set once the user chose a day: the centre's days arriving later do not move it. */
+  private chosen = false;
+  /** The centre's days as last fetched; fetched again when they could not be. */
+  private days: Promise<BookableDays | null> | null = null;
+
+  /** The form starts on the first day the centre takes, as soon as the centre's days are known. */
+  ngOnInit(): void {
+    void this.knownDays().then((days) => {
+      if (!days || this.chosen) return;
+      const first = fromIsoDay(firstOpenDay(days, isoDay(this.centresToday())));
+      if (first) this.scheduleData.update((data) => ({ ...data, date: this.localeDate.text(first), day: first }));
+    });
+  }
+
+  /** The centre's days: the answer already fetched, or a new request when there is none yet. */
+  private knownDays(): Promise<BookableDays | null> {
+    const asked = this.days;
+    const fresh = () => (this.days = this.bookableDays().catch(() => null));
+    if (!asked) return fresh();
+    return asked.then((days) => days ?? (this.days === asked ? fresh() : this.days!));
+  }
 
   /** The vehicle chosen in the select (its id as text). */
   chooseVehicle(value: unknown): void {
@@ -85,9 +106,10 @@ export class ScheduleFormComponent extends BaseScreen {
       const answer = await this.picker.pick({
         initial: initial < today ? today : initial,
         min: today.getTime(),
-        bookable: () => this.bookableDays(),
+        bookable: () => this.knownDays(),
       });
       if (answer.ok) {
+        this.chosen = true;
         const day = answer.date;
         const date = this.localeDate.text(day);
         this.scheduleData.update((data) => ({ ...data, date, day }));

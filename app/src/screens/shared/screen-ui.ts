@@ -1,5 +1,8 @@
 import { inject, Injectable, Injector } from '@angular/core';
+import { APP_CONFIG } from '../../app/app-config';
 import { loadOnce } from '../../app/lazy';
+import { EventBus } from '../../platform/event-bus';
+import { SESSION_ENDED } from '../../services/messages';
 
 /**
  * The alert and loading overlay that every screen shares. Their code comes
@@ -8,6 +11,8 @@ import { loadOnce } from '../../app/lazy';
 @Injectable({ providedIn: 'root' })
 export class ScreenUi {
   private readonly injector = inject(Injector);
+  private readonly events = inject(EventBus);
+  private readonly topics = inject(APP_CONFIG).eventTopics;
 
   /** Starts fetching the overlay code without showing anything. */
   preload(): void {
@@ -21,10 +26,15 @@ export class ScreenUi {
     })),
   );
 
-  /** An alert with `text` as its subtitle and one "OK" button. */
+  /**
+   * An alert with `text` as its subtitle and one "OK" button. The backend's
+   * "session has ended", once closed, ends the session on the phone too:
+   * whichever screen showed it, the app goes to the login screen.
+   */
   async showAlert(text: string | undefined | null): Promise<HTMLIonAlertElement> {
     const { alerts } = await this.load();
     const alert = await alerts.create({ subHeader: text ?? '', buttons: ['OK'] });
+    if (text === SESSION_ENDED) void alert.onDidDismiss().then(() => this.events.publish(this.topics.sessionEnded, null));
     await alert.present();
     return alert;
   }

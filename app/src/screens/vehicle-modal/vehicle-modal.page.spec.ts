@@ -56,9 +56,11 @@ async function entered(fixture: ComponentFixture<VehicleModalPage>): Promise<HTM
 const block = (el: HTMLElement) =>
   el.querySelector('ion-spinner')
     ? 'spinner'
-    : el.querySelector('.empty')
-      ? el.querySelector('.empty')!.textContent!.trim()
-      : `${el.querySelectorAll('ion-card').length} cards`;
+    : el.querySelector('ion-button.try-again')
+      ? 'Try Again'
+      : el.querySelector('.empty')
+        ? el.querySelector('.empty')!.textContent!.trim()
+        : `${el.querySelectorAll('ion-card').length} cards`;
 
 describe('vehicle list', () => {
   it('shows the heading with the add button and starts on the spinner without asking the server', () => {
@@ -72,21 +74,35 @@ describe('vehicle list', () => {
   it.each([
     ['a user without vehicles', answer([]), 'There is no available vehicle information.'],
     ['one card per record', answer([vehicle(), vehicle({ id: 8 }), vehicle({ id: 9 })]), '3 cards'],
-    ['a failed load keeps the spinner', () => JSON.stringify({ success: false, msg: 'Session expired.' }), 'spinner'],
+    ['a failed load gives "Try Again"', () => JSON.stringify({ success: false, msg: 'Session expired.' }), 'Try Again'],
   ])('on entry: %s', async (_name, reply, shown) => {
     vehiclesReply = reply;
     const el = await entered(page());
     expect(block(el)).toBe(shown);
-    expect(ui.alerts).toEqual(shown === 'spinner' ? ['Session expired.'] : []);
+    expect(ui.alerts).toEqual(shown === 'Try Again' ? ['Session expired.'] : []);
   });
 
-  it('a transport failure is shown with the service message and leaves no list', async () => {
+  it('a transport failure is shown with the service message, then "Try Again" loads once however often it is tapped', async () => {
     edge.http.fail();
     const fixture = page();
     const el = await entered(fixture);
     expect(ui.alerts).toEqual(['Something went wrong. Please check your internet connection.']);
     expect(fixture.componentInstance.vehicles()).toBeNull();
+    expect(block(el)).toBe('Try Again');
+
+    // Back online, with an answer that takes a while.
+    vehiclesReply = () => new Promise((r) => setTimeout(() => r(JSON.stringify({ success: true, vehicles: [vehicle()] })), 30));
+    edge.http.responder = () => vehiclesReply();
+    const button = el.querySelector('ion-button.try-again') as HTMLElement;
+    button.click();
+    button.click();
+    fixture.detectChanges();
     expect(block(el)).toBe('spinner');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(block(el)).toBe('1 cards');
+    });
+    expect(edge.http.sent).toHaveLength(2);
   });
 
   it('a card shows the plate, every detail line, both pictures and the hint', async () => {

@@ -65,6 +65,9 @@ export class VehicleModalPage extends BaseScreen implements DidEnter {
 
   /** The records of the last successful load, or null while none is loaded. */
   readonly vehicles = signal<Vehicle[] | null>(null);
+  /** The last load failed and nothing is shown: "Try Again" stands in the spinner's place. */
+  readonly failed = signal(false);
+  private fetching = 0;
   readonly apiUrl = inject(APP_CONFIG).api.url.base;
   private picking = false;
 
@@ -81,9 +84,19 @@ export class VehicleModalPage extends BaseScreen implements DidEnter {
   /** Empties the list back to the spinner and fills it with the server's records. */
   async getVehicles(): Promise<void> {
     if (this.vehicles() !== null) this.vehicles.set(null);
-    const result = await this.backend.getVehicles();
+    this.failed.set(false);
+    this.fetching++;
+    const result = await this.backend.getVehicles().finally(() => this.fetching--);
     if (result.success) this.vehicles.set(result.vehicles ?? []);
-    else await this.showAlert(result.msg ?? '');
+    else {
+      this.failed.set(this.fetching === 0);
+      await this.showAlert(result.msg ?? '');
+    }
+  }
+
+  /** "Try Again": loads once more; a second tap while it runs does nothing. */
+  retry(): Promise<void> {
+    return this.fetching > 0 ? Promise.resolve() : this.getVehicles();
   }
 
   form(): Promise<HTMLIonModalElement | null> {
