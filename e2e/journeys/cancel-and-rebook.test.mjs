@@ -75,10 +75,12 @@ test("a closed day picked without the centre's days and a second pending booking
   const { plate } = await addVehicle(url, user);
   const centres = (await call(url, 'getLtoList')).records;
 
-  // Every PMVIC is closed today for maintenance.
+  // Every PMVIC is closed today for maintenance; open every other day of the week, so that
+  // today's refusal is the closure whatever weekday the journey runs on.
   const today = manilaToday();
+  const everyDay = Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '07:00-18:00']));
   const file = join(journey.server.dataDir, 'closed-today.json');
-  writeFileSync(file, JSON.stringify({ kind: 'lto', centres: centres.map((c) => ({ ...c, closedDates: [today] })) }));
+  writeFileSync(file, JSON.stringify({ kind: 'lto', centres: centres.map((c) => ({ ...c, closedDates: [today], openingHours: everyDay })) }));
   expect(journey.server.admin('import-centres', file)).toMatch(/updated/);
 
   await page.goto(url);
