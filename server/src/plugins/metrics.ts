@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import net from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { poolUse, type DB } from '../data/store.js';
 import { hashLoad } from '../rules/passwords.js';
 
@@ -37,7 +37,7 @@ export class Metrics implements BookingCounts {
     const registers = [this.registry];
     // Each worker of a primary answers for itself; the scraper adds them up.
     if (cluster.isWorker && cluster.worker) this.registry.setDefaultLabels({ worker: String(cluster.worker.id) });
-    collectDefaultMetrics({ register: this.registry });
+    processMetrics(registers);
     this.requests = new Histogram({
       name: 'velmora_http_request_duration_seconds',
       help: 'Requests answered, by route pattern, method and status, with the time to answer them',
@@ -104,6 +104,49 @@ export class Metrics implements BookingCounts {
     if (!child) byStatus.set(status, (child = this.requests.labels(req.method, route, String(status))));
     child.observe(reply.elapsedTime / 1000);
   }
+}
+
+/**
+ * A few of the process's own numbers, read only when scraped. Not
+ * prom-client's default set: its garbage-collection observer alone takes a
+ * tenth of the throughput of the lightest operations.
+ */
+function processMetrics(registers: Registry[]): void {
+  const started = Date.now() / 1000 - process.uptime();
+  new Gauge({
+    name: 'process_start_time_seconds',
+    help: 'Start time of the process since the Unix epoch, in seconds',
+    registers,
+    collect() {
+      this.set(Math.round(started));
+    },
+  });
+  new Counter({
+    name: 'process_cpu_seconds_total',
+    help: 'User and system CPU time spent, in seconds',
+    registers,
+    collect() {
+      const { user, system } = process.cpuUsage();
+      this.reset();
+      this.inc((user + system) / 1e6);
+    },
+  });
+  new Gauge({
+    name: 'process_resident_memory_bytes',
+    help: 'Resident memory size, in bytes',
+    registers,
+    collect() {
+      this.set(process.memoryUsage.rss());
+    },
+  });
+  new Gauge({
+    name: 'nodejs_heap_size_used_bytes',
+    help: 'Heap in use by JavaScript, in bytes',
+    registers,
+    collect() {
+      this.set(process.memoryUsage().heapUsed);
+    },
+  });
 }
 
 /** The addresses of VELMORA_METRICS_ALLOW. */
