@@ -12,6 +12,7 @@ import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { writtenDay } from './rules/dates.js';
 import { printable } from './rules/printable.js';
 import { openFileStorage } from './storage/index.js';
+import { backupSqlite, restoreSqlite, type CopyReport } from './data/backup.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
 const USAGE = `Usage: velmora-admin <command>
@@ -33,6 +34,13 @@ ${OPERATOR_USAGE}
       Lists every O.R. and C.R. photo the vehicle has had, newest first.
   restore-photo <vehicleId> <photo no.>
       Makes an earlier photo (its number from "photos") the vehicle's current one.
+  backup <file>
+      Writes a consistent copy of the SQLite database to <file> while the server runs,
+      checks it and says what it holds.
+  restore <file>
+      Puts a backup in place of the database of a stopped server (the replaced one is kept
+      beside it as velmora.sqlite.replaced-<time>).
+      With PostgreSQL, use pg_dump and pg_restore instead (docs/deploy.md).
 
 The data folder is VELMORA_DATA_DIR (default ./data); with VELMORA_DATABASE_URL set, the data is
 in that PostgreSQL database instead.`;
@@ -154,6 +162,28 @@ function openCommandStore(): Promise<DB> {
   return openStore({ dataDir: storageDirs().dataDir, databaseUrl: databaseUrlFrom(process.env.VELMORA_DATABASE_URL) });
 }
 
+const described = (r: CopyReport) =>
+  `${r.bytes} bytes, schema version ${r.version}, ${r.users} account${r.users === 1 ? '' : 's'}, ${r.appointments} appointment${r.appointments === 1 ? '' : 's'}; integrity check ok.`;
+
+/** backup and restore: the SQLite file itself, without opening the store (a restore must not migrate what it replaces). */
+async function copyCommand(command: 'backup' | 'restore', args: string[]): Promise<string> {
+  const [file, ...extra] = args;
+  if (!file || extra.length) throw new UsageError(`${command} takes one file.`);
+  if (databaseUrlFrom(process.env.VELMORA_DATABASE_URL)) {
+    throw new Error(
+      `The data is in PostgreSQL (VELMORA_DATABASE_URL): ${command === 'backup' ? 'back it up with pg_dump' : 'restore it with pg_restore'}, as docs/deploy.md shows.`,
+    );
+  }
+  const { dataDir } = storageDirs();
+  if (command === 'backup') {
+    const r = await backupSqlite(dataDir, file);
+    return `Backed up ${path.join(dataDir, 'velmora.sqlite')} to ${r.file}: ${described(r)}`;
+  }
+  const r = restoreSqlite(dataDir, file);
+  const kept = r.replaced ? ` The database it replaced is kept as ${r.replaced}.` : '';
+  return `Restored ${file} into ${r.file}: ${described(r)}${kept}`;
+}
+
 async function run(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -162,6 +192,10 @@ async function run(argv: string[]): Promise<number> {
   }
   let db: DB | null = null;
   try {
+    if (command === 'backup' || command === 'restore') {
+      process.stdout.write(`${await copyCommand(command, args)}\n`);
+      return 0;
+    }
     db = await openCommandStore();
     let out: string;
     if (command === 'import-centres') out = await importCentres(db, args);

@@ -22,6 +22,9 @@ import { errorReplies, frameworkErrors, notFound } from './plugins/errors.js';
 import { loggerOptions, requestLog } from './plugins/logging.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { storageSweep } from './plugins/storage-sweep.js';
+import { healthRoutes } from './plugins/health.js';
+import { Metrics, metricsPlugin } from './plugins/metrics.js';
+import { holdForServer, type FolderHold } from './data/folder-lock.js';
 
 export { acceptsEncoding } from './api/replies.js';
 export { imageKind } from './api/upload.js';
@@ -31,6 +34,7 @@ export interface Server {
   app: FastifyInstance;
   db: DB;
   settings: Settings;
+  metrics: Metrics;
 }
 
 /**
@@ -45,7 +49,15 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
 
 /** Builds the server over the database in `settings.dataDir`. Call `app.listen` to serve. */
 export async function buildServer(settings: Settings): Promise<Server> {
-  const db = await openStore(settings);
+  // On the SQLite file, the server holds its data folder while it runs: a restore waits for it to stop.
+  const hold: FolderHold | null = settings.databaseUrl ? null : holdForServer(settings.dataDir);
+  let db: DB;
+  try {
+    db = await openStore(settings);
+  } catch (err) {
+    hold?.release();
+    throw err;
+  }
   const storage = openFileStorage(settings.uploadsDir);
   // The built app, served at / when its page is there.
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
@@ -53,7 +65,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   const lists = new CentreLists(db);
   const verifier = new Verifier(db, settings);
-  const ops = new Operations(db, settings);
+  const metrics = new Metrics(db);
+  const ops = new Operations(db, settings, metrics);
   const perAddress = new Limiter(db, 'addr', settings.authPerAddress, settings.now);
   const perEmail = new Limiter(db, 'email', settings.authPerEmail, settings.now);
 
@@ -75,11 +88,15 @@ export async function buildServer(settings: Settings): Promise<Server> {
     clientErrorHandler: clientError,
     frameworkErrors,
   });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    hold?.release();
+  });
 
   // In this order: Fastify runs the hooks of one kind in the order they were added.
   await app.register(storageSweep, { storage, requestTimeoutMs: settings.requestTimeoutMs });
   await app.register(requestLog, { settings });
+  await app.register(metricsPlugin, { metrics, allow: settings.metricsAllow });
   await app.register(connectionBound, { perAddress: settings.connectionsPerAddress });
   await app.register(bodyParser, { uploadLimitBytes: settings.uploadLimitBytes });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
@@ -92,9 +109,11 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(consolePlugin, { prefix: '/console', db, settings });
   // The operations' contract, derived from the catalogue, for whoever develops against the backend.
   if (settings.serveOpenApi) app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApiText()));
+  // For the load balancer and the host's monitoring, outside /api.
+  await app.register(healthRoutes, { db, storage, minFreeBytes: settings.uploadsMinFreeBytes });
   await app.register(photoFiles, { storage });
   if (appDir) await app.register(appFiles, { appDir });
   await app.register(notFound, { appDir });
 
-  return { app, db, settings };
+  return { app, db, settings, metrics };
 }

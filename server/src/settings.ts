@@ -83,6 +83,10 @@ export interface Settings {
   logStream?: { write(line: string): void };
   /** Serves the operations' OpenAPI document at /openapi.json (outside production). */
   serveOpenApi: boolean;
+  /** /readyz answers not ready when the uploads volume has less free space than this. */
+  uploadsMinFreeBytes: number;
+  /** Client addresses and ranges (or `loopback`) that may read /metrics; empty for none. */
+  metricsAllow: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -144,6 +148,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     logPretty: false,
     serveOpenApi: true,
+    uploadsMinFreeBytes: 1024 ** 3,
+    metricsAllow: ['loopback'],
     ...overrides,
   };
 }
@@ -175,6 +181,29 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (!family || !prefixOk || rest.length) {
       throw new Error(`VELMORA_TRUST_PROXY: "${entry}" is neither a number of hops nor a proxy address or range (like 10.0.0.0/8).`);
+    }
+  }
+  return entries;
+}
+
+/**
+ * VELMORA_METRICS_ALLOW: a comma-separated list of addresses, address/prefix
+ * ranges and `loopback`; unset means loopback, `none` (or `off`) nobody.
+ */
+export function parseMetricsAllow(raw: string | undefined): string[] {
+  const text = (raw ?? 'loopback').trim().toLowerCase();
+  if (text === '' || text === 'none' || text === 'off') return [];
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (entry === 'loopback') continue;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!family || !prefixOk || rest.length) {
+      throw new Error(`VELMORA_METRICS_ALLOW: "${entry}" is neither an address nor a range (like 10.0.0.0/8) nor loopback.`);
     }
   }
   return entries;
@@ -231,6 +260,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     filesUrl: env.VELMORA_FILES_URL || '/files/',
     mapsApiKey: env.VELMORA_MAPS_API_KEY || '',
     mapTilesUrl: env.VELMORA_MAP_TILES_URL || '',
+    uploadsMinFreeBytes: int(env, 'VELMORA_UPLOADS_MIN_FREE_BYTES', 1024 ** 3),
+    metricsAllow: parseMetricsAllow(env.VELMORA_METRICS_ALLOW),
   });
   if (settings.port > 65535) throw new Error('PORT must be at most 65535.');
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

@@ -7,6 +7,7 @@ import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { addDays, parseDay, writtenDay } from '../rules/dates.js';
 import { closedReason, storedClosedDates, storedHours } from '../rules/opening-hours.js';
 import { refuse } from '../rules/refusal.js';
+import type { RefusalReason } from '../plugins/metrics.js';
 import type { Envelope } from './envelope.js';
 import { integerId, type OperationContext, type Reply } from './operations.js';
 
@@ -26,24 +27,32 @@ export class AppointmentOperations {
   constructor(private readonly ctx: OperationContext) {}
 
   async book(kind: CentreKind, env: Envelope<'doLtoSchedule'> | Envelope<'doEmissionSchedule'>): Promise<Reply<'doLtoSchedule'>> {
-    const { db, settings } = this.ctx;
-    const user = await this.ctx.user(env.userId);
+    const { db, settings, counts } = this.ctx;
+    // Each refusal is counted with its reason where it is decided.
+    const no = (reason: RefusalReason, msg: string) => {
+      counts.refused(kind, reason);
+      return refuse(msg);
+    };
+    const user = await this.ctx.user(env.userId).catch((err: unknown) => {
+      counts.refused(kind, 'session');
+      throw err;
+    });
     const names = KIND_NAMES[kind];
     const centreId = integerId('ltoId' in env ? env.ltoId : env.emissionId);
     const centre = centreId === null ? undefined : await activeCentre.first(db, { id: centreId });
-    if (!centre || centre.kind !== kind) throw refuse(`We could not find that ${names.centre}. Please refresh the map and try again.`);
-    if (env.vehicleId === '') throw refuse('Please select a vehicle.');
+    if (!centre || centre.kind !== kind) throw no('unknown-centre', `We could not find that ${names.centre}. Please refresh the map and try again.`);
+    if (env.vehicleId === '') throw no('no-vehicle', 'Please select a vehicle.');
     const vehicle = typeof env.vehicleId === 'string' ? await vehicleOfUser.first(db, { id: env.vehicleId, userId: user.id }) : undefined;
-    const noVehicle = () => refuse('We could not find that vehicle among your vehicles. Please select a vehicle.');
+    const noVehicle = () => no('unknown-vehicle', 'We could not find that vehicle among your vehicles. Please select a vehicle.');
     if (!vehicle) throw noVehicle();
     const dateText = env.date;
-    if (dateText === '') throw refuse('Please choose a date.');
+    if (dateText === '') throw no('no-date', 'Please choose a date.');
     const day = parseDay(dateText);
-    if (!day) throw refuse(`We could not read the date "${dateText}". Please choose the date again.`);
+    if (!day) throw no('unreadable-date', `We could not read the date "${dateText}". Please choose the date again.`);
     const ctx = this.ctx.dayContext();
-    if (day < ctx.today) throw refuse(`${writtenDay(day)} has already passed. Please choose today or a later date.`);
+    if (day < ctx.today) throw no('past', `${writtenDay(day)} has already passed. Please choose today or a later date.`);
     const closed = closedReason(centre, storedHours(centre.opening_hours), storedClosedDates(centre.closed_dates), day, ctx);
-    if (closed) throw refuse(closed);
+    if (closed) throw no('closed', closed);
 
     const outcome = await book(db, {
       userId: user.id,
@@ -57,12 +66,14 @@ export class AppointmentOperations {
     });
     if (!outcome.booked && outcome.reason === 'pending') {
       const { date, reservation_no } = outcome.pending;
-      throw refuse(
+      throw no(
+        'pending',
         `This vehicle already has a pending ${names.appointment} appointment on ${writtenDay(date)} (${reservation_no}). Cancel it first to book another.`,
       );
     }
     if (!outcome.booked && outcome.reason === 'removed') throw noVehicle();
-    if (!outcome.booked) throw refuse(`${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
+    if (!outcome.booked) throw no('full', `${centre.description} is fully booked on ${writtenDay(day)}. Please choose another day.`);
+    counts.booked(kind);
     return {
       success: true,
       msg: `Your ${names.appointment} appointment on ${writtenDay(day)} is booked. Your reservation number is ${outcome.reservationNo}.`,

@@ -5,6 +5,7 @@ import { addDays, minutesIn, todayIn } from '../rules/dates.js';
 import { PublicHolidays, type DayContext } from '../rules/opening-hours.js';
 import { refuse } from '../rules/refusal.js';
 import type { Settings } from '../settings.js';
+import { NO_COUNTS, type BookingCounts } from '../plugins/metrics.js';
 import { AccountOperations } from './accounts.js';
 import { AppointmentOperations } from './appointments.js';
 import { VehicleOperations } from './vehicles.js';
@@ -27,6 +28,8 @@ export class OperationContext {
   constructor(
     readonly db: DB,
     readonly settings: Settings,
+    /** Where bookings and their refusals are counted. */
+    readonly counts: BookingCounts = NO_COUNTS,
   ) {
     this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
     this.holidays = new PublicHolidays(settings.holidayCountry);
@@ -59,8 +62,8 @@ export class Operations {
   readonly vehicles: VehicleOperations;
   readonly appointments: AppointmentOperations;
 
-  constructor(db: DB, settings: Settings) {
-    const ctx = new OperationContext(db, settings);
+  constructor(db: DB, settings: Settings, counts: BookingCounts = NO_COUNTS) {
+    const ctx = new OperationContext(db, settings, counts);
     this.accounts = new AccountOperations(ctx);
     this.vehicles = new VehicleOperations(ctx);
     this.appointments = new AppointmentOperations(ctx);

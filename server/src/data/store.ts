@@ -19,6 +19,8 @@ interface Handle {
   file?: SqliteFile;
   /** Inside one of our transactions (which then owns the SQLite file's open transaction). */
   inTransaction: boolean;
+  /** PostgreSQL's pool of connections. */
+  pool?: pg.Pool;
 }
 
 const handles = new WeakMap<DB, Handle>();
@@ -81,8 +83,22 @@ export function postgresStore(url: string, max = 10): DB {
   // An idle client that loses its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  handles.set(db, { engine: 'postgres', inTransaction: false });
+  handles.set(db, { engine: 'postgres', inTransaction: false, pool });
   return db;
+}
+
+/** How the store's connections are used: its size, those at work, and queries waiting for one. */
+export interface PoolUse {
+  size: number;
+  busy: number;
+  waiting: number;
+}
+
+/** The pool's use on PostgreSQL; SQLite's one connection is busy while a transaction holds it. */
+export function poolUse(db: DB): PoolUse {
+  const { pool, file } = handleOf(db);
+  if (pool) return { size: pool.options.max ?? 10, busy: pool.totalCount - pool.idleCount, waiting: pool.waitingCount };
+  return { size: 1, busy: file?.inTransaction ? 1 : 0, waiting: 0 };
 }
 
 /**

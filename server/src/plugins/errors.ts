@@ -65,15 +65,19 @@ export const errorReplies = fp(
   { name: 'error-replies' },
 );
 
+/** Addresses of the server itself, not the app's: the operations, the photos, and the probes and metrics of its host. */
+const SERVER_PREFIXES = ['/api', '/files', '/healthz', '/readyz', '/metrics'];
+
 /**
  * A GET or HEAD of one of the app's own addresses (a deep link): outside
- * /api and /files, and naming no file (its last part has no extension). A
- * missing file (a favicon, robots.txt, a script of an older build) is not one.
+ * the server's own addresses, and naming no file (its last part has no
+ * extension). A missing file (a favicon, robots.txt, a script of an older
+ * build) is not one.
  */
 export function isAppNavigation(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   const [path = ''] = url.split('?');
-  if (path === '/api' || path.startsWith('/api/') || path === '/files' || path.startsWith('/files/')) return false;
+  if (SERVER_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`))) return false;
   return !path.slice(path.lastIndexOf('/') + 1).includes('.');
 }
 

@@ -17,6 +17,11 @@ export class HashGate {
     readonly queue: number,
   ) {}
 
+  /** Hashes being computed, and those waiting for their turn. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queue) throw new Refusal(503, BUSY_MSG);
@@ -41,6 +46,9 @@ let gate = new HashGate(2, 32);
 export function limitHashing(concurrency: number, queue: number): void {
   gate = new HashGate(concurrency, queue);
 }
+
+/** The process's hash queue: hashes being computed and waiting. */
+export const hashLoad = () => gate.load;
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return gate.run(() => new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))));

@@ -36,6 +36,8 @@ export interface FileStorage {
   remove(key: string): Promise<void>;
   /** Removes part files older than `olderThanMs` (left by a process that died mid-upload). */
   sweep(olderThanMs: number): Promise<number>;
+  /** Writes, syncs and removes a small part file, then answers the bytes free for uploads; throws when it cannot write. */
+  probe(): Promise<{ freeBytes: number }>;
 }
 
 /** A key we store: a flat file name, never hidden, never a path. */

@@ -136,4 +136,22 @@ export class LocalDirectory implements FileStorage {
     }
     return removed;
   }
+
+  async probe(): Promise<{ freeBytes: number }> {
+    // A part file of its own: if the process dies before removing it, the sweep does.
+    const temp = path.join(this.dir, `.${randomBytes(15).toString('base64url')}.part`);
+    try {
+      const fh = await fs.promises.open(temp, 'wx');
+      try {
+        await fh.write('ready');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } finally {
+      await removeQuietly(temp);
+    }
+    const stats = await fs.promises.statfs(this.dir);
+    return { freeBytes: stats.bavail * stats.bsize };
+  }
 }

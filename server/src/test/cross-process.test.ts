@@ -380,3 +380,42 @@ describe('VELMORA_WORKERS', () => {
     assert.equal(server.child.exitCode, 0);
   });
 });
+
+describe('the host’s operations against server processes', () => {
+  test(
+    ON_POSTGRES
+      ? 'each worker answers its own metrics, labelled with its number, and is ready'
+      : 'restore refuses while a server process holds the data folder, and takes it once it has stopped',
+    async (t) => {
+      const shared = await sharedStore();
+      const server = await startProcess(shared, ON_POSTGRES ? { VELMORA_WORKERS: '2' } : {});
+      t.after(async () => {
+        await server.stop();
+        await shared.close();
+      });
+      if (ON_POSTGRES) {
+        const workers = new Set<string>();
+        for (let i = 0; i < 200 && workers.size < 2; i++) {
+          // A new connection each time, so that either worker may take it.
+          const res = await fetch(`${server.base}/metrics`, { headers: { Connection: 'close' } });
+          assert.equal(res.status, 200);
+          const text = await res.text();
+          const labels = new Set([...text.matchAll(/worker="(\d+)"/g)].map((m) => m[1]!));
+          assert.equal(labels.size, 1, 'one worker’s numbers per answer');
+          workers.add([...labels][0]!);
+        }
+        assert.equal(workers.size, 2);
+        assert.equal((await fetch(`${server.base}/readyz`)).status, 200);
+        return;
+      }
+      const file = path.join(tempDir(), 'copy.sqlite');
+      assert.match(admin(shared, 'backup', file), /integrity check ok/);
+      const refused = spawnSync(process.execPath, [ADMIN, 'restore', file], { env: { ...process.env, ...shared.env }, encoding: 'utf8' });
+      assert.equal(refused.status, 1);
+      assert.match(refused.stderr, /A server is running on .*: stop it before restoring\./);
+      assert.equal((await callAt(server, 'getLtoList')).status, 200);
+      await server.stop();
+      assert.match(admin(shared, 'restore', file), /^Restored .*integrity check ok\./);
+    },
+  );
+});

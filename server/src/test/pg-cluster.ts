@@ -31,7 +31,7 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
 }
 
 /** The folder of initdb/postgres: `pg_config --bindir`, Debian's versioned folders (newest first), then PATH. */
-function findBinaries(): string | null {
+export function findBinaries(): string | null {
   const has = (dir: string) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres'));
   try {
     const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
