@@ -136,16 +136,20 @@ export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T>
       return fn(tx);
     });
   }
+  const file = handle.file;
+  if (!file) throw new Error('An SQLite store without its file.');
+  // The one connection, taken through the driver so that other callers' queries wait for it;
+  // its statements of the transaction itself run on the file at once.
   return db.connection().execute(async (conn) => {
     handles.set(conn, { ...handle, inTransaction: true });
     try {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
+      file.prepare('BEGIN IMMEDIATE').run();
       try {
         const result = await fn(conn);
-        await sql`COMMIT`.execute(conn);
+        file.prepare('COMMIT').run();
         return result;
       } catch (err) {
-        await sql`ROLLBACK`.execute(conn).catch(() => {});
+        if (file.inTransaction) file.prepare('ROLLBACK').run();
         throw err;
       }
     } finally {
