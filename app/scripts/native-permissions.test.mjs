@@ -12,6 +12,7 @@ const read = (file) => readFileSync(join(app, file), 'utf8');
 
 /** What each device plugin of the app needs declared; plugins that need nothing have empty lists. */
 const NEEDS = {
+  '@capacitor/app': { android: [], ios: [] },
   '@capacitor/camera': {
     android: ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'],
     ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
