@@ -1,4 +1,4 @@
-import { vehicleTextProblem } from '@velmora/protocol';
+import { VEHICLE_FIELD_LIMITS, vehicleTextProblem } from '@velmora/protocol';
 import type { Envelope as AnyEnvelope } from './envelope.js';
 import {
   addVehicle,
@@ -20,18 +20,10 @@ import { integerId, type OperationContext, type Reply } from './operations.js';
 
 type Envelope = AnyEnvelope<'newVehicle'>;
 
-/** The fields a vehicle must have, with their names on the form. */
-const REQUIRED_VEHICLE_FIELDS: Array<[keyof Envelope, string]> = [
-  ['plateNo', 'Plate No.'],
-  ['make', 'Make'],
-  ['model', 'Model'],
-  ['year', 'Year'],
-  ['color', 'Color'],
-  ['registeredName', 'Registered Name'],
-  ['registeredAddress', 'Registered Address'],
-  ['officialReceipt', 'Official Receipt No.'],
-  ['certOfRegistration', 'Certificate of Registration No.'],
-];
+/** The fields a vehicle must have, in the order a refusal names them (by their names on the form). */
+const REQUIRED_VEHICLE_FIELDS = (
+  ['plateNo', 'make', 'model', 'year', 'color', 'registeredName', 'registeredAddress', 'officialReceipt', 'certOfRegistration'] as const
+).map((field) => [field, VEHICLE_FIELD_LIMITS[field].label] as const);
 
 const NO_VEHICLE = 'We could not find that vehicle. Please refresh the list and try again.';
 const NOT_YOURS = 'We could not find that vehicle among your vehicles. Please refresh the list and try again.';

@@ -201,15 +201,15 @@ export class Prepared<P extends object, O> {
     return (this.compiled[engine] ??= this.build(db, slots<P>()).compile());
   }
 
-  private parameters(db: DB, values: P): unknown[] {
+  private static parameters(compiled: CompiledQuery<unknown>, values: object): unknown[] {
     const named = values as Record<string, unknown>;
-    return this.compile(db).parameters.map((v) => (v instanceof Slot ? named[v.name] : v));
+    return compiled.parameters.map((v) => (v instanceof Slot ? named[v.name] : v));
   }
 
   /** The rows at once where SQLite can answer at once, else a promise of them. */
   private rowsOrLater(db: DB, values: P): O[] | Promise<O[]> {
     const compiled = this.compile(db);
-    const parameters = this.parameters(db, values);
+    const parameters = Prepared.parameters(compiled, values);
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
@@ -241,7 +241,7 @@ export class Prepared<P extends object, O> {
   /** Runs a change; answers how many rows it changed. */
   async run(db: DB, values: P): Promise<number> {
     const compiled = this.compile(db);
-    const parameters = this.parameters(db, values);
+    const parameters = Prepared.parameters(compiled, values);
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
