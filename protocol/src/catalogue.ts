@@ -21,6 +21,8 @@ import {
 /** A text field of an envelope. */
 const Text = T.String({ maxLength: 1000 });
 const Msg = T.String();
+/** An on/off setting as the wire carries it. */
+const Flag = T.Union([T.Literal('1'), T.Literal('0')]);
 
 export interface OperationEntry<F extends TProperties = TProperties, R extends TProperties = TProperties, U extends boolean = boolean> {
   /** Whether the envelope carries the stored user's id as `userId`. */
@@ -107,6 +109,14 @@ export const CATALOGUE = Object.freeze({
     fields: { reservationNo: Text },
     reply: { msg: Msg, reservationNo: T.String(), status: T.Literal('Cancelled') },
   }),
+  // The account's own operations: a forgotten password, the preferences, a new password and deleting the account.
+  // Every password travels as the same digest that login and registration send.
+  requestPasswordReset: op({ userId: false, changesData: true, fields: { email: Text }, reply: { msg: Msg } }),
+  resetPassword: op({ userId: false, changesData: true, fields: { email: Text, code: Text, password: Text }, reply: { msg: Msg } }),
+  getPreferences: op({ userId: true, fields: {}, reply: { emailReminders: Flag } }),
+  setPreferences: op({ userId: true, changesData: true, fields: { emailReminders: Text }, reply: { msg: Msg, emailReminders: Flag } }),
+  changePassword: op({ userId: true, changesData: true, fields: { currentPassword: Text, newPassword: Text }, reply: { msg: Msg } }),
+  deleteAccount: op({ userId: true, changesData: true, fields: { password: Text }, reply: { msg: Msg } }),
 });
 
 export type Catalogue = typeof CATALOGUE;

@@ -15,4 +15,10 @@ export const OPERATIONS = {
   doEmissionSchedule: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['emissionId', 'vehicleId', 'date'] },
   getCentreDays: { userId: false, changesData: false, reqTimeFirst: false, multipart: false, fields: ['centreId'] },
   cancelSchedule: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['reservationNo'] },
+  requestPasswordReset: { userId: false, changesData: true, reqTimeFirst: false, multipart: false, fields: ['email'] },
+  resetPassword: { userId: false, changesData: true, reqTimeFirst: false, multipart: false, fields: ['email', 'code', 'password'] },
+  getPreferences: { userId: true, changesData: false, reqTimeFirst: false, multipart: false, fields: [] },
+  setPreferences: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['emailReminders'] },
+  changePassword: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['currentPassword', 'newPassword'] },
+  deleteAccount: { userId: true, changesData: true, reqTimeFirst: false, multipart: false, fields: ['password'] },
 } as const;

@@ -78,6 +78,12 @@ const FIELDS: Record<OperationName, Record<string, unknown>> = {
   doEmissionSchedule: { emissionId: 'e9', vehicleId: '', date: '24/12/2026' },
   getCentreDays: { centreId: 17 },
   cancelSchedule: { reservationNo: 'PMV-20261228-7K3Q' },
+  requestPasswordReset: { email: 'a@b.ph' },
+  resetPassword: { email: 'a@b.ph', code: '042917', password: nodeMd5('n\u00e9w') },
+  getPreferences: {},
+  setPreferences: { emailReminders: '0' },
+  changePassword: { currentPassword: nodeMd5('old'), newPassword: nodeMd5('new') },
+  deleteAccount: { password: nodeMd5('old') },
 };
 
 const EXPECTED_KEYS: Record<OperationName, string[]> = {
@@ -115,6 +121,12 @@ const EXPECTED_KEYS: Record<OperationName, string[]> = {
   doEmissionSchedule: ['appCode', 'reqTime', 'userId', 'emissionId', 'vehicleId', 'date', 'hash'],
   getCentreDays: ['appCode', 'reqTime', 'centreId', 'hash'],
   cancelSchedule: ['appCode', 'reqTime', 'userId', 'reservationNo', 'hash'],
+  requestPasswordReset: ['appCode', 'reqTime', 'email', 'hash'],
+  resetPassword: ['appCode', 'reqTime', 'email', 'code', 'password', 'hash'],
+  getPreferences: ['appCode', 'reqTime', 'userId', 'hash'],
+  setPreferences: ['appCode', 'reqTime', 'userId', 'emailReminders', 'hash'],
+  changePassword: ['appCode', 'reqTime', 'userId', 'currentPassword', 'newPassword', 'hash'],
+  deleteAccount: ['appCode', 'reqTime', 'userId', 'password', 'hash'],
 };
 
 test('every envelope has its keys in order, userId where it belongs, and an independently computed hash', () => {
