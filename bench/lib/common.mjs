@@ -74,6 +74,7 @@ export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepDa
       VELMORA_APP_DIR: appDir ?? join(BUILD, 'no-app'),
       VELMORA_AUTH_RATE_PER_ADDRESS: '1000000000',
       VELMORA_AUTH_RATE_PER_EMAIL: '1000000000',
+      VELMORA_VEHICLES_PER_ACCOUNT: '100000',
       VELMORA_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },

@@ -11,7 +11,9 @@ import { parseImportFile } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { todayIn, writtenDay } from './rules/dates.js';
 import { latestMessages } from './data/outbox.js';
-import { printable } from './rules/printable.js';
+import { unlockEmail } from './data/attempts.js';
+import { emailKey } from './rules/emails.js';
+import { holdsControlChars, printable } from './rules/printable.js';
 import { openFileStorage } from './storage/index.js';
 import { backupSqlite, restoreSqlite, type CopyReport } from './data/backup.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
@@ -30,6 +32,9 @@ const USAGE = `Usage: velmora-admin <command>
       Marks a pending appointment as Cancelled.
   revoke-sessions <e-mail>
       Ends every session of the account: each of its phones must log in again.
+  unlock <e-mail>
+      Forgets the failed logins of an account from every address, so that its
+      owner can log in again at once.
   outbox [--limit <n>]
       Lists the latest messages to owners (20 by default), newest first, and
       whether each was sent, is waiting, or was given up.
@@ -79,6 +84,7 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
   } catch (err) {
     throw new Error(`Cannot read ${file}: ${(err as Error).message}`);
   }
+  if (holdsControlChars(parsed)) throw new Error(`${file} holds control characters in a text, which cannot be stored.`);
   const data = parseImportFile(parsed);
   if (data.kind && kindOption && data.kind !== kindOption) throw new Error(`The file is for kind "${data.kind}" but --kind says "${kindOption}".`);
   const kind = data.kind ?? kindOption;
@@ -91,6 +97,15 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
 const commandNotify = () => ({ today: todayIn(process.env.VELMORA_TIME_ZONE || 'Asia/Manila', Date.now()), now: Date.now() });
 
 const when = (ms: number | null) => (ms === null ? '' : `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`);
+
+async function unlock(db: DB, args: string[]): Promise<string> {
+  const [email, ...extra] = args;
+  if (!email || extra.length) throw new UsageError('Give one e-mail address.');
+  const n = await unlockEmail(db, emailKey(email.trim()));
+  return n
+    ? `The failed logins of ${printable(email.trim())} are forgotten: it can log in again.`
+    : `${printable(email.trim())} had no failed logins.`;
+}
 
 /** The latest messages of the outbox, newest first, with where each stands. */
 async function outbox(db: DB, args: string[]): Promise<string> {
@@ -237,6 +252,7 @@ async function run(argv: string[]): Promise<number> {
     else if (command === 'photos') out = await photos(db, args);
     else if (command === 'restore-photo') out = await restorePhoto(db, args);
     else if (command === 'outbox') out = await outbox(db, args);
+    else if (command === 'unlock') out = await unlock(db, args);
     else throw new UsageError(`Unknown command: ${printable(command)}`);
     process.stdout.write(`${out}\n`);
     return 0;

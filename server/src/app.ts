@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { openStore } from './data/open.js';
 import type { DB } from './data/store.js';
-import { Limiter } from './data/attempts.js';
+import { Limiter, LoginLimiter } from './data/attempts.js';
 import { CentreLists } from './api/centre-lists.js';
 import { Verifier } from './api/envelope.js';
 import { Operations } from './api/operations.js';
@@ -69,7 +69,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const metrics = new Metrics(db);
   const ops = new Operations(db, settings, metrics, storage);
   const perAddress = new Limiter(db, 'addr', settings.authPerAddress, settings.now);
-  const perEmail = new Limiter(db, 'email', settings.authPerEmail, settings.now);
+  const perEmail = new LoginLimiter(db, settings.authPerEmail, settings.authPerEmailAll, settings.now);
   const perResetEmail = new Limiter(db, 'reset', settings.resetPerEmail, settings.now);
 
   const app = Fastify({

@@ -41,13 +41,17 @@ export interface Settings {
   timeZone: string;
   /** How many days ahead of today a booking may lie. */
   bookingHorizonDays: number;
+  /** Vehicles an account may keep (removed ones do not count). */
+  vehiclesPerAccount: number;
   /** Country whose public holidays close every centre; empty for none. */
   holidayCountry: string;
   corsOrigins: string[];
   /** Login and registration attempts per client address. */
   authPerAddress: RateLimit;
-  /** Failed logins per e-mail address. */
+  /** Failed logins per e-mail address from one client address. */
   authPerEmail: RateLimit;
+  /** Failed logins per e-mail address from all addresses together. */
+  authPerEmailAll: RateLimit;
   /** Password-reset codes asked for per e-mail address. */
   resetPerEmail: RateLimit;
   /**
@@ -139,10 +143,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     uploadLimitBytes: 10 * 1024 * 1024,
     timeZone: 'Asia/Manila',
     bookingHorizonDays: 60,
+    vehiclesPerAccount: 50,
     holidayCountry: 'PH',
     corsOrigins: defaultCorsOrigins(undefined),
     authPerAddress: { max: 100, windowMs: 15 * 60_000 },
     authPerEmail: { max: 10, windowMs: 15 * 60_000 },
+    authPerEmailAll: { max: 100, windowMs: 15 * 60_000 },
     resetPerEmail: { max: 5, windowMs: 15 * 60_000 },
     trustProxy: false,
     sessionIdleMs: 90 * 86_400_000,
@@ -257,6 +263,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadLimitBytes: int(env, 'VELMORA_UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
     timeZone,
     bookingHorizonDays: int(env, 'VELMORA_BOOKING_HORIZON_DAYS', 60),
+    vehiclesPerAccount: int(env, 'VELMORA_VEHICLES_PER_ACCOUNT', 50, 1),
     holidayCountry: (env.VELMORA_HOLIDAY_COUNTRY ?? 'PH').trim().toUpperCase(),
     corsOrigins:
       env.VELMORA_CORS_ORIGINS === undefined
@@ -266,6 +273,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .filter(Boolean),
     authPerAddress: { max: int(env, 'VELMORA_AUTH_RATE_PER_ADDRESS', 100, 1), windowMs },
     authPerEmail: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL', 10, 1), windowMs },
+    authPerEmailAll: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL_ALL', 100, 1), windowMs },
     resetPerEmail: { max: int(env, 'VELMORA_RESET_RATE_PER_EMAIL', 5, 1), windowMs },
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionIdleMs: int(env, 'VELMORA_SESSION_IDLE_DAYS', 90, 1) * 86_400_000,

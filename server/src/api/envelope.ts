@@ -14,6 +14,7 @@ export const MSG = {
   signature: 'The request could not be verified. Please update the app and try again.',
   clock: "Your phone's date and time seem to be wrong. Please check the phone's date and time settings, then try again.",
   replay: 'This request has already been received. Please try again.',
+  controlChars: 'The request holds control characters, which no field can store. Please retype the text and try again.',
 } as const;
 
 /** A verified envelope of one JSON operation: its body as the route's schema proved it. */

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { envelopeSchema, type JsonOperationName } from '@velmora/protocol';
-import type { Limiter } from '../data/attempts.js';
+import type { Limiter, LoginLimiter } from '../data/attempts.js';
 import { emailKey as emailKeyOf } from '../rules/emails.js';
 import type { CentreLists, EncodedReply } from './centre-lists.js';
-import { Refusal, type Verifier } from './envelope.js';
+import { MSG, Refusal, type Verifier } from './envelope.js';
+import { holdsControlChars } from '../rules/printable.js';
 import type { Operations, Reply } from './operations.js';
 import { API_ROUTE, send } from './replies.js';
 
@@ -14,8 +15,8 @@ export interface OperationsOptions {
   verifier: Verifier;
   /** Login and registration attempts per client address. */
   perAddress: Limiter;
-  /** Failed logins per e-mail address. */
-  perEmail: Limiter;
+  /** Failed logins per e-mail address, from each client address and across them. */
+  perEmail: LoginLimiter;
   /** Password-reset codes asked for per e-mail address. */
   perResetEmail: Limiter;
 }
@@ -44,6 +45,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
 
   /** Verifies the envelope the schema has proved, then answers with the handler's reply or its refusal. */
   async function answer(op: JsonOperationName, env: Signed, reply: FastifyReply, handle: () => Answer) {
+    if (holdsControlChars(env)) throw new Refusal(400, MSG.controlChars);
     const verified = verifier.verify(op, env, env.reqTime);
     if (verified) await verified;
     try {
@@ -74,14 +76,14 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
       // The attempt is counted before the password is checked, so parallel guesses cannot
       // overrun the limit, and handed back when it was not a wrong password.
       const emailKey = emailKeyOf(req.body.username.trim());
-      if (!(await perEmail.take(emailKey))) throw new Refusal(429, TOO_MANY);
+      if (!(await perEmail.take(emailKey, req.ip))) throw new Refusal(429, TOO_MANY);
       let counted = true;
       try {
         const { reply: answered, wrongPassword } = await ops.accounts.login(req.body);
         counted = wrongPassword;
         return answered;
       } finally {
-        if (!counted) await perEmail.giveBack(emailKey);
+        if (!counted) await perEmail.giveBack(emailKey, req.ip);
       }
     }),
   );
@@ -136,9 +138,9 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
     await takeAddress(req);
     const user = await ops.account.sessionUser((req.body as { userId: unknown }).userId);
     const key = emailKeyOf(user.email);
-    if (!(await perEmail.take(key))) throw new Refusal(429, TOO_MANY);
+    if (!(await perEmail.take(key, req.ip))) throw new Refusal(429, TOO_MANY);
     const answered = await run();
-    if (answered.success) await perEmail.giveBack(key);
+    if (answered.success) await perEmail.giveBack(key, req.ip);
     return answered;
   };
   app.post('/changePassword', signed('changePassword'), (req, reply) =>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { envelopeKeys } from '@velmora/protocol';
 import { MSG, Refusal, refuse, type Verifier } from './envelope.js';
+import { holdsControlChars } from '../rules/printable.js';
 import type { Operations } from './operations.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage, PendingFile } from '../storage/index.js';
@@ -41,7 +42,7 @@ function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelo
   const env: Record<string, string> = {};
   for (const key of UPLOAD_FIELDS) {
     const value = source[key];
-    if (typeof value !== 'string') return null;
+    if (typeof value !== 'string' || holdsControlChars(value)) return null;
     env[key] = value;
   }
   const { reqTime = '', appCode = '', vehicleId = '', type = '', hash = '' } = env;

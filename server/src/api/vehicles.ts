@@ -25,6 +25,9 @@ const REQUIRED_VEHICLE_FIELDS = (
   ['plateNo', 'make', 'model', 'year', 'color', 'registeredName', 'registeredAddress', 'officialReceipt', 'certOfRegistration'] as const
 ).map((field) => [field, VEHICLE_FIELD_LIMITS[field].label] as const);
 
+/** Vehicle types' ids are 32-bit integers on both engines. */
+const MAX_TYPE_ID = 2 ** 31 - 1;
+
 const NO_VEHICLE = 'We could not find that vehicle. Please refresh the list and try again.';
 const NOT_YOURS = 'We could not find that vehicle among your vehicles. Please refresh the list and try again.';
 
@@ -49,7 +52,7 @@ export class VehicleOperations {
     const tooLong = vehicleTextProblem(env, Number(this.ctx.dayContext().today.slice(0, 4)));
     if (tooLong) throw refuse(tooLong);
     const typeId = integerId(env.vehicleTypeId);
-    if (env.vehicleTypeId === '' || typeId === null || !(await vehicleTypeExists.first(this.ctx.db, { id: typeId }))) {
+    if (env.vehicleTypeId === '' || typeId === null || typeId > MAX_TYPE_ID || !(await vehicleTypeExists.first(this.ctx.db, { id: typeId }))) {
       throw refuse('Please choose the vehicle type.');
     }
     const vehicle = { userId: user.id, vehicleTypeId: typeId } as VehicleInput;
@@ -57,7 +60,10 @@ export class VehicleOperations {
     vehicle.year = env.year.trim();
     const now = this.ctx.settings.now();
     if (env.id === '') {
-      await addVehicle(this.ctx.db, vehicle, now);
+      const max = this.ctx.settings.vehiclesPerAccount;
+      if (!(await addVehicle(this.ctx.db, vehicle, now, max))) {
+        throw refuse(`You already keep ${max} vehicles, the most one account can keep. Remove one you no longer own to add another.`);
+      }
       return { success: true, msg: `Your vehicle ${vehicle.plateNo} has been added.` };
     }
     if (typeof env.id !== 'string' || !(await updateVehicle(this.ctx.db, env.id, vehicle, now))) {

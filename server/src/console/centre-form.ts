@@ -10,6 +10,7 @@ import {
 } from '../data/centres.js';
 import type { DB } from '../data/store.js';
 import { parseImportFile } from '../rules/centre-import.js';
+import { holdsControlChars } from '../rules/printable.js';
 import { isCentreKind } from '../rules/centre-kinds.js';
 import { parseSpan } from '../rules/opening-hours.js';
 import { parseDay } from '../rules/dates.js';
@@ -198,6 +199,7 @@ export async function importCentreFile(
   } catch {
     throw new Error('The file is not JSON.');
   }
+  if (holdsControlChars(parsed)) throw new Error('The file holds control characters in a text, which cannot be stored. Please mend the file.');
   const data = parseImportFile(parsed);
   const chosen = isCentreKind(kindChoice) ? kindChoice : undefined;
   if (data.kind && chosen && data.kind !== chosen) throw new Error(`The file is for kind "${data.kind}" but the form says "${chosen}".`);

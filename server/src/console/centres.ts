@@ -42,8 +42,8 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
   }
 
   async function centreParam(req: FastifyRequest) {
-    const id = Number((req.params as { id: string }).id);
-    const c = Number.isSafeInteger(id) ? await getCentre(db, id) : null;
+    const text = (req.params as { id: string }).id;
+    const c = /^\d{1,15}$/.test(text) ? await getCentre(db, Number(text)) : null;
     if (!c) throw new HttpPage(404, 'Centre not found', 'There is no such centre.');
     return c;
   }

@@ -12,7 +12,10 @@ import type { DB } from '../data/store.js';
 import type { Settings } from '../settings.js';
 import { consoleCookieKey, ConsoleSessionStore } from '../data/operators.js';
 import { writtenDay } from '../rules/dates.js';
-import { errorPage, kindLabel, notFoundPage, sessionGuards, statusClass, type PageGroupOptions } from './pages.js';
+import { holdsControlChars } from '../rules/printable.js';
+
+const CONTROL_TEXT = 'A field holds control characters, which cannot be stored. Please retype it and try again.';
+import { HttpPage, errorPage, kindLabel, notFoundPage, sessionGuards, statusClass, type PageGroupOptions } from './pages.js';
 import { signInPages } from './sign-in.js';
 import { appointmentPages } from './appointments.js';
 import { centrePages } from './centres.js';
@@ -64,7 +67,9 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   // Forms arrive URL-encoded; the app's JSON-under-a-form-type parser stays outside this plugin.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    const fields = Object.fromEntries(new URLSearchParams(body as string));
+    if (holdsControlChars(fields)) return done(new HttpPage(400, 'The form could not be saved', CONTROL_TEXT), undefined);
+    done(null, fields);
   });
 
   await app.register(helmet, HELMET);
@@ -83,6 +88,15 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
     if (req.protocol === 'https' && req.session?.cookie) req.session.cookie.secure = true;
   });
   await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  // After the session's own hooks, so that the refusal's page has its session.
+  // Only the console's own forms are posted here: URL-encoded, or multipart for the centre file.
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST') return;
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded' && type !== 'multipart/form-data') {
+      throw new HttpPage(415, 'The request could not be read', "Send the form from the console's own page.");
+    }
+  });
   await app.register(view, {
     engine: { eta: new Eta({ autoEscape: true, autoTrim: false }) },
     root: VIEWS,

@@ -67,3 +67,44 @@ export class Limiter {
     await handBack.run(this.db, { key: `${this.prefix}:${key}`, now: this.now() });
   }
 }
+
+/**
+ * Failed logins of one e-mail, counted per address they came from and, more
+ * loosely, across all addresses: someone guessing from elsewhere locks only
+ * their own address out, while guesses spread over many addresses still meet
+ * a bound.
+ */
+export class LoginLimiter {
+  private readonly here: Limiter;
+  private readonly anywhere: Limiter;
+
+  constructor(db: DB, perAddress: RateLimit, acrossAddresses: RateLimit, now: () => number) {
+    this.here = new Limiter(db, 'email', perAddress, now);
+    this.anywhere = new Limiter(db, 'email-all', acrossAddresses, now);
+  }
+
+  /** Counts one attempt for the e-mail from the address; false (nothing counted) when either bound is used up. */
+  async take(emailKey: string, address: string): Promise<boolean> {
+    const here = `${emailKey} ${address}`;
+    if (!(await this.here.take(here))) return false;
+    if (await this.anywhere.take(emailKey)) return true;
+    await this.here.giveBack(here);
+    return false;
+  }
+
+  /** Hands the attempt back (it was not a wrong password). */
+  async giveBack(emailKey: string, address: string): Promise<void> {
+    await this.here.giveBack(`${emailKey} ${address}`);
+    await this.anywhere.giveBack(emailKey);
+  }
+}
+
+/** Forgets every failed login of the e-mail, from every address; answers how many counters there were. */
+export async function unlockEmail(db: DB, emailKey: string): Promise<number> {
+  const here = `email:${emailKey} `;
+  const r = await db
+    .deleteFrom('auth_attempts')
+    .where((eb) => eb.or([eb('key', '=', `email-all:${emailKey}`), eb(eb.fn('substr', ['key', eb.val(1), eb.val(here.length)]), '=', here)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

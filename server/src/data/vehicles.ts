@@ -69,8 +69,30 @@ const changeVehicle = prepare((db, p: VehicleInput & { id: string; now: number }
     .where('removed_at', 'is', null),
 );
 
-export async function addVehicle(db: DB, v: VehicleInput, now: number): Promise<void> {
-  await insertVehicle.run(db, { ...v, id: newId(), now });
+const liveVehicleCount = prepare((db, p: { userId: string }) =>
+  db
+    .selectFrom('vehicles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', p.userId)
+    .where('removed_at', 'is', null),
+);
+const lockAccount = prepare((db, p: { userId: string }) => db.selectFrom('users').select('id').where('id', '=', p.userId).forUpdate());
+
+/**
+ * Adds a vehicle unless the account already keeps `max` of them; false then.
+ * The count and the insert are one transaction, the account's row locked on
+ * PostgreSQL, so that parallel additions cannot pass the bound.
+ */
+export function addVehicle(db: DB, v: VehicleInput, now: number, max = Infinity): Promise<boolean> {
+  return writeTx(db, async (tx) => {
+    if (max !== Infinity) {
+      if (isPostgres(tx)) await lockAccount.all(tx, { userId: v.userId });
+      const count = Number((await liveVehicleCount.first(tx, { userId: v.userId }))?.n ?? 0);
+      if (count >= max) return false;
+    }
+    await insertVehicle.run(tx, { ...v, id: newId(), now });
+    return true;
+  });
 }
 
 /** Changes one of the account's vehicles; false when the account has no vehicle with this id (or removed it). */

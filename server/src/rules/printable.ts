@@ -18,3 +18,16 @@ export function printable(text: unknown): string {
     return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });
 }
+
+// C0 controls but tab, line feed and carriage return: no text we store may hold them
+// (PostgreSQL refuses NUL outright, and none of them means anything in a field).
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/** Whether a value, or any text inside it (objects and lists too), holds such a control character. */
+export function holdsControlChars(value: unknown): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (Array.isArray(value)) return value.some(holdsControlChars);
+  if (value !== null && typeof value === 'object') return Object.entries(value).some(([k, v]) => CONTROL.test(k) || holdsControlChars(v));
+  return false;
+}

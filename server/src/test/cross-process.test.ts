@@ -66,6 +66,8 @@ async function startProcess(shared: Shared, extra: Record<string, string> = {}):
       VELMORA_APP_CODE: APP_CODE,
       VELMORA_API_SECRET: SECRET,
       VELMORA_HOLIDAY_COUNTRY: '',
+      // The booking races use one account with more vehicles than an owner may keep.
+      VELMORA_VEHICLES_PER_ACCOUNT: '1000',
       VELMORA_APP_DIR: path.join(shared.env.VELMORA_DATA_DIR ?? '', 'no-app'),
       ...extra,
     },
