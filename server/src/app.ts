@@ -17,7 +17,7 @@ import { appFiles, photoFiles } from './api/files.js';
 import { openApiText } from './api/openapi.js';
 import { openFileStorage } from './storage/index.js';
 import { bodyParser, JSON_BODY_LIMIT } from './plugins/body-parser.js';
-import { clientError, connectionBound } from './plugins/connection-bound.js';
+import { clientError, connectionBound, idleOnlyBetweenRequests } from './plugins/connection-bound.js';
 import { errorReplies, frameworkErrors, notFound } from './plugins/errors.js';
 import { loggerOptions, requestLog } from './plugins/logging.js';
 import { securityHeaders } from './plugins/security-headers.js';
@@ -101,6 +101,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(mailPlugin, { db, settings });
   await app.register(metricsPlugin, { metrics, allow: settings.metricsAllow });
   await app.register(connectionBound, { perAddress: settings.connectionsPerAddress });
+  await app.register(idleOnlyBetweenRequests, { idleTimeoutMs: settings.idleTimeoutMs });
   await app.register(bodyParser, { uploadLimitBytes: settings.uploadLimitBytes });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   await app.register(securityHeaders, { settings, appDir });

@@ -52,3 +52,22 @@ export const connectionBound = fp<{ perAddress: number }>(
   },
   { name: 'connection-bound' },
 );
+
+/**
+ * The idle time-out (`idleTimeoutMs`) closes connections that send nothing:
+ * between requests, or while a request is arriving. While the server itself
+ * works on a request it is off, so a long answer (a large import) is not cut
+ * off before it is sent; the request's own time-outs still bound its arrival.
+ */
+export const idleOnlyBetweenRequests = fp<{ idleTimeoutMs: number }>(
+  async (app, { idleTimeoutMs }) => {
+    app.addHook('preHandler', async (req) => {
+      req.raw.socket?.setTimeout(0);
+    });
+    app.addHook('onResponse', async (req) => {
+      const socket = req.raw.socket;
+      if (socket && !socket.destroyed) socket.setTimeout(idleTimeoutMs);
+    });
+  },
+  { name: 'idle-only-between-requests' },
+);

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { start, type Harness } from './helpers.js';
+import { call, password, start, type Harness } from './helpers.js';
 
 let h: Harness;
 let port: number;
@@ -101,4 +101,14 @@ describe('slow and half-open clients', () => {
       held.forEach((s) => s.destroy());
     }
   });
+});
+
+test('an answer that takes longer than the idle time-out still reaches the client', async (t) => {
+  // Registration hashes the password at full cost: longer than an idle time-out of 20 ms.
+  const slow = await start({ idleTimeoutMs: 20, scryptLog2N: 17 });
+  t.after(() => slow.close());
+  const started = Date.now();
+  const r = await call(slow, 'register', { email: 'patient@example.ph', firstName: 'P', lastName: 'Q', password: password('secret') });
+  assert.ok(Date.now() - started > 20, 'the work took longer than the idle time-out');
+  assert.equal(r.body.success, true);
 });
