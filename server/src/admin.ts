@@ -9,7 +9,8 @@ import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './da
 import { databaseUrlFrom, storageDirs } from './settings.js';
 import { parseImportFile } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
-import { writtenDay } from './rules/dates.js';
+import { todayIn, writtenDay } from './rules/dates.js';
+import { latestMessages } from './data/outbox.js';
 import { printable } from './rules/printable.js';
 import { openFileStorage } from './storage/index.js';
 import { backupSqlite, restoreSqlite, type CopyReport } from './data/backup.js';
@@ -29,6 +30,9 @@ const USAGE = `Usage: velmora-admin <command>
       Marks a pending appointment as Cancelled.
   revoke-sessions <e-mail>
       Ends every session of the account: each of its phones must log in again.
+  outbox [--limit <n>]
+      Lists the latest messages to owners (20 by default), newest first, and
+      whether each was sent, is waiting, or was given up.
 ${OPERATOR_USAGE}
   photos <vehicleId>
       Lists every O.R. and C.R. photo the vehicle has had, newest first.
@@ -79,8 +83,35 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
   if (data.kind && kindOption && data.kind !== kindOption) throw new Error(`The file is for kind "${data.kind}" but --kind says "${kindOption}".`);
   const kind = data.kind ?? kindOption;
   if (!isCentreKind(kind)) throw new UsageError('Say which kind of centres the file holds: "kind" in the file or --kind lto|emission.');
-  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true);
+  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true, commandNotify());
   return `Imported ${data.centres.length} ${KIND_NAMES[kind].centres} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated, ${r.retired} retired.`;
+}
+
+/** Owners hear of what a command closes or retires, as when an admin does it in the console. */
+const commandNotify = () => ({ today: todayIn(process.env.VELMORA_TIME_ZONE || 'Asia/Manila', Date.now()), now: Date.now() });
+
+const when = (ms: number | null) => (ms === null ? '' : `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`);
+
+/** The latest messages of the outbox, newest first, with where each stands. */
+async function outbox(db: DB, args: string[]): Promise<string> {
+  const limitText = option(args, '--limit') ?? '20';
+  if (args.length) throw new UsageError(`Unknown argument: ${args[0]}`);
+  if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1) throw new UsageError('--limit takes a whole number from 1 to 9999.');
+  const rows = await latestMessages(db, Number(limitText));
+  if (!rows.length) return 'The outbox is empty.';
+  return rows
+    .map((r) => {
+      const state =
+        r.sent_at !== null
+          ? `sent ${when(r.sent_at)}`
+          : r.failed_at !== null
+            ? `given up after ${r.attempts} tries: ${r.last_error ?? ''}`
+            : r.attempts
+              ? `waiting (${r.attempts} failed tries: ${r.last_error ?? ''})`
+              : 'waiting';
+      return [String(r.id), when(r.created_at), r.kind, r.to_address, r.subject, state].map(printable).join('  ');
+    })
+    .join('\n');
 }
 
 async function list(db: DB, args: string[]): Promise<string> {
@@ -205,6 +236,7 @@ async function run(argv: string[]): Promise<number> {
     else if (command === 'revoke-sessions') out = await revokeSessions(db, args);
     else if (command === 'photos') out = await photos(db, args);
     else if (command === 'restore-photo') out = await restorePhoto(db, args);
+    else if (command === 'outbox') out = await outbox(db, args);
     else throw new UsageError(`Unknown command: ${printable(command)}`);
     process.stdout.write(`${out}\n`);
     return 0;

@@ -25,6 +25,7 @@ import { storageSweep } from './plugins/storage-sweep.js';
 import { healthRoutes } from './plugins/health.js';
 import { Metrics, metricsPlugin } from './plugins/metrics.js';
 import { holdForServer, type FolderHold } from './data/folder-lock.js';
+import { mailPlugin } from './plugins/mail.js';
 
 export { acceptsEncoding } from './api/replies.js';
 export { imageKind } from './api/upload.js';
@@ -66,9 +67,10 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const lists = new CentreLists(db);
   const verifier = new Verifier(db, settings);
   const metrics = new Metrics(db);
-  const ops = new Operations(db, settings, metrics);
+  const ops = new Operations(db, settings, metrics, storage);
   const perAddress = new Limiter(db, 'addr', settings.authPerAddress, settings.now);
   const perEmail = new Limiter(db, 'email', settings.authPerEmail, settings.now);
+  const perResetEmail = new Limiter(db, 'reset', settings.resetPerEmail, settings.now);
 
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -96,6 +98,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   // In this order: Fastify runs the hooks of one kind in the order they were added.
   await app.register(storageSweep, { storage, requestTimeoutMs: settings.requestTimeoutMs });
   await app.register(requestLog, { settings });
+  await app.register(mailPlugin, { db, settings });
   await app.register(metricsPlugin, { metrics, allow: settings.metricsAllow });
   await app.register(connectionBound, { perAddress: settings.connectionsPerAddress });
   await app.register(bodyParser, { uploadLimitBytes: settings.uploadLimitBytes });
@@ -103,7 +106,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(securityHeaders, { settings, appDir });
   await app.register(errorReplies);
 
-  await app.register(operationRoutes, { prefix: '/api', ops, lists, verifier, perAddress, perEmail });
+  await app.register(operationRoutes, { prefix: '/api', ops, lists, verifier, perAddress, perEmail, perResetEmail });
   await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, storage });
   // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
   await app.register(consolePlugin, { prefix: '/console', db, settings });

@@ -48,6 +48,8 @@ export interface Settings {
   authPerAddress: RateLimit;
   /** Failed logins per e-mail address. */
   authPerEmail: RateLimit;
+  /** Password-reset codes asked for per e-mail address. */
+  resetPerEmail: RateLimit;
   /**
    * Which proxies' X-Forwarded-For is believed: false for none, a number of
    * proxy hops in front of the server, or the proxies' addresses and ranges.
@@ -87,6 +89,16 @@ export interface Settings {
   uploadsMinFreeBytes: number;
   /** Client addresses and ranges (or `loopback`) that may read /metrics; empty for none. */
   metricsAllow: string[];
+  /** The SMTP server mail goes to (`smtp://` or `smtps://`); null writes each message to `outboxDir` instead. */
+  smtpUrl: string | null;
+  /** The sender of every message. */
+  mailFrom: string;
+  /** Where messages are written when no SMTP server is set. */
+  outboxDir: string;
+  /** How often the outbox is looked at for due messages. */
+  mailPollMs: number;
+  /** Tries before a message is given up. */
+  mailMaxAttempts: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -131,6 +143,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     corsOrigins: defaultCorsOrigins(undefined),
     authPerAddress: { max: 100, windowMs: 15 * 60_000 },
     authPerEmail: { max: 10, windowMs: 15 * 60_000 },
+    resetPerEmail: { max: 5, windowMs: 15 * 60_000 },
     trustProxy: false,
     sessionIdleMs: 90 * 86_400_000,
     scryptLog2N: 17,
@@ -150,6 +163,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     serveOpenApi: true,
     uploadsMinFreeBytes: 1024 ** 3,
     metricsAllow: ['loopback'],
+    smtpUrl: null,
+    mailFrom: DEFAULT_MAIL_FROM,
+    outboxDir: path.join(overrides.dataDir ?? dataDir, 'outbox'),
+    mailPollMs: 2_000,
+    mailMaxAttempts: 8,
     ...overrides,
   };
 }
@@ -248,6 +266,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .filter(Boolean),
     authPerAddress: { max: int(env, 'VELMORA_AUTH_RATE_PER_ADDRESS', 100, 1), windowMs },
     authPerEmail: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL', 10, 1), windowMs },
+    resetPerEmail: { max: int(env, 'VELMORA_RESET_RATE_PER_EMAIL', 5, 1), windowMs },
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionIdleMs: int(env, 'VELMORA_SESSION_IDLE_DAYS', 90, 1) * 86_400_000,
     hashConcurrency: int(env, 'VELMORA_HASH_CONCURRENCY', 2, 1),
@@ -262,6 +281,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mapTilesUrl: env.VELMORA_MAP_TILES_URL || '',
     uploadsMinFreeBytes: int(env, 'VELMORA_UPLOADS_MIN_FREE_BYTES', 1024 ** 3),
     metricsAllow: parseMetricsAllow(env.VELMORA_METRICS_ALLOW),
+    smtpUrl: smtpUrlFrom(env.VELMORA_SMTP_URL),
+    mailFrom: (env.VELMORA_MAIL_FROM ?? '').trim() || DEFAULT_MAIL_FROM,
+    outboxDir: path.join(storageDirs(env).dataDir, 'outbox'),
+    mailPollMs: int(env, 'VELMORA_MAIL_POLL_MS', 2_000, 10),
+    mailMaxAttempts: int(env, 'VELMORA_MAIL_MAX_ATTEMPTS', 8, 1),
   });
   if (settings.port > 65535) throw new Error('PORT must be at most 65535.');
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
@@ -280,6 +304,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (settings.appCode === DEV_APP_CODE) throw new Error('Set VELMORA_APP_CODE: the development app code is not allowed in production.');
   }
   return settings;
+}
+
+export const DEFAULT_MAIL_FROM = 'Velmora <no-reply@velmora.invalid>';
+
+/** VELMORA_SMTP_URL: empty for the outbox folder, else an smtp:// or smtps:// URL. */
+export function smtpUrlFrom(value: string | undefined): string | null {
+  const url = (value ?? '').trim();
+  if (url === '') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('VELMORA_SMTP_URL must be an smtp:// or smtps:// URL.');
+  }
+  if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') throw new Error('VELMORA_SMTP_URL must be an smtp:// or smtps:// URL.');
+  return url;
 }
 
 /** VELMORA_DATABASE_URL: empty for the SQLite file, else a postgres:// (or postgresql://) URL. */

@@ -5,8 +5,9 @@ import { addDays, minutesIn, todayIn } from '../rules/dates.js';
 import { PublicHolidays, type DayContext } from '../rules/opening-hours.js';
 import { refuse } from '../rules/refusal.js';
 import type { Settings } from '../settings.js';
+import type { FileStorage } from '../storage/index.js';
 import { NO_COUNTS, type BookingCounts } from '../plugins/metrics.js';
-import { AccountOperations } from './accounts.js';
+import { AccountOperations, AccountSettingsOperations } from './accounts.js';
 import { AppointmentOperations } from './appointments.js';
 import { VehicleOperations } from './vehicles.js';
 
@@ -30,6 +31,8 @@ export class OperationContext {
     readonly settings: Settings,
     /** Where bookings and their refusals are counted. */
     readonly counts: BookingCounts = NO_COUNTS,
+    /** The photos, which a deleted account takes with it. */
+    readonly storage: FileStorage | null = null,
   ) {
     this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
     this.holidays = new PublicHolidays(settings.holidayCountry);
@@ -59,12 +62,14 @@ export class OperationContext {
 /** The operations behind the endpoints, once the envelope has been verified. */
 export class Operations {
   readonly accounts: AccountOperations;
+  readonly account: AccountSettingsOperations;
   readonly vehicles: VehicleOperations;
   readonly appointments: AppointmentOperations;
 
-  constructor(db: DB, settings: Settings, counts: BookingCounts = NO_COUNTS) {
-    const ctx = new OperationContext(db, settings, counts);
+  constructor(db: DB, settings: Settings, counts: BookingCounts = NO_COUNTS, storage: FileStorage | null = null) {
+    const ctx = new OperationContext(db, settings, counts, storage);
     this.accounts = new AccountOperations(ctx);
+    this.account = new AccountSettingsOperations(ctx);
     this.vehicles = new VehicleOperations(ctx);
     this.appointments = new AppointmentOperations(ctx);
   }

@@ -16,6 +16,8 @@ export interface OperationsOptions {
   perAddress: Limiter;
   /** Failed logins per e-mail address. */
   perEmail: Limiter;
+  /** Password-reset codes asked for per e-mail address. */
+  perResetEmail: Limiter;
 }
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
@@ -30,7 +32,10 @@ interface Signed {
 type Answer = Promise<Reply | EncodedReply> | Reply | EncodedReply;
 
 /** The signed JSON operations at POST /api/<operation>; the body schema of each comes from the catalogue. */
-export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fastify, { ops, lists, verifier, perAddress, perEmail }) => {
+export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
+  fastify,
+  { ops, lists, verifier, perAddress, perEmail, perResetEmail },
+) => {
   // Bodies are checked as they are: no coercion, no unknown keys removed.
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>().setValidatorCompiler(TypeBoxValidatorCompiler);
 
@@ -104,5 +109,42 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (fas
   );
   app.post('/cancelSchedule', signed('cancelSchedule'), (req, reply) =>
     answer('cancelSchedule', req.body, reply, () => ops.appointments.cancelSchedule(req.body)),
+  );
+
+  // A forgotten password: codes are limited per address and per e-mail; each code takes a few tries only.
+  app.post('/requestPasswordReset', signed('requestPasswordReset'), (req, reply) =>
+    answer('requestPasswordReset', req.body, reply, async () => {
+      await takeAddress(req);
+      if (!(await perResetEmail.take(emailKeyOf(req.body.email.trim())))) throw new Refusal(429, TOO_MANY);
+      return ops.account.requestPasswordReset(req.body);
+    }),
+  );
+  app.post('/resetPassword', signed('resetPassword'), (req, reply) =>
+    answer('resetPassword', req.body, reply, async () => {
+      await takeAddress(req);
+      return ops.account.resetPassword(req.body);
+    }),
+  );
+  app.post('/getPreferences', signed('getPreferences'), (req, reply) =>
+    answer('getPreferences', req.body, reply, () => ops.account.getPreferences(req.body)),
+  );
+  app.post('/setPreferences', signed('setPreferences'), (req, reply) =>
+    answer('setPreferences', req.body, reply, () => ops.account.setPreferences(req.body)),
+  );
+  // A wrong password here counts as a failed login of the account: a session alone cannot guess it.
+  const guarded = async <R extends Reply>(req: FastifyRequest, run: () => Promise<R>): Promise<R> => {
+    await takeAddress(req);
+    const user = await ops.account.sessionUser((req.body as { userId: unknown }).userId);
+    const key = emailKeyOf(user.email);
+    if (!(await perEmail.take(key))) throw new Refusal(429, TOO_MANY);
+    const answered = await run();
+    if (answered.success) await perEmail.giveBack(key);
+    return answered;
+  };
+  app.post('/changePassword', signed('changePassword'), (req, reply) =>
+    answer('changePassword', req.body, reply, () => guarded(req, () => ops.account.changePassword(req.body))),
+  );
+  app.post('/deleteAccount', signed('deleteAccount'), (req, reply) =>
+    answer('deleteAccount', req.body, reply, () => guarded(req, () => ops.account.deleteAccount(req.body))),
   );
 };

@@ -1,5 +1,13 @@
 import type { CentreKind } from '@velmora/protocol';
-import { allCentres, centreById, setCentreActive as storeCentreActive, updateCentre, upsertCentres, type ImportResult } from '../data/centres.js';
+import {
+  allCentres,
+  centreById,
+  setCentreActive as storeCentreActive,
+  updateCentre,
+  upsertCentres,
+  type ImportResult,
+  type Notify,
+} from '../data/centres.js';
 import type { DB } from '../data/store.js';
 import { parseImportFile } from '../rules/centre-import.js';
 import { isCentreKind } from '../rules/centre-kinds.js';
@@ -155,18 +163,23 @@ export function readCentreForm(body: Readonly<Record<string, string | undefined>
 }
 
 /** Saves a checked form; the app's next list request sees it. */
-export async function saveCentre(db: DB, id: number, form: CentreForm): Promise<void> {
+export async function saveCentre(db: DB, id: number, form: CentreForm, notify?: Notify): Promise<void> {
   const hours = Object.fromEntries(WEEKDAYS.map(([d]) => [d, form.hours[d] || null]));
   const closed = [...new Set(form.closedDates.split(/[\s,]+/).filter(Boolean))].sort();
   const fees = textToFees(form.fees, []);
-  await updateCentre(db, id, {
-    opening_hours: JSON.stringify(hours),
-    closed_dates: JSON.stringify(closed),
-    daily_capacity: Number(form.dailyCapacity),
-    ...form.phones,
-    vehicle_price: JSON.stringify(fees),
-    note: form.note,
-  });
+  await updateCentre(
+    db,
+    id,
+    {
+      opening_hours: JSON.stringify(hours),
+      closed_dates: JSON.stringify(closed),
+      daily_capacity: Number(form.dailyCapacity),
+      ...form.phones,
+      vehicle_price: JSON.stringify(fees),
+      note: form.note,
+    },
+    notify,
+  );
 }
 
 export const setCentreActive = storeCentreActive;
@@ -177,6 +190,7 @@ export async function importCentreFile(
   text: string,
   kindChoice: string,
   replace: boolean,
+  notify?: Notify,
 ): Promise<{ kind: CentreKind; count: number; result: ImportResult }> {
   let parsed: unknown;
   try {
@@ -189,6 +203,6 @@ export async function importCentreFile(
   if (data.kind && chosen && data.kind !== chosen) throw new Error(`The file is for kind "${data.kind}" but the form says "${chosen}".`);
   const kind = data.kind ?? chosen;
   if (!kind) throw new Error('Say which kind of centres the file holds: "kind" in the file or the Kind field.');
-  const result = await upsertCentres(db, kind, data.centres, replace || data.replace === true);
+  const result = await upsertCentres(db, kind, data.centres, replace || data.replace === true, notify);
   return { kind, count: data.centres.length, result };
 }

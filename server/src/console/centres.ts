@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
+import { todayIn } from '../rules/dates.js';
 import { formFields } from './form.js';
 import {
   getCentre,
@@ -31,8 +32,10 @@ async function readImportForm(req: FastifyRequest) {
 }
 
 /** The admins' Centres pages: the list, a centre's form, retiring and restoring, and importing a centre file. */
-export async function centrePages(app: FastifyInstance, { db, guards }: PageGroupOptions): Promise<void> {
+export async function centrePages(app: FastifyInstance, { db, settings, guards }: PageGroupOptions): Promise<void> {
   const { adminOnly } = guards;
+  /** Owners of pending appointments hear of a day their centre closed or of its retirement. */
+  const notify = () => ({ today: todayIn(settings.timeZone, settings.now()), now: settings.now() });
 
   async function centresPage(req: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
     return page(req, reply, 'centres', { title: 'Centres', nav: 'centres', centres: await listCentres(db), importError: '', ...extra }, status);
@@ -64,7 +67,7 @@ export async function centrePages(app: FastifyInstance, { db, guards }: PageGrou
     const c = await centreParam(req);
     const { form, errors } = readCentreForm(formFields(req.body));
     if (errors.length) return editPage(req, reply, form, errors, 400);
-    await saveCentre(db, c.id, form);
+    await saveCentre(db, c.id, form, notify());
     req.session.flash = { kind: 'ok', text: `Saved ${c.description}.` };
     return redirect(reply, '/console/centres');
   });
@@ -72,7 +75,7 @@ export async function centrePages(app: FastifyInstance, { db, guards }: PageGrou
   app.post('/centres/:id/active', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
     const c = await centreParam(req);
     const active = formFields(req.body).active === '1';
-    await setCentreActive(db, c.id, active);
+    await setCentreActive(db, c.id, active, notify());
     req.session.flash = { kind: 'ok', text: `${c.description} is ${active ? 'back in' : 'retired from'} the app's lists.` };
     return redirect(reply, `/console/centres/${c.id}`);
   });
@@ -82,7 +85,7 @@ export async function centrePages(app: FastifyInstance, { db, guards }: PageGrou
     if (!req.importFile || req.importFile.length === 0)
       return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
     try {
-      const { kind, count, result } = await importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1');
+      const { kind, count, result } = await importCentreFile(db, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1', notify());
       req.session.flash = {
         kind: 'ok',
         text: `Imported ${count} ${KIND_NAMES[kind].centres} centres: ${result.added} added, ${result.updated} updated, ${result.retired} retired.`,

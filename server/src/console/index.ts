@@ -16,6 +16,7 @@ import { errorPage, kindLabel, notFoundPage, sessionGuards, statusClass, type Pa
 import { signInPages } from './sign-in.js';
 import { appointmentPages } from './appointments.js';
 import { centrePages } from './centres.js';
+import { messagePages } from './messages.js';
 
 export interface ConsoleOptions {
   db: DB;
@@ -105,4 +106,5 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   await app.register(signInPages, pages);
   await app.register(appointmentPages, pages);
   await app.register(centrePages, pages);
+  await app.register(messagePages, pages);
 }

@@ -1,3 +1,4 @@
+import { queueAppointmentMail, statusMessageKind } from './outbox.js';
 import { writeTx, type DB } from './store.js';
 
 /** The statuses an appointment can have. Only a pending one can change. */
@@ -26,6 +27,8 @@ export function changeStatus(
   to: Exclude<AppointmentStatus, 'Pending'>,
   actor: string,
   now = Date.now(),
+  /** The centre's reason, told to the owner. */
+  reason: string | null = null,
 ): Promise<StatusChange> {
   return writeTx(db, async (tx): Promise<StatusChange> => {
     const done = await tx
@@ -39,6 +42,8 @@ export function changeStatus(
         .insertInto('appointment_events')
         .values({ reservation_no: reservationNo, at: now, actor, from_status: 'Pending', to_status: to })
         .execute();
+      const told = statusMessageKind(to, actor);
+      if (told) await queueAppointmentMail(tx, told, reservationNo, now, reason);
       return { changed: true };
     }
     const row = await tx.selectFrom('appointments').select('status').where('reservation_no', '=', reservationNo).executeTakeFirst();

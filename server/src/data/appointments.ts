@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { CentreKind } from '@velmora/protocol';
+import { queueAppointmentMail } from './outbox.js';
 import { isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { Database } from './schema.js';
 
@@ -101,7 +102,10 @@ export function book(db: DB, r: BookingRequest): Promise<BookingOutcome> {
         day: r.day,
         now: r.now,
       });
-      if (inserted > 0) return { booked: true, reservationNo: no };
+      if (inserted > 0) {
+        await queueAppointmentMail(tx, 'booked', no, r.now);
+        return { booked: true, reservationNo: no };
+      }
       if (attempt >= 5) throw new Error('No free reservation number was found.');
     }
   });

@@ -3,6 +3,7 @@ import type { Centre, CentreKind } from '@velmora/protocol';
 import type { CentreInput } from '../rules/centre-import.js';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { daysAvailFromHours } from '../rules/opening-hours.js';
+import { queueCentreNotices } from './outbox.js';
 import { isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { CentreTable } from './schema.js';
 
@@ -92,15 +93,23 @@ export type CentreRulesUpdate = Pick<
 > & { opening_hours: string; closed_dates: string; daily_capacity: number };
 
 /** Changes a centre; the app's next list request sees it. */
-export function updateCentre(db: DB, id: number, values: CentreRulesUpdate): Promise<void> {
+export function updateCentre(db: DB, id: number, values: CentreRulesUpdate, notify?: Notify): Promise<void> {
   return writeTx(db, async (tx) => {
     await tx.updateTable('centres').set(values).where('id', '=', id).execute();
     await bumpCentresVersion(tx);
+    if (notify) await queueCentreNotices(tx, [id], notify.today, notify.now);
   });
 }
 
+/** With it, owners of pending appointments hear of a day their centre closed or of its retirement. */
+export interface Notify {
+  /** YYYY-MM-DD in the centres' time zone: appointments from this day on are told. */
+  today: string;
+  now: number;
+}
+
 /** Takes a centre out of the app's lists or back in. */
-export function setCentreActive(db: DB, id: number, active: boolean): Promise<void> {
+export function setCentreActive(db: DB, id: number, active: boolean, notify?: Notify): Promise<void> {
   return writeTx(db, async (tx) => {
     await tx
       .updateTable('centres')
@@ -108,6 +117,7 @@ export function setCentreActive(db: DB, id: number, active: boolean): Promise<vo
       .where('id', '=', id)
       .execute();
     await bumpCentresVersion(tx);
+    if (notify) await queueCentreNotices(tx, [id], notify.today, notify.now);
   });
 }
 
@@ -123,7 +133,7 @@ export interface ImportResult {
  * the kind that the list does not name are retired: they leave the lists but
  * stay for the appointments that refer to them.
  */
-export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], replace: boolean): Promise<ImportResult> {
+export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], replace: boolean, notify?: Notify): Promise<ImportResult> {
   return writeTx(db, async (tx) => {
     // One import at a time: a new centre takes the next free id.
     if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
@@ -193,8 +203,10 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
           .execute();
       }
       result.retired = retire.length;
+      touched.push(...retire);
     }
     await bumpCentresVersion(tx);
+    if (notify) await queueCentreNotices(tx, touched, notify.today, notify.now);
     return result;
   });
 }

@@ -22,6 +22,8 @@ export interface Database {
   operators: OperatorTable;
   operator_centres: OperatorCentreTable;
   console_sessions: ConsoleSessionTable;
+  password_resets: PasswordResetTable;
+  outbox: OutboxTable;
 }
 
 export interface MetaTable {
@@ -44,6 +46,41 @@ export interface UserTable {
   /** scrypt of the app's password digest, with its salt and cost. */
   password: string;
   created_at: number;
+  /** 1 while the owner wants e-mail reminders the day before. */
+  email_reminders: Generated<number>;
+  /** When the owner deleted the account: the row stays (its appointments refer to it) without name, e-mail or password. */
+  deleted_at: Generated<number | null>;
+}
+
+export interface PasswordResetTable {
+  user_id: string;
+  /** SHA-256 of the account's id and the code sent by mail. */
+  code_hash: string;
+  expires_at: number;
+  /** Wrong codes tried against it. */
+  tries: Generated<number>;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  /** What the message is about (see mail/messages.ts). */
+  kind: string;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  /** Set for a message that must exist once (a reminder, a notice of a closed day). */
+  dedupe_key: string | null;
+  reservation_no: string | null;
+  created_at: number;
+  next_attempt_at: number;
+  /** A sender is at work on it until then. */
+  claimed_until: number | null;
+  attempts: Generated<number>;
+  last_error: string | null;
+  sent_at: number | null;
+  /** Given up after too many failed tries. */
+  failed_at: number | null;
 }
 
 export interface SessionTable {

@@ -204,3 +204,26 @@ export function removeVehicle(db: DB, p: { id: string; userId: string; today: st
     return { removed: true, plateNo: v.plate_no, already: false };
   });
 }
+
+/**
+ * Takes every field of the account's vehicles but the plate (which the
+ * centres' records of their appointments keep) and every photo, in the
+ * caller's transaction; the vehicles count as removed. Answers the photo
+ * files, to remove from storage once the transaction has committed.
+ */
+export async function eraseVehiclesOf(tx: DB, userId: string, now: number): Promise<string[]> {
+  const vehicles = await tx.selectFrom('vehicles').select(['id', 'or_file', 'cr_file']).where('user_id', '=', userId).execute();
+  const ids = vehicles.map((v) => v.id);
+  if (ids.length === 0) return [];
+  const files = vehicles.flatMap((v) => [v.or_file, v.cr_file]).filter((f): f is string => f !== null);
+  for (const p of await tx.selectFrom('vehicle_photos').select('file').where('vehicle_id', 'in', ids).execute()) files.push(p.file);
+  await tx.deleteFrom('vehicle_photos').where('vehicle_id', 'in', ids).execute();
+  const blank = Object.fromEntries(TEXT_COLUMNS.filter(([field]) => field !== 'plateNo').map(([, column]) => [column, '']));
+  await tx
+    .updateTable('vehicles')
+    .set({ ...blank, or_file: null, cr_file: null, updated_at: now })
+    .where('id', 'in', ids)
+    .execute();
+  await tx.updateTable('vehicles').set({ removed_at: now }).where('id', 'in', ids).where('removed_at', 'is', null).execute();
+  return [...new Set(files)];
+}

@@ -27,6 +27,46 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.alterTable('vehicles').addColumn('removed_at', sql.raw(d.big)).execute();
     },
   },
+  // Mail: the owner's reminder setting, a deleted account's time, password-reset codes and the messages to send.
+  {
+    version: 11,
+    up: async (db, d) => {
+      await db.schema
+        .alterTable('users')
+        .addColumn('email_reminders', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.alterTable('users').addColumn('deleted_at', sql.raw(d.big)).execute();
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', sql.raw(d.big), (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await runScript(
+        db,
+        `CREATE TABLE outbox (
+          id ${d.rowId},
+          kind TEXT NOT NULL,
+          to_address TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          text_body TEXT NOT NULL,
+          html_body TEXT NOT NULL,
+          dedupe_key TEXT UNIQUE,
+          reservation_no TEXT,
+          created_at ${d.big} NOT NULL,
+          next_attempt_at ${d.big} NOT NULL,
+          claimed_until ${d.big},
+          attempts INTEGER NOT NULL DEFAULT 0,
+          last_error TEXT,
+          sent_at ${d.big},
+          failed_at ${d.big}
+        );
+        CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE sent_at IS NULL AND failed_at IS NULL;
+        CREATE INDEX outbox_by_creation ON outbox (created_at);`,
+      );
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
