@@ -148,7 +148,12 @@ describe('preferences: change password', () => {
     const fixture = await open();
     const page = fixture.componentInstance;
     ui.log.length = 0;
-    Object.assign(page.passwordData, { current: 'old pässword', first: 'new-pass-1', confirm: 'new-pass-1' });
+    const typed = ['old pässword', 'new-pass-1', 'new-pass-1'];
+    ([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[]).slice(0, 3).forEach((input, i) => {
+      input.value = typed[i];
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed[i] } }));
+    });
+    expect(page.passwordData).toEqual({ current: 'old pässword', first: 'new-pass-1', confirm: 'new-pass-1' });
     await Promise.all([page.changePassword(), page.changePassword()]);
     expect(ui.log).toEqual([
       'loading Processing your request. Please wait...',
@@ -159,6 +164,9 @@ describe('preferences: change password', () => {
     const body = edge.http.lastBody();
     expect([body['currentPassword'], body['newPassword']]).toEqual([md5('old pässword'), md5('new-pass-1')]);
     expect(page.passwordData).toEqual({ current: '', first: '', confirm: '' });
+    await fixture.whenStable();
+    const inputs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[];
+    expect(inputs.slice(0, 3).map((i) => i.value)).toEqual(['', '', '']);
     expect(edge.store.data.has('userData')).toBe(true);
   });
 });

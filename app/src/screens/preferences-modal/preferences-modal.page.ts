@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +33,7 @@ export class PreferencesModalPage extends BaseScreen implements DidEnter {
   private readonly backend = inject(BackendProvider);
   private readonly events = inject(EventBus);
   private readonly topics = inject(APP_CONFIG).eventTopics;
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** Whether the backend e-mails reminders, as it last said. */
   readonly emailReminders = signal(true);
@@ -93,7 +94,11 @@ export class PreferencesModalPage extends BaseScreen implements DidEnter {
     await this.busy(PROCESSING, async (close) => {
       const result = await this.backend.changePassword(d.current, d.confirm);
       await close();
-      if (result.success) Object.assign(this.passwordData, { current: '', first: '', confirm: '' });
+      if (result.success) {
+        Object.assign(this.passwordData, { current: '', first: '', confirm: '' });
+        // The answer came after the tap: the emptied fields are drawn on the next check.
+        this.changes.markForCheck();
+      }
       await this.showAlert(result.msg ?? '');
     });
   }
