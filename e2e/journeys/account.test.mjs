@@ -196,6 +196,8 @@ test('an owner resets a forgotten password with the e-mailed code, changes it, s
     await expect(row.locator('.status')).toHaveText(/Cancelled/);
     await expect(row).not.toContainText('Maria');
     await expect(row).not.toContainText('Santos');
+    await row.getByText('History').click();
+    await expect(row.locator('.history')).toContainText('Pending → Cancelled by the owner');
     await shot(desk.page, 'account-07-console');
     expect(desk.problems).toEqual([]);
   } finally {
