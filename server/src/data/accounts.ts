@@ -190,7 +190,8 @@ export function checkResetCode(db: DB, userId: string, codeHash: string, now: nu
  * cancelled by the owner (their centres see it); its vehicles lose every
  * field but the plate, which the centres' records keep, and their photos;
  * its sessions, reset code and unsent messages go; the account keeps only
- * its id, for the appointments that refer to it. Answers the photo files to
+ * its id, for the appointments that refer to it. No message tells of the
+ * cancellations: the owner has just asked for all of it. Answers the photo files to
  * remove from storage once it has committed.
  */
 export function deleteAccount(db: DB, userId: string, now: number): Promise<string[]> {
@@ -215,7 +216,8 @@ export function deleteAccount(db: DB, userId: string, now: number): Promise<stri
     }
     const files = await eraseVehiclesOf(tx, userId, now);
     const account = await tx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-    if (account?.email) await tx.deleteFrom('outbox').where('to_address', '=', account.email).where('sent_at', 'is', null).execute();
+    // Its messages go too, sent or not: the outbox keeps no address of a deleted account.
+    if (account?.email) await tx.deleteFrom('outbox').where('to_address', '=', account.email).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await tx

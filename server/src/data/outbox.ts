@@ -270,3 +270,16 @@ export async function retryMessage(db: DB, id: number, now: number): Promise<boo
     .executeTakeFirst();
   return r.numUpdatedRows > 0n;
 }
+
+/** How many messages wait to be sent, and how many were given up, in one query. */
+export async function outboxBacklog(db: DB): Promise<{ waiting: number; failed: number }> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => [
+      eb.fn.count<number>(eb.case().when('failed_at', 'is', null).then(1).end()).as('waiting'),
+      eb.fn.count<number>('failed_at').as('failed'),
+    ])
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  return { waiting: Number(row?.waiting ?? 0), failed: Number(row?.failed ?? 0) };
+}

@@ -195,6 +195,6 @@ export function passwordCodeMessage(firstName: string, code: string, validMinute
       'If you did not ask for it, you can ignore this message: your password stays as it is.',
     ],
     [],
-    [],
+    [STOP_REMINDERS],
   );
 }

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { poolUse, type DB } from '../data/store.js';
+import { outboxBacklog } from '../data/outbox.js';
 import { hashLoad } from '../rules/passwords.js';
 
 /** Why a booking was refused; a fixed set, so that each is one series. */
@@ -80,6 +81,18 @@ export class Metrics implements BookingCounts {
       registers,
       collect() {
         this.set(poolUse(db).waiting);
+      },
+    });
+    // After the pool's gauges, which are read before this one's query takes a connection.
+    new Gauge({
+      name: 'velmora_mail_outbox',
+      help: 'Messages to owners in the outbox: waiting to be sent, and given up after their tries',
+      labelNames: ['state'],
+      registers,
+      async collect() {
+        const backlog = await outboxBacklog(db);
+        this.set({ state: 'waiting' }, backlog.waiting);
+        this.set({ state: 'failed' }, backlog.failed);
       },
     });
   }

@@ -22,6 +22,7 @@ import {
   type CallOptions,
   type Harness,
 } from './helpers.js';
+import { startMailCatcher, type MailCatcher, type Received } from './mail-helpers.js';
 
 const MAIN = fileURLToPath(new URL('../main.js', import.meta.url));
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
@@ -418,4 +419,59 @@ describe('the host’s operations against server processes', () => {
       assert.match(admin(shared, 'restore', file), /^Restored .*integrity check ok\./);
     },
   );
+});
+
+describe(`mail from server processes on ${storeName}`, () => {
+  let mail: MailCatcher;
+  before(async () => {
+    mail = await startMailCatcher();
+  });
+  after(async () => mail?.close());
+
+  const booked = (no: string) => (m: Received) => m.subject === `Appointment booked: ${no}`;
+
+  test('a booking whose process is killed before its mail is sent has the mail sent after the restart', async () => {
+    const shared = await sharedStore();
+    // This process looks at its outbox at start only: the booking's message waits in it.
+    const first = await startProcess(shared, { VELMORA_SMTP_URL: mail.url, VELMORA_MAIL_POLL_MS: '600000' });
+    let second: Proc | null = null;
+    try {
+      const ltoId = await addCentre(shared, first, 'Killed Mail PMVIC', 10);
+      const { userId, vehicles } = await accountWithVehicles(first, 'killed-mail@example.ph', 1);
+      const r = await callAt(first, 'doLtoSchedule', { ltoId, vehicleId: vehicles[0], date: manilaDay(2).us }, { userId });
+      assert.equal(r.body.success, true, r.body.msg);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      assert.equal(mail.received.filter(booked(r.body.reservationNo)).length, 0, 'nothing was sent before the kill');
+      second = await startProcess(shared, { VELMORA_SMTP_URL: mail.url, VELMORA_MAIL_POLL_MS: '20' });
+      const [sent] = await mail.waitFor(1, booked(r.body.reservationNo));
+      assert.equal(sent?.to, 'killed-mail@example.ph');
+    } finally {
+      await first.stop();
+      await second?.stop();
+      await shared.close();
+    }
+  });
+
+  test('two processes sharing the outbox send each message once', async () => {
+    const shared = await sharedStore();
+    const env = { VELMORA_SMTP_URL: mail.url, VELMORA_MAIL_POLL_MS: '10' };
+    const a = await startProcess(shared, env);
+    const b = await startProcess(shared, env);
+    try {
+      const ltoId = await addCentre(shared, a, 'Shared Outbox PMVIC', 100);
+      const { userId, vehicles } = await accountWithVehicles(b, 'shared-outbox@example.ph', 24);
+      const replies = await Promise.all(
+        vehicles.map((vehicleId, i) => callAt(i % 2 ? a : b, 'doLtoSchedule', { ltoId, vehicleId, date: manilaDay(3).us }, { userId })),
+      );
+      const nos = replies.map((r) => r.body.reservationNo as string);
+      assert.equal(nos.filter(Boolean).length, 24);
+      await mail.waitFor(24, (m) => nos.some((no) => booked(no)(m)));
+      await new Promise((r) => setTimeout(r, 500));
+      for (const no of nos) assert.equal(mail.received.filter(booked(no)).length, 1, no);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await shared.close();
+    }
+  });
 });

@@ -111,6 +111,7 @@ test('metrics count requests by route pattern and bookings and refusals by reaso
   assert.match(m, /^velmora_password_hashes\{state="waiting"\} 0$/m);
   assert.match(m, /^velmora_db_pool_connections\{state="size"\} \d+$/m);
   assert.match(m, /^velmora_db_pool_waiting 0$/m);
+  assert.match(m, /^velmora_mail_outbox\{state="failed"\} 0$/m);
   assert.match(m, /^process_resident_memory_bytes \d+/m);
   // Never a raw address, an e-mail, a session or a reservation number.
   for (const secret of ['a1b2c3', email, userId, booked.body.reservationNo, vehicleId]) assert.ok(!m.includes(secret), secret);

@@ -23,6 +23,7 @@ import {
 } from './helpers.js';
 import { openDatabase, openStore } from '../data/open.js';
 import type { DB } from '../data/store.js';
+import { MIGRATIONS } from '../data/migrations/index.js';
 import { databaseUrlFor, rowsOf } from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
@@ -157,7 +158,8 @@ test(
       const [db] = stores as [DB];
       assert.deepEqual(
         (await rowsOf<{ version: number }>(db, sql`SELECT version FROM schema_migrations ORDER BY version`)).map((r) => r.version),
-        [1, 2, 3, 6, 7, 8, 9, 10],
+        // Every step once (the first schema's history has no steps 4 and 5).
+        MIGRATIONS.map((m) => m.version),
       );
       const seeded = await rowsOf<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM centres GROUP BY kind, description HAVING COUNT(*) > 1`);
       assert.deepEqual(seeded, [], 'no centre twice');
