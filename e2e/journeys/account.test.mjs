@@ -12,6 +12,7 @@ const WRONG_CODE = 'The code is wrong or has expired. Please ask for a new code.
 const DELETE_QUESTION = 'Delete your account? Your vehicles and their photos are removed; your appointments stay with the centres without your name.';
 const OPERATOR = { email: 'lito.ramos@centre.ph', password: 'counter-desk-2026', name: 'Lito Ramos' };
 const SMALL = { width: 320, height: 568 };
+const OFFLINE = 'Something went wrong. Please check your internet connection.';
 
 /**
  * A real mail server that the backend delivers to: every message is read
@@ -205,7 +206,7 @@ test('an owner resets a forgotten password with the e-mailed code, changes it, s
   }
 });
 
-test('on a 320×568 phone the reset and preferences screens fit and their buttons are big enough', async () => {
+test('on a 320×568 phone the reset and preferences screens fit, their buttons are big enough, and a dropped connection loses nothing', async () => {
   const { server } = journey;
   const { email, password } = await makeUser(server.url);
   const { context, page, problems } = await phonePage(journey.browser, { ...PHONE_IN_MANILA, viewport: SMALL });
@@ -224,6 +225,13 @@ test('on a 320×568 phone the reset and preferences screens fit and their button
     await link.click();
     const reset = page.locator('page-reset-password');
     await reset.getByLabel('E-mail').fill(email);
+    // No connection: the message, and the address stays for the next try.
+    await context.setOffline(true);
+    await reset.getByRole('button', { name: 'Send Code' }).click();
+    await answerAlert(page, OFFLINE);
+    await expect(reset.getByLabel('E-mail')).toHaveValue(email);
+    await expect(reset.getByLabel('Code')).toHaveCount(0);
+    await context.setOffline(false);
     await reset.getByRole('button', { name: 'Send Code' }).click();
     await answerAlert(page, SENT);
     for (const name of ['Set Password', 'Send a New Code', 'Cancel']) await fits(reset.getByRole('button', { name }), name);
@@ -236,6 +244,18 @@ test('on a 320×568 phone the reset and preferences screens fit and their button
     const prefs = page.locator('page-preferences-modal');
     await expect(prefs.locator('ion-toggle')).toHaveJSProperty('disabled', false);
     await shot(page, 'account-small-02-preferences');
+    // Switched off without a connection: the toggle goes back on and says why; back online it switches off.
+    const reminders = prefs.locator('ion-toggle');
+    await context.setOffline(true);
+    await reminders.click();
+    await answerAlert(page, OFFLINE);
+    await expect(reminders).toHaveJSProperty('checked', true);
+    await context.setOffline(false);
+    await reminders.click();
+    await expect(reminders).toHaveJSProperty('checked', false);
+    await settle(page);
+    await expect(reminders).toHaveJSProperty('disabled', false);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await fits(prefs.locator('ion-toggle'), 'E-mail reminders');
     for (const name of ['Change Password', 'Delete Account']) await fits(prefs.getByRole('button', { name }), name);
     await shot(page, 'account-small-03-preferences-end');
