@@ -90,7 +90,8 @@ export class AuthProvider {
     const password = await digestOrNull(resetData.password.confirm);
     if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
     // A code copied out of an e-mail often brings blanks with it; a code never has any.
-    const reply = await this.client.send('resetPassword', { email: resetData.email.trim(), code: resetData.code.trim(), password });
+    const code = resetData.code.replace(/\s+/g, '');
+    const reply = await this.client.send('resetPassword', { email: resetData.email.trim(), code, password });
     return reply.success ? { success: true, msg: reply.msg } : reply;
   }
 }

@@ -206,7 +206,7 @@ describe('every operation', () => {
     },
     {
       op: 'resetPassword',
-      call: () => auth.resetPassword({ email: 'ana@b.ph ', code: ' 042917 ', password: { first: 'n\u00e9w pass', confirm: 'n\u00e9w pass' } }),
+      call: () => auth.resetPassword({ email: 'ana@b.ph ', code: ' 042 917 ', password: { first: 'n\u00e9w pass', confirm: 'n\u00e9w pass' } }),
       expected: [
         ['appCode', A],
         ['reqTime', T],
