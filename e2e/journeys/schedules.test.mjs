@@ -74,10 +74,13 @@ test('a booking made for the user is listed, viewed as pending and shows as comp
 
   const menu = await openMoreMenu(page);
   await shot(page, 'schedules-01-menu');
+  // "Preferences" opens the account's own page, which closes back to the menu.
   await menu.getByText('Preferences').click();
-  await page.getByRole('alertdialog').getByText('Coming Soon!').waitFor();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  const preferences = page.locator('page-preferences-modal');
+  await expect(preferences.locator('ion-toggle')).toHaveJSProperty('disabled', false);
+  await preferences.getByRole('button', { name: /^(Close|Back)$/ }).click();
+  await preferences.waitFor({ state: 'detached' });
+  await settle(page);
 
   await menu.getByText('My Schedules').click();
   const list = page.locator('page-schedule-modal');

@@ -4,6 +4,8 @@
  */
 export const loadHomePage = () => import('../screens/home/home.page').then((m) => m.HomePage);
 export const loadRegisterPage = () => import('../screens/register/register.page').then((m) => m.RegisterPage);
+export const loadResetPasswordPage = () => import('../screens/reset-password/reset-password.page').then((m) => m.ResetPasswordPage);
+export const loadPreferencesModalPage = () => import('../screens/preferences-modal/preferences-modal.page').then((m) => m.PreferencesModalPage);
 export const loadLtoDetailModalPage = () => import('../screens/lto-detail-modal/lto-detail-modal.page').then((m) => m.LtoDetailModalPage);
 export const loadEmissionDetailModalPage = () =>
   import('../screens/emission-detail-modal/emission-detail-modal.page').then((m) => m.EmissionDetailModalPage);

@@ -11,6 +11,13 @@ export interface LoginData {
   password: string;
 }
 
+/** The second step of a forgotten password: the code from the e-mail and the new password, twice. */
+export interface ResetData {
+  email: string;
+  code: string;
+  password: { first: string; confirm: string };
+}
+
 export interface RegisterData {
   email: string;
   firstName: string;
@@ -69,6 +76,22 @@ export class AuthProvider {
       lastName: registerData.lastName,
       password,
     });
+    return reply.success ? { success: true, msg: reply.msg } : reply;
+  }
+
+  /** Asks for a code by e-mail; the backend answers alike whether or not the address has an account. */
+  async requestPasswordReset(email: string): Promise<{ success: true; msg: string } | Failure> {
+    const reply = await this.client.send('requestPasswordReset', { email: email.trim() });
+    return reply.success ? { success: true, msg: reply.msg } : reply;
+  }
+
+  /** Sets a new password with the code from the e-mail; as at registration, the confirmation's digest is sent. */
+  async resetPassword(resetData: ResetData): Promise<{ success: true; msg: string } | Failure> {
+    const password = await digestOrNull(resetData.password.confirm);
+    if (password === null) return { success: false, msg: TRANSPORT_FAILURE };
+    // A code copied out of an e-mail often brings blanks with it; a code never has any.
+    const code = resetData.code.replace(/\s+/g, '');
+    const reply = await this.client.send('resetPassword', { email: resetData.email.trim(), code, password });
     return reply.success ? { success: true, msg: reply.msg } : reply;
   }
 }

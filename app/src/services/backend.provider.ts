@@ -1,5 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { Failure, Fields, Id, Reply, Result, Vehicle } from '@velmora/protocol';
+import { md5Hex } from './digest';
+import { TRANSPORT_FAILURE } from './messages';
 import { SignedClient } from './signed-client';
 
 export type ScheduleFilter = Fields<'getSchedules'>;
@@ -82,5 +84,30 @@ export class BackendProvider {
   /** The days a centre can and cannot be booked on (the backend's whole reply, see `CentreDays`). */
   getCentreDays(centreId: Id): Promise<Result<'getCentreDays'>> {
     return this.client.send('getCentreDays', { centreId });
+  }
+
+  /** Whether the backend e-mails the user's reminders. */
+  async getPreferences(): Promise<OnlyResult<'getPreferences', 'emailReminders'>> {
+    return only(await this.client.send('getPreferences', {}), 'emailReminders');
+  }
+
+  /** Switches the e-mailed reminders on or off; the reply names the setting now stored. */
+  async setPreferences(emailReminders: boolean): Promise<OnlyResult<'setPreferences', 'msg' | 'emailReminders'>> {
+    const reply = await this.client.send('setPreferences', { emailReminders: emailReminders ? '1' : '0' });
+    return reply.success ? { success: true, msg: reply.msg, emailReminders: reply.emailReminders } : reply;
+  }
+
+  /** Both passwords travel as the digest that login sends. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<OnlyResult<'changePassword', 'msg'>> {
+    const digests = await Promise.all([md5Hex(currentPassword), md5Hex(newPassword)]).catch(() => null);
+    if (!digests) return { success: false, msg: TRANSPORT_FAILURE };
+    return only(await this.client.send('changePassword', { currentPassword: digests[0], newPassword: digests[1] }), 'msg');
+  }
+
+  /** Deletes the user's account, confirmed by its password (as its digest). */
+  async deleteAccount(password: string): Promise<OnlyResult<'deleteAccount', 'msg'>> {
+    const digest = await md5Hex(password).catch(() => null);
+    if (digest === null) return { success: false, msg: TRANSPORT_FAILURE };
+    return only(await this.client.send('deleteAccount', { password: digest }), 'msg');
   }
 }

@@ -195,6 +195,66 @@ describe('every operation', () => {
         ['reservationNo', 'PMV-20261228-7K3Q'],
       ],
     },
+    {
+      op: 'requestPasswordReset',
+      call: () => auth.requestPasswordReset(' ana@b.ph '),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['email', 'ana@b.ph'],
+      ],
+    },
+    {
+      op: 'resetPassword',
+      call: () => auth.resetPassword({ email: 'ana@b.ph ', code: ' 042 917 ', password: { first: 'n\u00e9w pass', confirm: 'n\u00e9w pass' } }),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['email', 'ana@b.ph'],
+        ['code', '042917'],
+        ['password', md5('n\u00e9w pass')],
+      ],
+    },
+    {
+      op: 'getPreferences',
+      call: () => backend.getPreferences(),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+      ],
+    },
+    {
+      op: 'setPreferences',
+      call: () => backend.setPreferences(false),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['emailReminders', '0'],
+      ],
+    },
+    {
+      op: 'changePassword',
+      call: () => backend.changePassword('old p\u00e4ss', ' new pass '),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['currentPassword', md5('old p\u00e4ss')],
+        ['newPassword', md5(' new pass ')],
+      ],
+    },
+    {
+      op: 'deleteAccount',
+      call: () => backend.deleteAccount('my pass'),
+      expected: [
+        ['appCode', A],
+        ['reqTime', T],
+        ['userId', userId],
+        ['password', md5('my pass')],
+      ],
+    },
   ];
 
   for (const userId of ['u_Zx81', 99]) {
@@ -210,7 +270,7 @@ describe('every operation', () => {
         const wire = JSON.stringify(Object.fromEntries([...c.expected, ['hash', md5(input)]]));
         expect(sent.body, c.op).toBe(wire);
       }
-      expect(edge.http.sent).toHaveLength(13);
+      expect(edge.http.sent).toHaveLength(19);
     });
   }
 
@@ -274,6 +334,12 @@ describe('replies and failures', () => {
     json(() => backend.getLtoList()),
     json(() => backend.getEmissionList()),
     json(() => backend.doEmissionSchedule({ emissionId: 1, vehicleId: '', date: '' })),
+    json(() => auth.requestPasswordReset('a@b.ph')),
+    json(() => auth.resetPassword({ email: 'a@b.ph', code: '123456', password: { first: 'p', confirm: 'p' } })),
+    json(() => backend.getPreferences()),
+    json(() => backend.setPreferences(true)),
+    json(() => backend.changePassword('a', 'b')),
+    json(() => backend.deleteAccount('a')),
   ];
 
   const badReplies: Array<[string, (e: Edge) => void]> = [

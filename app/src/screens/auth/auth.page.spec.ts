@@ -4,6 +4,7 @@ import { FakeNavigation, FakeUi, flush, screenTestBed } from '../../testing/fake
 import { testConfig, type Edge } from '../../testing/fakes';
 import { HomePage } from '../home/home.page';
 import { RegisterPage } from '../register/register.page';
+import { ResetPasswordPage } from '../reset-password/reset-password.page';
 import { AuthPage } from './auth.page';
 
 let edge: Edge;
@@ -96,5 +97,30 @@ describe('login screen', () => {
   it('"Register" pushes the registration screen', async () => {
     await page().componentInstance.register();
     expect(nav.calls).toEqual([{ kind: 'push', screen: RegisterPage, params: undefined }]);
+  });
+
+  it.each([
+    ['an e-mail address', ' ana@x.ph ', 'ana@x.ph'],
+    ['a user name', 'ana', ''],
+  ])('"Forgot password?" under the buttons pushes "Reset Password" with the typed text when it is %s', async (_label, typed, email) => {
+    const fixture = page();
+    fixture.componentInstance.loginData.username = typed;
+    const link = (fixture.nativeElement as HTMLElement).querySelector('ion-button + ion-button ~ .forgot a') as HTMLAnchorElement;
+    expect(link.textContent?.trim()).toBe('Forgot password?');
+    link.click();
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    expect(nav.calls[0]).toMatchObject({ kind: 'push', screen: ResetPasswordPage, params: { email } });
+    expect(edge.http.sent).toEqual([]);
+  });
+
+  it('a new password set there comes back as the address to log in with, the old password gone', async () => {
+    const fixture = page();
+    fixture.componentInstance.loginData.password = 'old typed';
+    await fixture.componentInstance.forgotPassword();
+    (nav.calls[0].params!['prefillLogin'] as (email: string) => void)('ana@x.ph');
+    await fixture.whenStable();
+    expect(fixture.componentInstance.loginData).toEqual({ username: 'ana@x.ph', password: '' });
+    const username = (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLIonInputElement;
+    expect(username.value).toBe('ana@x.ph');
   });
 });

@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { APP_CONFIG } from '../../app/app-config';
-import { loadHomePage, loadRegisterPage } from '../../app/screens';
+import { loadHomePage, loadRegisterPage, loadResetPasswordPage } from '../../app/screens';
 import { EventBus } from '../../platform/event-bus';
 import { AuthProvider, type LoginData } from '../../services/auth.provider';
 import { BaseScreen } from '../shared/screen';
@@ -23,6 +23,7 @@ export class AuthPage extends BaseScreen {
   private readonly auth = inject(AuthProvider);
   private readonly events = inject(EventBus);
   private readonly config = inject(APP_CONFIG);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly loginData: LoginData = { username: '', password: '' };
 
@@ -41,6 +42,22 @@ export class AuthPage extends BaseScreen {
 
   register(): Promise<void> {
     return this.navigation.push(loadRegisterPage);
+  }
+
+  /**
+   * Pushes "Reset Password" with the typed address when it is one; once the
+   * new password is set, that screen hands the address back for logging in.
+   */
+  forgotPassword(): Promise<void> {
+    const typed = this.loginData.username.trim();
+    return this.navigation.push(loadResetPasswordPage, {
+      email: typed.includes('@') ? typed : '',
+      prefillLogin: (email: string) => {
+        this.loginData.username = email;
+        this.loginData.password = '';
+        this.changes.markForCheck();
+      },
+    });
   }
 
   /** The login overlay always says the same. */

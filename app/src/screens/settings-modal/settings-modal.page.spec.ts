@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNavigation, FakeUi, screenTestBed } from '../../testing/fake-ui';
 import type { Edge } from '../../testing/fakes';
+import { PreferencesModalPage } from '../preferences-modal/preferences-modal.page';
 import { ScheduleModalPage } from '../schedule-modal/schedule-modal.page';
 import { VehicleModalPage } from '../vehicle-modal/vehicle-modal.page';
 import { SettingsModalPage } from './settings-modal.page';
@@ -49,13 +50,13 @@ describe('more menu', () => {
     expect(edge.http.sent).toHaveLength(0);
   });
 
-  it('"Preferences" only says "Coming Soon!"', async () => {
+  it('"Preferences" opens the account\'s own page without parameters', async () => {
     const fixture = open();
     const el = fixture.nativeElement as HTMLElement;
     entries(el)[2].click();
-    await vi.waitFor(() => expect(ui.alerts).toEqual(['Coming Soon!']));
-    fixture.detectChanges();
-    expect(nav.calls).toEqual([]);
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    expect(nav.calls).toEqual([{ kind: 'openModal', screen: PreferencesModalPage, params: undefined }]);
+    expect(ui.alerts).toEqual([]);
     expect(entries(el)).toHaveLength(3);
   });
 

@@ -5,7 +5,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { type Screen } from '../../app/navigation';
-import { loadScheduleModalPage, loadVehicleModalPage } from '../../app/screens';
+import { loadPreferencesModalPage, loadScheduleModalPage, loadVehicleModalPage } from '../../app/screens';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 import { BaseScreen } from '../shared/screen';
 
@@ -29,7 +29,7 @@ interface MenuEntry {
             <ion-label>{{ entry.title }}</ion-label>
           </ion-item>
         }
-        <ion-item class="entry preferences" button lines="full" [detail]="false" (click)="comingSoon()">
+        <ion-item class="entry preferences" button lines="full" [detail]="false" (click)="openModal(preferences)">
           <ion-label>Preferences</ion-label>
         </ion-item>
       </ion-list>
@@ -47,12 +47,11 @@ export class SettingsModalPage extends BaseScreen {
     { title: 'My Vehicles', component: loadVehicleModalPage },
   ];
 
+  /** The account's own page, after the two lists. */
+  protected readonly preferences: Screen = loadPreferencesModalPage;
+
   /** Opens the entry's screen above the menu, without parameters. */
   openModal(component: Screen): Promise<HTMLIonModalElement | null> {
     return this.navigation.openModal(component);
-  }
-
-  comingSoon(): Promise<HTMLIonAlertElement> {
-    return this.showAlert('Coming Soon!');
   }
 }
