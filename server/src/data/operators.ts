@@ -115,8 +115,8 @@ export async function consoleCookieKey(db: DB): Promise<string> {
 export const SESSION_MAX_MS = 8 * 60 * 60_000;
 export const SESSION_IDLE_MS = 30 * 60_000;
 
-/** Ended sessions are kept this long before they are deleted. */
-const SWEEP_AFTER_MS = 24 * 60 * 60_000;
+/** Ended signed-in sessions are kept this long (to tell the clerk why they are signed out), then deleted; others go when they end. */
+const SWEEP_AFTER_MS = 60 * 60_000;
 
 type Callback = (err?: unknown) => void;
 
@@ -154,7 +154,7 @@ export class ConsoleSessionStore {
       if (sweep)
         await this.db
           .deleteFrom('console_sessions')
-          .where('expires_at', '<=', now - SWEEP_AFTER_MS)
+          .where((eb) => eb.or([eb('expires_at', '<=', now - SWEEP_AFTER_MS), eb.and([eb('operator_id', 'is', null), eb('expires_at', '<=', now)])]))
           .execute();
     })().then(() => done(), done);
   }

@@ -15,6 +15,8 @@ import {
   upload,
   JPEG,
   vehicleFields,
+  dbValue,
+  sql,
   type Harness,
 } from './helpers.js';
 import { ConsoleClient, makeOperator, OPERATOR_PASSWORD } from './console-helpers.js';
@@ -127,4 +129,24 @@ test('wrong passwords lock an e-mail only from the address they came from, withi
   assert.equal((await loginFrom('192.0.2.9', 'guess 4')).status, 429, 'three failures across addresses reach the looser bound');
   assert.match(admin(h.dir, 'unlock', 'Owner@Example.ph'), /can log in again/);
   assert.equal((await loginFrom(attacker, 'secret')).body.success, true);
+});
+
+test('ended console sessions are swept within the hour: those never signed in as soon as they end', async (t) => {
+  const clock = { now: Date.now() };
+  const h = await start({ now: () => clock.now });
+  t.after(() => h.close());
+  await makeOperator(h, 'sweep@centre.ph', 'Sweep Admin', [], true);
+  const clerk = new ConsoleClient(h);
+  assert.equal((await clerk.signIn('sweep@centre.ph', OPERATOR_PASSWORD)).status, 303);
+  for (let i = 0; i < 5; i++) await new ConsoleClient(h).get('/console/');
+  const count = async () => Number(await dbValue(h, sql`SELECT COUNT(*) AS n FROM console_sessions`));
+  const before = await count();
+  assert.ok(before >= 1);
+  // Half an hour on, the anonymous ones have ended; the clerk's idle one too, but it is kept a while to be told so.
+  clock.now += 31 * 60_000;
+  await new ConsoleClient(h).get('/console/');
+  assert.equal(await count(), 2, 'the clerk’s ended session and the new visitor’s');
+  clock.now += 61 * 60_000;
+  await new ConsoleClient(h).get('/console/');
+  assert.equal(await count(), 1, 'only the newest visitor’s');
 });
