@@ -177,6 +177,8 @@ function uploadForm() {
       },
       appCode: { type: 'string', maxLength: 1000, description: "The app's code." },
       ...(plain(fields) as object),
+      // An enumeration, so that clients generated from the document know the two values.
+      type: { type: 'string', enum: ['OR', 'CR'], description: (fields.type as { description?: string }).description },
       hash: { type: 'string', maxLength: 64, description: 'The signature over `reqTime`, `appCode`, `vehicleId`, `type` and the secret.' },
       fileUpload: {
         type: 'string',

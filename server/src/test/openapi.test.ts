@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { envelopeKeys, OPERATION_NAMES, signEnvelope, signatureInput, type OperationName } from '@velmora/protocol';
 import { openApiDocument, openApiText, SIGNING_EXAMPLE } from '../api/openapi.js';
+import { documentTypesText } from './client/document-types.js';
 import { start } from './helpers.js';
 
 const FILE = fileURLToPath(new URL('../../openapi.json', import.meta.url));
@@ -23,6 +24,11 @@ const operation = (doc: Doc, name: string) => (doc.paths[`/api/${name}`] as { po
 
 test('server/openapi.json is the document the catalogue makes (npm run openapi -w server writes it)', () => {
   assert.equal(fs.readFileSync(FILE, 'utf8'), openApiText());
+});
+
+test("the tests' client types are the ones openapi-typescript writes from the document (npm run openapi -w server)", async () => {
+  const committed = fs.readFileSync(fileURLToPath(new URL('../../src/test/client/api.generated.ts', import.meta.url)), 'utf8');
+  assert.equal(committed, await documentTypesText(openApiDocument()));
 });
 
 test('every operation has its summary, description, tag, signature order and statuses', () => {
