@@ -25,6 +25,18 @@ const JSON_REPLY = 'application/json';
 /** The app's own label for its JSON bodies; the server reads every body but an upload as JSON text. */
 const FORM_LABEL = 'application/x-www-form-urlencoded';
 
+/**
+ * The app's body under its form label: the JSON text of the envelope, not
+ * form fields. JSON Schema says so with contentMediaType and contentSchema, which
+ * apply to the body as text; a tool that decodes it as form fields finds none.
+ */
+const jsonUnderFormLabel = (envelope: object) => ({
+  description:
+    'The JSON text of the envelope, exactly as under `application/json` (not form-encoded): the app labels its JSON bodies so. Read and check it as JSON.',
+  contentMediaType: 'application/json',
+  contentSchema: envelope,
+});
+
 /** What each status of a refusal means. */
 const STATUSES = {
   '400':
@@ -133,7 +145,8 @@ const SIGNATURE_SCHEME = {
   name: 'hash',
   description:
     'The envelope\'s signature (see "Signing a request"). For the JSON operations `hash` is a field of the body, not a query parameter; ' +
-    'only the upload may carry its envelope, `hash` included, in the query string.',
+    'only the upload may carry its envelope, `hash` included, in the query string. A requirement of the document cannot name a body field, ' +
+    'so the operations list an empty requirement beside this one; the server refuses every envelope whose signature does not match (401).',
 };
 
 const refusalResponse = (status: Status) => ({
@@ -269,7 +282,7 @@ export function openApiDocument() {
     else {
       schemas[`${name}Request`] = plain(envelopeSchema(name as JsonOperationName));
       const schema = { $ref: `#/components/schemas/${name}Request` };
-      body = { 'application/json': { schema }, [FORM_LABEL]: { schema } };
+      body = { 'application/json': { schema }, [FORM_LABEL]: { schema: jsonUnderFormLabel(schema) } };
     }
     paths[`/api/${name}`] = {
       post: {
@@ -290,7 +303,9 @@ export function openApiDocument() {
     openapi: '3.1.0',
     info: { title: 'Velmora backend', version: '0.1.0', description: TRANSPORT },
     servers: [{ url: '/', description: "The backend that serves this document: give your own backend's address" }],
-    security: [{ signature: [] }],
+    // The signature travels in the body, where no requirement of the document can look: the empty
+    // alternative keeps gateways that check requirements from refusing every signed request.
+    security: [{ signature: [] }, {}],
     tags: Object.entries(TAGS).map(([tag, description]) => ({ name: tag, description })),
     paths,
     components: { securitySchemes: { signature: SIGNATURE_SCHEME }, schemas, responses },

@@ -859,7 +859,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["loginRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["loginRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -893,7 +893,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["registerRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["registerRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -927,7 +927,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["getVehicleTypesRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["getVehicleTypesRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -961,7 +961,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["getSchedulesRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["getSchedulesRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -995,7 +995,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["getVehiclesRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["getVehiclesRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1029,7 +1029,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["newVehicleRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["newVehicleRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1063,7 +1063,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["deleteVehicleRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["deleteVehicleRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1161,7 +1161,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["doLtoScheduleRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["doLtoScheduleRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1195,7 +1195,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["getLtoListRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["getLtoListRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1229,7 +1229,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["getEmissionListRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["getEmissionListRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1263,7 +1263,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["doEmissionScheduleRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["doEmissionScheduleRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1297,7 +1297,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["getCentreDaysRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["getCentreDaysRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
@@ -1331,7 +1331,7 @@ export interface operations {
         requestBody: {
             content: {
                 "application/json": components["schemas"]["cancelScheduleRequest"];
-                "application/x-www-form-urlencoded": components["schemas"]["cancelScheduleRequest"];
+                "application/x-www-form-urlencoded": unknown;
             };
         };
         responses: {
