@@ -94,8 +94,12 @@ function op<F extends TProperties, R extends TProperties, U extends boolean>(
   });
 }
 
+/** A vehicle's `id` as `getVehicles` gives it (text); a number names no vehicle. */
+const vehicleId = (description: string) => T.Union([T.String({ maxLength: 200 }), T.Number()], { description });
+const VehicleId = vehicleId("A vehicle's `id` from `getVehicles`, as it came; the empty text when none was chosen.");
+
 const VEHICLE_FIELDS = {
-  id: IdSchema,
+  id: vehicleId("The empty text to add a vehicle; else the `id` (from `getVehicles`) of the user's vehicle to change."),
   plateNo: Text,
   make: Text,
   model: Text,
@@ -187,7 +191,7 @@ export const CATALOGUE = Object.freeze({
   deleteVehicle: op({
     userId: true,
     changesData: true,
-    fields: { vehicleId: IdSchema },
+    fields: { vehicleId: VehicleId },
     reply: { msg: Msg },
     tag: 'Vehicles',
     summary: 'Remove a vehicle',
@@ -224,7 +228,7 @@ export const CATALOGUE = Object.freeze({
   doLtoSchedule: op({
     userId: true,
     changesData: true,
-    fields: { ltoId: CentreId, vehicleId: IdSchema, date: Day },
+    fields: { ltoId: CentreId, vehicleId: VehicleId, date: Day },
     reply: Booked,
     tag: 'Appointments',
     summary: 'Book a PMVIC appointment',
@@ -251,7 +255,7 @@ export const CATALOGUE = Object.freeze({
   doEmissionSchedule: op({
     userId: true,
     changesData: true,
-    fields: { emissionId: CentreId, vehicleId: IdSchema, date: Day },
+    fields: { emissionId: CentreId, vehicleId: VehicleId, date: Day },
     reply: Booked,
     tag: 'Appointments',
     summary: 'Book an emission test',

@@ -530,6 +530,7 @@ export interface components {
             reqTime: number;
             /** @description The session token: `userData.id` of the login reply, sent as it came. An unknown or ended session answers 200 with `success: false`. */
             userId: string | number;
+            /** @description The empty text to add a vehicle; else the `id` (from `getVehicles`) of the user's vehicle to change. */
             id: string | number;
             plateNo: string;
             make: string;
@@ -561,6 +562,7 @@ export interface components {
             reqTime: number;
             /** @description The session token: `userData.id` of the login reply, sent as it came. An unknown or ended session answers 200 with `success: false`. */
             userId: string | number;
+            /** @description A vehicle's `id` from `getVehicles`, as it came; the empty text when none was chosen. */
             vehicleId: string | number;
             /** @description The signature: see "Signing a request". */
             hash: string;
@@ -588,6 +590,7 @@ export interface components {
             userId: string | number;
             /** @description A centre's `id` from `getLtoList` or `getEmissionList`, as a number or as its digits. */
             ltoId: number | string;
+            /** @description A vehicle's `id` from `getVehicles`, as it came; the empty text when none was chosen. */
             vehicleId: string | number;
             /** @description A day as M/D/YYYY (the app sends this form) or YYYY-MM-DD, in the centres' time zone. A day that does not exist (2/30/2030) is refused with `success: false`. The empty text when none was chosen. */
             date: string;
@@ -688,6 +691,7 @@ export interface components {
             userId: string | number;
             /** @description A centre's `id` from `getLtoList` or `getEmissionList`, as a number or as its digits. */
             emissionId: number | string;
+            /** @description A vehicle's `id` from `getVehicles`, as it came; the empty text when none was chosen. */
             vehicleId: string | number;
             /** @description A day as M/D/YYYY (the app sends this form) or YYYY-MM-DD, in the centres' time zone. A day that does not exist (2/30/2030) is refused with `success: false`. The empty text when none was chosen. */
             date: string;
