@@ -23,6 +23,8 @@ export default defineConfig(
       'app/android/',
       'app/ios/',
       'app/src/app/build-settings*.generated.ts',
+      // Written by openapi-typescript from the API document.
+      'server/src/test/client/api.generated.ts',
       'e2e/.build/',
       'e2e/artifacts/',
       'e2e/test-results/',

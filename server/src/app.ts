@@ -18,7 +18,7 @@ import { openApiText } from './api/openapi.js';
 import { openFileStorage } from './storage/index.js';
 import { bodyParser, JSON_BODY_LIMIT } from './plugins/body-parser.js';
 import { clientError, connectionBound, idleOnlyBetweenRequests } from './plugins/connection-bound.js';
-import { errorReplies, frameworkErrors, notFound } from './plugins/errors.js';
+import { errorReplies, frameworkErrors, notFound, RouteMethods } from './plugins/errors.js';
 import { loggerOptions, requestLog } from './plugins/logging.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { storageSweep } from './plugins/storage-sweep.js';
@@ -95,6 +95,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
     hold?.release();
   });
 
+  const routes = new RouteMethods();
+  app.addHook('onRoute', routes.add);
   // In this order: Fastify runs the hooks of one kind in the order they were added.
   await app.register(storageSweep, { storage, requestTimeoutMs: settings.requestTimeoutMs });
   await app.register(requestLog, { settings });
@@ -117,7 +119,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(healthRoutes, { db, storage, minFreeBytes: settings.uploadsMinFreeBytes });
   await app.register(photoFiles, { storage });
   if (appDir) await app.register(appFiles, { appDir });
-  await app.register(notFound, { appDir });
+  await app.register(notFound, { appDir, routes });
 
   return { app, db, settings, metrics };
 }

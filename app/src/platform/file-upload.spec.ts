@@ -28,6 +28,7 @@ describe('upload on a phone', () => {
 
   const tooLarge = 'The photo is too large. Please choose a photo of at most 10 MB.';
   const clock = "Please check your phone's date and time, then try again.";
+  const noPhoto = 'Please choose a photo to upload.';
 
   it.each([
     [
@@ -37,6 +38,7 @@ describe('upload on a phone', () => {
     ],
     ['a 413 refusal', () => Promise.reject(httpError(413, JSON.stringify({ success: false, msg: tooLarge }))), { success: false, msg: tooLarge }],
     ['a 401 refusal', () => Promise.reject(httpError(401, JSON.stringify({ success: false, msg: clock }))), { success: false, msg: clock }],
+    ['a 400 refusal', () => Promise.reject(httpError(400, JSON.stringify({ success: false, msg: noPhoto }))), { success: false, msg: noPhoto }],
     ['a proxy error page', () => Promise.reject(httpError(502, '<html>Bad Gateway</html>')), { success: false, msg: UPLOAD_FAILURE }],
     [
       'no connection',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { envelopeKeys } from '@velmora/protocol';
-import { MSG, Refusal, refuse, type Verifier } from './envelope.js';
+import { CATALOGUE, envelopeKeys } from '@velmora/protocol';
+import { MSG, Refusal, type Verifier } from './envelope.js';
 import { holdsControlChars } from '../rules/printable.js';
 import type { Operations } from './operations.js';
 import type { Settings } from '../settings.js';
@@ -16,6 +16,7 @@ export interface UploadOptions {
 }
 
 const NOT_SIGNED_FIRST = 'The photo must come after its signed form fields. Please update the app and try again.';
+const MAX_VEHICLE_ID = Number((CATALOGUE.vehicleUpload.fields.properties.vehicleId as { maxLength?: number }).maxLength ?? 200);
 /** The upload's form fields; nothing else may come with the photo. */
 const UPLOAD_FIELDS: readonly string[] = [...envelopeKeys('vehicleUpload'), 'hash'];
 
@@ -56,6 +57,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
     const e = uploadEnvelope(source);
     if (!e) throw new Refusal(400, MSG.malformed);
     if (!/^\d{1,16}$/.test(e.reqTime)) throw new Refusal(400, MSG.malformed);
+    // As long an id as the JSON operations take.
+    if (e.vehicleId.length > MAX_VEHICLE_ID) throw new Refusal(400, MSG.malformed);
     // The signature covers the digits as sent; the time window needs their number.
     await verifier.verify('vehicleUpload', e, Number(e.reqTime));
     if (e.type !== 'OR' && e.type !== 'CR') throw new Refusal(400, 'The document type must be OR or CR.');
@@ -107,7 +110,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
         const mb = Math.round((settings.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
         throw new Refusal(413, `The photo is too large. Please choose a photo of at most ${mb} MB.`);
       }
-      if (!pending) throw refuse('Please choose a photo to upload.');
+      if (!pending) throw new Refusal(400, 'Please choose a photo to upload.');
       const kind = imageKind(await pending.head(12));
       if (!kind) throw new Refusal(415, 'The photo must be a JPEG, PNG or WebP picture.');
 

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyServerOptions, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, Refusal } from '../api/envelope.js';
 import { send } from '../api/replies.js';
@@ -82,15 +82,53 @@ export function isAppNavigation(method: string, url: string): boolean {
 }
 
 /**
- * What no route answers: the built app's page for a navigation when the app
- * is served from `appDir` (its deep links), else a 404 refusal.
+ * The methods of every route with a fixed address (wildcards aside, which
+ * would claim every address), as the routes are added: a known address asked
+ * with another method is answered 405, not 404.
  */
-export const notFound = fp<{ appDir: string | null }>(
-  async (app, { appDir }) => {
+export class RouteMethods {
+  private readonly routes: Array<{ pattern: RegExp; methods: Set<string> }> = [];
+
+  /** Fastify's `onRoute` hook. */
+  readonly add = (route: RouteOptions) => {
+    if (route.url.includes('*')) return;
+    const source = route.url
+      .split('/')
+      .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('/');
+    const pattern = `^${source}/?$`;
+    let known = this.routes.find((r) => r.pattern.source === pattern);
+    if (!known) {
+      known = { pattern: new RegExp(pattern), methods: new Set() };
+      this.routes.push(known);
+    }
+    for (const method of [route.method].flat()) known.methods.add(method);
+    if (known.methods.has('GET')) known.methods.add('HEAD');
+  };
+
+  /** The methods that the address takes; none when no route has it. */
+  allowed(url: string): string[] {
+    const [path = ''] = url.split('?');
+    const methods = new Set<string>();
+    for (const r of this.routes) if (r.pattern.test(path)) r.methods.forEach((m) => methods.add(m));
+    return [...methods].sort();
+  }
+}
+
+/**
+ * What no route answers: the built app's page for a navigation when the app
+ * is served from `appDir` (its deep links), a 405 refusal naming the methods
+ * of an address asked with another one, else a 404 refusal.
+ */
+export const notFound = fp<{ appDir: string | null; routes: RouteMethods }>(
+  async (app, { appDir, routes }) => {
     app.setNotFoundHandler((req, reply) => {
       if (appDir && isAppNavigation(req.method, req.url)) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
       }
+      const allowed = routes.allowed(req.url);
+      if (allowed.length && !allowed.includes(req.method))
+        return send(reply.header('Allow', allowed.join(', ')), 405, { success: false, msg: MSG.malformed });
       return send(reply, 404, { success: false, msg: 'Not found.' });
     });
   },

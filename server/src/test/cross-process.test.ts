@@ -180,10 +180,18 @@ describe(`two server processes on ${storeName}`, () => {
     { skip: ON_POSTGRES ? false : 'read signatures are per process on SQLite' },
     async () => {
       const { userId } = await accountWithVehicles(a, 'readreplay@example.ph', 0);
-      const list = envelope('getSchedules', { type: 'ALL', date: '' }, { userId });
+      const list = envelope('getSchedules', { type: '', date: '2030-01-01' }, { userId });
       assert.equal((await postAt(a, 'getSchedules', list)).body.success, true);
       // The same values, cut at other fields' boundaries, fit a booking.
-      const resent = { appCode: list.appCode, reqTime: list.reqTime, userId: list.userId, ltoId: 'AL', vehicleId: 'L', date: '', hash: list.hash };
+      const resent = {
+        appCode: list.appCode,
+        reqTime: list.reqTime,
+        userId: list.userId,
+        ltoId: '2030',
+        vehicleId: '-01-01',
+        date: '',
+        hash: list.hash,
+      };
       assert.equal((await postAt(b, 'doLtoSchedule', resent)).status, 409);
     },
   );

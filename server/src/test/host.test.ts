@@ -83,7 +83,7 @@ test('metrics count requests by route pattern and bookings and refusals by reaso
   for (const [date, reason] of [
     [manilaDay(-1).us, 'past'],
     [manilaDay(4).us, 'pending'],
-    ['24.12.2026', 'unreadable-date'],
+    ['24/13/2026', 'unreadable-date'],
   ] as const) {
     const r = await call(h, 'doLtoSchedule', { ltoId, vehicleId, date }, { userId });
     assert.equal(r.body.success, false, reason);

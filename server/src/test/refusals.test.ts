@@ -128,11 +128,16 @@ describe('requests that fail verification', () => {
       409,
       /already been received/,
     );
-    await refused(() => resend(lto, 'getSchedules', { type: `${lto.ltoId}${lto.vehicleId}`, date: day }), 409, /already been received/);
+    // As a read whose user id ends with the booking's own fields.
+    await refused(
+      () => resend({ ...lto, userId: `${lto.userId}${lto.ltoId}${lto.vehicleId}${day}` }, 'getSchedules', { type: '', date: '' }),
+      409,
+      /already been received/,
+    );
 
-    const list = envelope('getSchedules', { type: 'ALL', date: '' }, { userId: alice });
+    const list = envelope('getSchedules', { type: '', date: '2030-01-01' }, { userId: alice });
     assert.equal((await post(h, 'getSchedules', JSON.stringify(list))).body.success, true);
-    await refused(() => resend(list, 'doLtoSchedule', { ltoId: 'AL', vehicleId: 'L', date: '' }), 409, /already been received/);
+    await refused(() => resend(list, 'doLtoSchedule', { ltoId: '2030', vehicleId: '-01-01', date: '' }), 409, /already been received/);
 
     const reg = envelope('register', { email: 'once@example.ph', firstName: 'O', lastName: 'N', password: password('secret') });
     assert.equal((await post(h, 'register', JSON.stringify(reg))).body.success, true);
@@ -168,6 +173,10 @@ describe('malformed requests', () => {
       },
     ],
     ['an extra field', 'newVehicle', () => JSON.stringify({ ...envelope('newVehicle', vehicleFields(), { userId: alice }), isAdmin: true })],
+    ['letters as a centre id', 'doLtoSchedule', () => signedWith('doLtoSchedule', booking({ ltoId: 'abc' }))],
+    ['a date in words', 'doLtoSchedule', () => signedWith('doLtoSchedule', booking({ date: 'next Friday' }))],
+    ['an unknown kind of appointment', 'getSchedules', () => JSON.stringify(envelope('getSchedules', { type: 'SOME', date: '' }, { userId: alice }))],
+    ['a password that is not a digest', 'login', () => JSON.stringify(envelope('login', { username: 'alice@example.ph', password: 'secret' }))],
   ];
   for (const [name, op, body] of cases) {
     test(`${name} gets a 400 with a readable message`, () => refused(() => post(h, op, body()), 400, /could not be read/));
@@ -212,7 +221,7 @@ describe('refusals the user can act on', () => {
     ['a past ISO date', '2020-01-15', /already passed/],
     ['day first', '31/12/2030', /could not read the date "31\/12\/2030"/],
     ['a day that does not exist', '2/30/2030', /could not read the date/],
-    ['words', 'next Friday', /could not read the date/],
+    ['a month that does not exist', '13/1/2030', /could not read the date/],
     ['an empty date', '', /choose a date/],
   ];
   for (const [name, date, msg] of dateCases) {
@@ -227,7 +236,7 @@ describe('refusals the user can act on', () => {
       200,
       /emission-testing centre/,
     );
-    await refused(() => call(h, 'doLtoSchedule', booking({ ltoId: 'abc' }), { userId: alice }), 200, /could not find that PMVIC/);
+    await refused(() => call(h, 'doLtoSchedule', booking({ ltoId: 987654 }), { userId: alice }), 200, /could not find that PMVIC/);
   });
 
   test('a vehicle missing required fields or a known type is refused; blanks pass and are kept', async () => {
@@ -248,7 +257,7 @@ describe('refusals the user can act on', () => {
     await refused(() => reg({ email: '' }), 200, /e-mail address/);
     await refused(() => reg({ firstName: '' }), 200, /first name/);
     await refused(() => reg({ lastName: ' ' }), 200, /last name/);
-    await refused(() => reg({ password: 'plain text' }), 400, /password/);
+    await refused(() => reg({ password: 'plain text' }), 400, /could not be read/);
   });
 
   test('login gives the same refusal for an unknown user and a wrong password', async () => {
@@ -300,9 +309,12 @@ describe('photo uploads', () => {
         const res = await fetch(`${h.base}/api/vehicleUpload`, { method: 'POST', body: form });
         return { status: res.status, body: (await res.json()) as Record<string, any> };
       },
-      200,
+      400,
       /choose a photo/,
     );
+    // As long a vehicle id as the JSON operations take, no longer.
+    await refused(() => upload(h, { vehicleId: 'v'.repeat(201), type: 'OR', bytes: JPEG }), 400, /could not be read/);
+    await refused(() => upload(h, { vehicleId: 'v'.repeat(200), type: 'OR', bytes: JPEG }), 200, /could not find that vehicle/);
   });
 
   test('fields that arrive only in the query string are read from there', async () => {

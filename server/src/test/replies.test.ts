@@ -47,12 +47,20 @@ describe('every /api error answers the refusal shape', () => {
   const cases: Array<[string, () => Promise<{ status: number; body: Record<string, unknown> }>, number]> = [
     ['a bad URL', fetched('/api/%zz', { method: 'POST' }), 400],
     ['an unknown operation', fetched('/api/dropTables', { method: 'POST' }), 404],
-    ['a GET of an operation', fetched('/api/login'), 404],
+    ['a GET of an operation', fetched('/api/login'), 405],
+    ['a PUT of the upload', fetched('/api/vehicleUpload', { method: 'PUT' }), 405],
+    ['a POST of a photo', fetched('/files/uploads/abc.jpg', { method: 'POST' }), 405],
+    ['a DELETE of a probe', fetched('/healthz', { method: 'DELETE' }), 405],
     ['a preflight without its method', fetched('/api/login', { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost' } }), 400],
     ['an oversize header', () => raw(h, `POST /api/login HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`), 431],
     ['a garbled header line', () => raw(h, 'POST /api/login HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n'), 400],
     ['a garbled request line', () => raw(h, 'POST /api/login HTTP/9\r\n\r\n'), 400],
   ];
+  test('a wrong method is told which methods the address takes', async () => {
+    const allow = async (url: string, method: string) => (await fetch(`${h.base}${url}`, { method })).headers.get('allow');
+    assert.equal(await allow('/api/login', 'GET'), 'POST');
+    assert.equal(await allow('/files/uploads/abc.jpg', 'PUT'), 'GET, HEAD');
+  });
   for (const [name, send, status] of cases) {
     test(`${name} answers ${status} as JSON`, async () => {
       const reply = await send();

@@ -58,7 +58,7 @@ describe('two servers on one store', () => {
     { skip: TEST_STORE !== 'postgres' && 'one SQLite process keeps reads in memory' },
     async () => {
       const userId = await registerAndLogin(a, 'reader@example.ph');
-      const list = envelope('getSchedules', { type: 'ALL', date: '' }, { userId });
+      const list = envelope('getSchedules', { type: '', date: '2030-01-01' }, { userId });
       assert.equal((await post(a, 'getSchedules', JSON.stringify(list))).body.success, true);
       assert.equal((await post(b, 'getSchedules', JSON.stringify(list))).body.success, true);
       // The same values cut at other field boundaries fit a booking.
@@ -66,8 +66,8 @@ describe('two servers on one store', () => {
         appCode: list.appCode,
         reqTime: list.reqTime,
         userId,
-        ltoId: 'AL',
-        vehicleId: 'L',
+        ltoId: '2030',
+        vehicleId: '-01-01',
         date: '',
         hash: list.hash,
       });
