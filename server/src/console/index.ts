@@ -73,7 +73,8 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   });
 
   await app.register(helmet, HELMET);
-  await app.register(cookie);
+  // Signs the CSRF cookie below.
+  await app.register(cookie, { secret: cookieKey });
   await app.register(session, {
     secret: cookieKey,
     cookieName: 'velmora_console',
@@ -87,7 +88,13 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   app.addHook('onRequest', async (req) => {
     if (req.protocol === 'https' && req.session?.cookie) req.session.cookie.secure = true;
   });
-  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  // The CSRF secret lives in a signed cookie of its own (double submit), not in the session: a
+  // visitor who has not signed in costs no session row.
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'velmora_console_csrf',
+    cookieOpts: { path: '/console', httpOnly: true, sameSite: 'strict', secure: 'auto', signed: true },
+  });
   // After the session's own hooks, so that the refusal's page has its session.
   // Only the console's own forms are posted here: URL-encoded, or multipart for the centre file.
   app.addHook('onRequest', async (req) => {

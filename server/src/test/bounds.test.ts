@@ -131,22 +131,23 @@ test('wrong passwords lock an e-mail only from the address they came from, withi
   assert.equal((await loginFrom(attacker, 'secret')).body.success, true);
 });
 
-test('ended console sessions are swept within the hour: those never signed in as soon as they end', async (t) => {
+test('a visitor who has not signed in costs no session row; ended sessions are swept within the hour', async (t) => {
   const clock = { now: Date.now() };
   const h = await start({ now: () => clock.now });
   t.after(() => h.close());
   await makeOperator(h, 'sweep@centre.ph', 'Sweep Admin', [], true);
+  const count = async () => Number(await dbValue(h, sql`SELECT COUNT(*) AS n FROM console_sessions`));
+  for (let i = 0; i < 20; i++) await new ConsoleClient(h).get('/console/');
+  assert.equal(await count(), 0, 'twenty visits of the sign-in page wrote nothing');
   const clerk = new ConsoleClient(h);
   assert.equal((await clerk.signIn('sweep@centre.ph', OPERATOR_PASSWORD)).status, 303);
-  for (let i = 0; i < 5; i++) await new ConsoleClient(h).get('/console/');
-  const count = async () => Number(await dbValue(h, sql`SELECT COUNT(*) AS n FROM console_sessions`));
-  const before = await count();
-  assert.ok(before >= 1);
-  // Half an hour on, the anonymous ones have ended; the clerk's idle one too, but it is kept a while to be told so.
+  assert.equal(await count(), 1);
+  // The clerk's session ends after 30 idle minutes but is kept a while, to tell them so; after the hour it is gone.
+  const other = new ConsoleClient(h);
   clock.now += 31 * 60_000;
-  await new ConsoleClient(h).get('/console/');
-  assert.equal(await count(), 2, 'the clerk’s ended session and the new visitor’s');
+  assert.equal((await other.signIn('sweep@centre.ph', OPERATOR_PASSWORD)).status, 303);
+  assert.equal(await count(), 2);
   clock.now += 61 * 60_000;
-  await new ConsoleClient(h).get('/console/');
-  assert.equal(await count(), 1, 'only the newest visitor’s');
+  await new ConsoleClient(h).signIn('sweep@centre.ph', OPERATOR_PASSWORD);
+  assert.equal(await count(), 2, 'the first session, ended over an hour ago, is gone; the second ended only half an hour ago');
 });

@@ -73,11 +73,13 @@ describe('signing in', () => {
   test('a right pair opens a strict, HttpOnly session cookie for the console only; e-mail case does not matter', async () => {
     const c = new ConsoleClient(h);
     const _csrf = await c.token();
-    const before = [...c.cookies.values()][0];
+    // The sign-in page keeps its form's CSRF secret in a cookie of its own: no session before sign-in.
+    assert.deepEqual([...c.cookies.keys()], ['velmora_console_csrf']);
+    const csrfCookie = c.cookies.get('velmora_console_csrf');
     const res = await fetch(`${h.base}/console/sign-in`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `velmora_console=${before}` },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `velmora_console_csrf=${csrfCookie}` },
       body: new URLSearchParams({ _csrf, email: ' ANA@Centre.ph ', password: OPERATOR_PASSWORD }).toString(),
     });
     assert.equal(res.status, 303);
@@ -86,8 +88,6 @@ describe('signing in', () => {
     assert.match(set, /; HttpOnly/);
     assert.match(set, /; SameSite=Strict/);
     assert.doesNotMatch(set, /Secure/, 'plain HTTP here');
-    const value = set.split(';')[0]!.split('=')[1];
-    assert.notEqual(value, before, 'a new session id on sign-in');
   });
 
   test('behind an HTTPS proxy the cookie is also Secure', async () => {
