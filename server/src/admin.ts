@@ -6,7 +6,7 @@ import { accountByEmail, endSessionsOf } from './data/accounts.js';
 import { allAppointments, changeStatus } from './data/appointments.js';
 import { upsertCentres } from './data/centres.js';
 import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './data/vehicles.js';
-import { databaseUrlFrom, storageDirs } from './settings.js';
+import { databaseUrlFrom, objectStoreFromEnv, storageDirs } from './settings.js';
 import { parseImportFile } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { writtenDay } from './rules/dates.js';
@@ -143,16 +143,21 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
   const v = await vehicleOf(db, id);
   if (v.removed_at !== null) throw new Error(`Vehicle ${printable(v.plate_no)} was removed by its owner: its photos are kept, and stay as they are.`);
-  const storage = openFileStorage(storageDirs().uploadsDir);
-  const photo = await restoreVehiclePhoto(
-    db,
-    v.id,
-    Number(no),
-    async (p) => {
-      if (!(await storage.has(p.file))) throw new Error(`The file of photo ${no} (uploads/${p.file}) is missing.`);
-    },
-    Date.now(),
-  );
+  const storage = openFileStorage(objectStoreFromEnv() ?? storageDirs().uploadsDir);
+  let photo;
+  try {
+    photo = await restoreVehiclePhoto(
+      db,
+      v.id,
+      Number(no),
+      async (p) => {
+        if (!(await storage.has(p.file))) throw new Error(`The file of photo ${no} (uploads/${p.file}) is missing.`);
+      },
+      Date.now(),
+    );
+  } finally {
+    storage.close();
+  }
   if (!photo) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
   return `The ${photo.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${photo.file}).`;
 }

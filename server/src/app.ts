@@ -58,7 +58,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     hold?.release();
     throw err;
   }
-  const storage = openFileStorage(settings.uploadsDir);
+  const storage = openFileStorage(settings.objectStore ?? settings.uploadsDir);
   // The built app, served at / when its page is there.
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   limitHashing(settings.hashConcurrency, settings.hashQueue);
@@ -89,6 +89,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     frameworkErrors,
   });
   app.addHook('onClose', async () => {
+    storage.close();
     await db.destroy();
     hold?.release();
   });

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { LocalDirectory } from './local.js';
+import { ObjectStore, type ObjectStoreOptions, type ObjectStoreSettings } from './objects.js';
 
 /** A stored file opened for reading. */
 export interface OpenedFile {
@@ -38,6 +39,10 @@ export interface FileStorage {
   sweep(olderThanMs: number): Promise<number>;
   /** Writes, syncs and removes a small part file, then answers the bytes free for uploads; throws when it cannot write. */
   probe(): Promise<{ freeBytes: number }>;
+  /** Every stored key (never a part file), in no particular order. */
+  list(): AsyncIterable<string>;
+  /** Lets go of connections; the storage is not used afterwards. */
+  close(): void;
 }
 
 /** A key we store: a flat file name, never hidden, never a path. */
@@ -52,7 +57,15 @@ export function mediaType(key: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** The photos' storage: today a directory (`VELMORA_UPLOADS_DIR`) that every process shares. */
-export function openFileStorage(uploadsDir: string): FileStorage {
-  return new LocalDirectory(uploadsDir);
+/** Where the photos are kept: a folder every process shares, or an S3-compatible bucket. */
+export type StoragePlace = string | ObjectStoreSettings;
+
+/** The photos' storage: a directory (`VELMORA_UPLOADS_DIR`), or an object store (`VELMORA_UPLOADS_URL`). */
+export function openFileStorage(place: StoragePlace, options: ObjectStoreOptions = {}): FileStorage {
+  return typeof place === 'string' ? new LocalDirectory(place) : new ObjectStore(place, options);
+}
+
+/** The place for messages: a folder's path or the bucket's address (never a credential). */
+export function describePlace(place: StoragePlace): string {
+  return typeof place === 'string' ? place : `s3://${place.bucket}/${place.prefix}`;
 }

@@ -1,11 +1,15 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { openFileStorage } from '../storage/index.js';
+import { randomBytes } from 'node:crypto';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { openFileStorage, type FileStorage } from '../storage/index.js';
+import { ObjectStore } from '../storage/objects.js';
+import { S3_CREDENTIALS, startS3, type S3Server } from './s3-server.js';
 import { call, JPEG, registerAndLogin, start, storeEnv, tempDir, upload, vehicleFields } from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
@@ -22,52 +26,179 @@ function slowStream(chunks: string[], delayMs: number): Readable {
   );
 }
 
-test('two writers sharing a folder each get their own part file, and a stored key is never replaced', async () => {
-  const dir = tempDir();
-  // Two storages over one folder stand for two processes.
-  const a = openFileStorage(dir);
-  const b = openFileStorage(dir);
-  const [pa, pb] = await Promise.all([a.receive(slowStream(['a1', 'a2', 'a3'], 15)), b.receive(slowStream(['b1', 'b2', 'b3'], 10))]);
-  assert.equal(fs.readdirSync(dir).filter((n) => n.endsWith('.part')).length, 2);
-  assert.deepEqual((await pa.head(4)).toString(), 'a1a2');
-  assert.equal(pb.size, 6);
-  // Nothing under a key until it is committed, and never a part file served.
-  assert.equal(await a.open('photo.jpg'), null);
-  await pa.commit('photo.jpg');
-  await assert.rejects(pb.commit('photo.jpg'), /EEXIST/);
-  await pb.discard();
-  assert.deepEqual(fs.readdirSync(dir), ['photo.jpg']);
-  const opened = await b.open('photo.jpg');
-  assert.ok(opened);
-  assert.equal(opened.size, 6);
-  assert.equal(opened.type, 'image/jpeg');
-  assert.equal(Buffer.concat(await opened.stream.toArray()).toString(), 'a1a2a3');
-});
+/** One storage place shared by the tests of an implementation, seen as its processes would. */
+interface Place {
+  /** Another storage over the same place: another process. */
+  open(): FileStorage;
+  /** Every name the place holds, part files and temporary objects included. */
+  entries(): Promise<string[]>;
+  /** Leaves a stray object beside the keys (a hidden name that is not one of ours). */
+  plant(name: string): Promise<void>;
+}
 
-test('keys that are not flat names of ours are neither read nor written', async () => {
-  const dir = tempDir();
-  fs.writeFileSync(path.join(dir, '.hidden'), 'x');
-  const storage = openFileStorage(path.join(dir, 'uploads'));
-  for (const key of ['../.hidden', '.hidden', '..', 'a/b.jpg', '', 'x'.repeat(200)]) {
-    assert.equal(await storage.open(key), null, key);
-    assert.equal(await storage.has(key), false, key);
-  }
-  await assert.rejects(storage.put('../escape.jpg', Readable.from([Buffer.from('x')])), /Not a storage key/);
-  assert.deepEqual(fs.readdirSync(path.join(dir, 'uploads')), []);
+let s3: S3Server | null = null;
+before(async () => {
+  s3 = await startS3();
 });
+after(() => s3?.close());
 
-test('a cut-off stream leaves no part file behind', async () => {
-  const dir = tempDir();
-  const storage = openFileStorage(dir);
-  const broken = new Readable({
-    read() {
-      this.push(Buffer.from('half'));
-      this.destroy(new Error('connection reset'));
+const opened: FileStorage[] = [];
+after(() => opened.forEach((s) => s.close()));
+
+/** The implementations every storage test runs on. */
+const IMPLEMENTATIONS: Array<{ name: string; place(): Place }> = [
+  {
+    name: 'a folder',
+    place: () => {
+      const dir = tempDir();
+      return {
+        open: () => openFileStorage(dir),
+        entries: async () => fs.readdirSync(dir).sort(),
+        plant: async (name) => fs.writeFileSync(path.join(dir, name), 'x'),
+      };
     },
+  },
+  {
+    name: 'an object store (s3rver)',
+    place: () => {
+      const place = s3!.place();
+      return {
+        // Small parts, so that tests go through the multipart upload with little data.
+        open: () => {
+          const storage = openFileStorage(place, { credentials: S3_CREDENTIALS, partBytes: 64 * 1024 });
+          opened.push(storage);
+          return storage;
+        },
+        entries: () => s3!.objects(place),
+        plant: async (name) => {
+          const raw = new ObjectStore({ ...place, prefix: '' }, { credentials: S3_CREDENTIALS });
+          await raw.client.send(new PutObjectCommand({ Bucket: place.bucket, Key: place.prefix + name, Body: 'x' }));
+          raw.close();
+        },
+      };
+    },
+  },
+];
+
+async function keysOf(keys: AsyncIterable<string>): Promise<string[]> {
+  const all: string[] = [];
+  for await (const key of keys) all.push(key);
+  return all;
+}
+
+const streamOf = (bytes: Buffer) => Readable.from([bytes]);
+const read = async (storage: FileStorage, key: string) => {
+  const file = await storage.open(key);
+  assert.ok(file, `${key} is stored`);
+  return { ...file, bytes: Buffer.concat(await file.stream.toArray()) };
+};
+
+for (const impl of IMPLEMENTATIONS) {
+  describe(`storage in ${impl.name}`, () => {
+    test('two writers each get their own part file, nothing is seen before its commit, and a stored key is never replaced', async () => {
+      const place = impl.place();
+      // Two storages over one place stand for two processes.
+      const a = place.open();
+      const b = place.open();
+      const [pa, pb] = await Promise.all([a.receive(slowStream(['a1', 'a2', 'a3'], 15)), b.receive(slowStream(['b1', 'b2', 'b3'], 10))]);
+      assert.equal((await place.entries()).filter((n) => n.endsWith('.part')).length, 2);
+      assert.deepEqual((await pa.head(4)).toString(), 'a1a2');
+      assert.equal(pb.size, 6);
+      assert.equal(await a.open('photo.jpg'), null);
+      assert.equal(await b.has('photo.jpg'), false);
+      await pa.commit('photo.jpg');
+      await assert.rejects(pb.commit('photo.jpg'), /EEXIST/);
+      await pb.discard();
+      await assert.rejects(a.put('photo.jpg', streamOf(Buffer.from('other'))), /EEXIST/);
+      assert.deepEqual(await place.entries(), ['photo.jpg']);
+      const file = await read(b, 'photo.jpg');
+      assert.equal(file.size, 6);
+      assert.equal(file.type, 'image/jpeg');
+      assert.equal(file.bytes.toString(), 'a1a2a3');
+      assert.equal(await b.has('photo.jpg'), true);
+      // A pending file serves one commit or one discard.
+      await assert.rejects(pa.commit('again.jpg'), /already been stored/);
+    });
+
+    test('keys that are not flat names of ours are neither read nor written', async () => {
+      const place = impl.place();
+      await place.plant('.hidden');
+      const storage = place.open();
+      for (const key of ['../.hidden', '.hidden', '..', 'a/b.jpg', '', 'x'.repeat(200)]) {
+        assert.equal(await storage.open(key), null, key);
+        assert.equal(await storage.has(key), false, key);
+      }
+      await assert.rejects(storage.put('../escape.jpg', Readable.from([Buffer.from('x')])), /Not a storage key/);
+      await assert.rejects(storage.put('a/b.jpg', Readable.from([Buffer.from('x')])), /Not a storage key/);
+      assert.deepEqual(await place.entries(), ['.hidden']);
+      assert.deepEqual(await keysOf(storage.list()), []);
+    });
+
+    test('a stream cut off at its start or after several parts leaves nothing behind', async () => {
+      const place = impl.place();
+      const storage = place.open();
+      for (const sent of [4, 300 * 1024]) {
+        let pushed = 0;
+        const broken = new Readable({
+          read() {
+            if (pushed >= sent) return void this.destroy(new Error('connection reset'));
+            const n = Math.min(16 * 1024, sent - pushed);
+            pushed += n;
+            this.push(Buffer.alloc(n, 1));
+          },
+        });
+        await assert.rejects(storage.receive(broken), /connection reset/);
+      }
+      assert.deepEqual(await place.entries(), []);
+    });
+
+    test('a photo of many parts is stored whole, listed, served with its size and removed', async () => {
+      const place = impl.place();
+      const storage = place.open();
+      const bytes = randomBytes(300 * 1024 + 17);
+      // Handed out in uneven pieces, as a network would.
+      const pieces = [];
+      for (let i = 0; i < bytes.length; i += 10_007) pieces.push(bytes.subarray(i, i + 10_007));
+      const pending = await storage.receive(Readable.from(pieces));
+      assert.equal(pending.size, bytes.length);
+      assert.deepEqual(await pending.head(12), bytes.subarray(0, 12));
+      assert.deepEqual(await pending.head(100_000), bytes.subarray(0, 100_000));
+      await pending.commit('many.webp');
+      await storage.put('small.png', streamOf(Buffer.from('png')));
+      const file = await read(place.open(), 'many.webp');
+      assert.equal(file.size, bytes.length);
+      assert.equal(file.type, 'image/webp');
+      assert.ok(file.bytes.equals(bytes));
+      assert.ok(Date.now() - file.modifiedAt.getTime() < 60_000);
+      assert.deepEqual((await keysOf(storage.list())).sort(), ['many.webp', 'small.png']);
+      // Opened but never read (a HEAD, a 304): nothing is left hanging.
+      (await storage.open('small.png'))!.stream.destroy();
+      await storage.remove('small.png');
+      await storage.remove('small.png');
+      await storage.remove('../small.png');
+      assert.equal(await storage.open('small.png'), null);
+      assert.deepEqual(await place.entries(), ['many.webp']);
+    });
+
+    test('the sweep removes only part files older than asked, and the probe leaves nothing behind', async () => {
+      const place = impl.place();
+      const storage = place.open();
+      const left = await storage.receive(streamOf(Buffer.from('left by a killed process')));
+      await storage.put('kept.jpg', streamOf(Buffer.from('kept')));
+      assert.equal(await storage.sweep(60_000), 0);
+      assert.equal((await place.entries()).length, 2);
+      // Times in the store may be whole seconds.
+      await new Promise((r) => setTimeout(r, 1_100));
+      assert.equal(await storage.sweep(0), 1);
+      assert.deepEqual(await place.entries(), ['kept.jpg']);
+      await assert.rejects(left.commit('late.jpg'));
+      await left.discard();
+      const { freeBytes } = await storage.probe();
+      assert.ok(freeBytes > 0);
+      assert.deepEqual(await place.entries(), ['kept.jpg']);
+    });
   });
-  await assert.rejects(storage.receive(broken), /connection reset/);
-  assert.deepEqual(fs.readdirSync(dir), []);
-});
+}
 
 test('VELMORA_UPLOADS_DIR: photos are written to, served from and restored from a folder outside the data folder', async (t) => {
   const uploads = path.join(tempDir(), 'shared-uploads');
