@@ -3,16 +3,29 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { openFileStorage, type FileStorage } from '../storage/index.js';
 import { ObjectStore } from '../storage/objects.js';
 import { S3_CREDENTIALS, startS3, type S3Server } from './s3-server.js';
-import { call, JPEG, registerAndLogin, start, storeEnv, tempDir, upload, vehicleFields } from './helpers.js';
+import { settingsFromEnv } from '../settings.js';
+import { call, JPEG, PNG, registerAndLogin, start, storeEnv, tempDir, upload, vehicleFields } from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
+
+/** Runs an operator command without blocking this process (which serves the object store). */
+function adminAt(env: Record<string, string>, ...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [ADMIN, ...args], { env: { ...process.env, ...env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
 
 /** A stream that hands out its chunks with pauses, as a slow phone would. */
 function slowStream(chunks: string[], delayMs: number): Readable {
@@ -243,4 +256,94 @@ test('VELMORA_UPLOADS_DIR: photos are written to, served from and restored from 
   });
   assert.equal(elsewhere.status, 1);
   assert.match(elsewhere.stderr, /is missing/);
+});
+
+test('VELMORA_UPLOADS_URL: photos are written to and served from the object store through our route, and no folder is made', async (t) => {
+  const place = s3!.place();
+  const env = s3!.env(place);
+  // The SDK's own chain finds the credentials, as it does in production.
+  process.env.AWS_ACCESS_KEY_ID = env.AWS_ACCESS_KEY_ID;
+  process.env.AWS_SECRET_ACCESS_KEY = env.AWS_SECRET_ACCESS_KEY;
+  const settings = settingsFromEnv({ ...env, VELMORA_DATA_DIR: tempDir() });
+  assert.deepEqual(settings.objectStore, place);
+  const h = await start({ objectStore: settings.objectStore });
+  t.after(() => h.close());
+  const userId = await registerAndLogin(h, 'bucket@example.ph');
+  await call(h, 'newVehicle', vehicleFields({ plateNo: 'BKT 100' }), { userId });
+  const carId = (await call(h, 'getVehicles', {}, { userId })).body.vehicles[0].id;
+  const first = await upload(h, { vehicleId: carId, type: 'OR', bytes: JPEG });
+  const second = await upload(h, { vehicleId: carId, type: 'CR', bytes: PNG });
+  assert.equal(first.body.success, true, first.body.msg);
+  assert.deepEqual(await s3!.objects(place), [first.body.fileWebPath, second.body.fileWebPath].map((p: string) => p.slice('uploads/'.length)).sort());
+  assert.equal(fs.existsSync(path.join(h.dir, 'uploads')), false);
+  // A refused upload leaves nothing in the bucket.
+  const refused = await upload(h, { vehicleId: carId, type: 'OR', bytes: Buffer.from('not a picture at all') });
+  assert.equal(refused.status, 415);
+  assert.equal((await s3!.objects(place)).length, 2);
+
+  const url = `${h.base}/files/${first.body.fileWebPath}`;
+  const res = await fetch(url);
+  assert.equal(res.status, 200);
+  assert.equal(res.headers.get('content-type'), 'image/jpeg');
+  assert.equal(res.headers.get('cache-control'), 'private, max-age=86400');
+  assert.deepEqual(new Uint8Array(await res.arrayBuffer()), JPEG);
+  const etag = res.headers.get('etag') ?? '';
+  assert.match(etag, /^"[0-9a-z]+-[0-9a-z]+"$/);
+  assert.equal((await fetch(url, { headers: { 'If-None-Match': etag } })).status, 304);
+  const head = await fetch(url, { method: 'HEAD' });
+  assert.equal(head.status, 200);
+  assert.equal(head.headers.get('content-length'), String(JPEG.length));
+  assert.equal((await fetch(`${h.base}/files/uploads/missing.jpg`)).status, 404);
+  assert.equal((await fetch(`${h.base}/files/uploads/.parts`)).status, 404);
+  const ready = await fetch(`${h.base}/readyz`);
+  assert.deepEqual(((await ready.json()) as { checks: unknown }).checks, { database: 'ok', migrations: 'ok', uploads: 'ok' });
+
+  // Not spawnSync: the store answers from this very process.
+  const restored = await adminAt({ ...storeEnv(h.dir), ...env }, 'restore-photo', carId, '1');
+  assert.equal(restored.status, 0, restored.stderr);
+  assert.match(restored.stdout, /is now photo 1/);
+  assert.doesNotMatch(restored.stdout + restored.stderr, /S3RVER/);
+});
+
+test('readyz answers not ready when the object store does not answer', async (t) => {
+  const unreachable = { bucket: 'photos', prefix: 'gone/', endpoint: 'http://127.0.0.1:9', region: 'us-east-1', pathStyle: true };
+  const h = await start({ objectStore: unreachable });
+  t.after(() => h.close());
+  const r = await fetch(`${h.base}/readyz`);
+  assert.equal(r.status, 503);
+  assert.deepEqual(((await r.json()) as { checks: unknown }).checks, { database: 'ok', migrations: 'ok', uploads: 'not writable' });
+});
+
+test('the object store settings: the address, the endpoint, the region and path-style addressing', () => {
+  const base = { VELMORA_UPLOADS_URL: 's3://velmora-photos/prod/uploads/' };
+  assert.equal(settingsFromEnv({}).objectStore, null);
+  assert.deepEqual(settingsFromEnv(base).objectStore, {
+    bucket: 'velmora-photos',
+    prefix: 'prod/uploads/',
+    endpoint: null,
+    region: 'us-east-1',
+    pathStyle: false,
+  });
+  const minio = settingsFromEnv({
+    VELMORA_UPLOADS_URL: 's3://photos',
+    VELMORA_S3_ENDPOINT: 'http://minio.internal:9000',
+    VELMORA_S3_REGION: 'auto',
+    VELMORA_S3_PATH_STYLE: 'true',
+  }).objectStore;
+  assert.deepEqual(minio, { bucket: 'photos', prefix: '', endpoint: 'http://minio.internal:9000', region: 'auto', pathStyle: true });
+  assert.equal(settingsFromEnv({ ...base, AWS_REGION: 'ap-southeast-1' }).objectStore?.region, 'ap-southeast-1');
+  const refused: Array<[Record<string, string>, RegExp]> = [
+    [{ VELMORA_UPLOADS_URL: 'https://bucket/x' }, /must be s3:\/\/<bucket>\/<prefix>/],
+    [{ VELMORA_UPLOADS_URL: 's3://Bad_Bucket/x' }, /must be s3:\/\//],
+    [{ VELMORA_UPLOADS_URL: 's3://photos/a/../b' }, /the prefix/],
+    [{ ...base, VELMORA_UPLOADS_DIR: '/srv/photos' }, /not both/],
+    [{ ...base, VELMORA_S3_ENDPOINT: 'minio:9000' }, /VELMORA_S3_ENDPOINT must be an http/],
+    [{ ...base, VELMORA_S3_PATH_STYLE: 'maybe' }, /VELMORA_S3_PATH_STYLE must be true or false/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => settingsFromEnv(env), message, JSON.stringify(env));
+  // A key written into the endpoint is refused without being repeated.
+  assert.throws(
+    () => settingsFromEnv({ ...base, VELMORA_S3_ENDPOINT: 'https://AKIAEXAMPLE:topsecret@minio.internal' }),
+    (err: Error) => /must not hold credentials/.test(err.message) && !err.message.includes('topsecret'),
+  );
 });
