@@ -347,3 +347,57 @@ test('the object store settings: the address, the endpoint, the region and path-
     (err: Error) => /must not hold credentials/.test(err.message) && !err.message.includes('topsecret'),
   );
 });
+
+test('move-photos copies every photo from a folder to the object store and back, checked, resumable and never overwriting', async () => {
+  const dir = tempDir();
+  const folder = openFileStorage(dir);
+  const photos = new Map([
+    ['one.jpg', randomBytes(70_000)],
+    ['two.png', randomBytes(10)],
+    ['three.webp', randomBytes(200_000)],
+  ]);
+  for (const [key, bytes] of photos) await folder.put(key, streamOf(bytes));
+  // A part file of an upload under way is not a photo.
+  await folder.receive(streamOf(Buffer.from('half')));
+  const place = s3!.place();
+  const env = s3!.env(place);
+  const url = env.VELMORA_UPLOADS_URL!;
+  // One photo is there already, as after an interrupted run.
+  const bucket = openFileStorage(place, { credentials: S3_CREDENTIALS });
+  await bucket.put('two.png', streamOf(photos.get('two.png')!));
+
+  const first = await adminAt(env, 'move-photos', dir, url);
+  assert.equal(first.status, 0, first.stderr);
+  assert.match(
+    first.stdout,
+    new RegExp(`^Copied 2 photos \\(0\\.3 MB\\) from ${dir} to ${url}; 1 was there already\\. Every one checked by size and SHA-256\\.\\n$`),
+  );
+  assert.deepEqual(await s3!.objects(place), ['one.jpg', 'three.webp', 'two.png']);
+  for (const [key, bytes] of photos) assert.ok((await read(bucket, key)).bytes.equals(bytes), key);
+  const again = await adminAt(env, 'move-photos', dir, url);
+  assert.match(again.stdout, /^Copied 0 photos \(0\.0 MB\) .*; 3 were there already\./);
+
+  // Back into a folder that holds other bytes under one of the keys: reported, and left as it was.
+  const back = tempDir();
+  fs.writeFileSync(path.join(back, 'one.jpg'), 'someone else’s');
+  const returned = await adminAt(env, 'move-photos', url, back);
+  assert.equal(returned.status, 1);
+  assert.match(
+    returned.stderr,
+    /Copied 2 photos .*; 0 were there already\.\n1 could not be copied .*\n {2}one\.jpg: the destination holds other bytes under this key/,
+  );
+  assert.equal(fs.readFileSync(path.join(back, 'one.jpg'), 'utf8'), 'someone else’s');
+  for (const key of ['two.png', 'three.webp']) assert.ok(fs.readFileSync(path.join(back, key)).equals(photos.get(key)!), key);
+
+  for (const [args, message] of [
+    [[dir], /takes the storage to copy from and the one to copy to/],
+    [[url, url], /two different storages/],
+    [['https://example.ph/photos', url], /neither a folder nor an s3:\/\/ address/],
+    [[path.join(dir, 'nothing-here'), url], /There is no folder/],
+  ] as const) {
+    const r = await adminAt(env, 'move-photos', ...args);
+    assert.notEqual(r.status, 0);
+    assert.match(r.stderr, message);
+  }
+  bucket.close();
+});
