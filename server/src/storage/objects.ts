@@ -87,6 +87,9 @@ export class ObjectStore implements FileStorage {
     readonly settings: ObjectStoreSettings,
     options: ObjectStoreOptions = {},
   ) {
+    // The SDK's version is pinned; its notice about later versions (a plain-text block on standard
+    // error) would break the one-JSON-object-a-line log.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     this.client = new S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
