@@ -1,5 +1,5 @@
 // s3rver (an S3-protocol server in Node, its objects in a folder) in a process of its own,
-// with one bucket, for the photos part: `node s3-server.mjs <folder> [port]`.
+// with one bucket `photos`, for the journeys and the bench: `node s3-server.mjs <folder> [port]`.
 import S3rver from 's3rver';
 
 const [directory, port = '0'] = process.argv.slice(2);
