@@ -305,13 +305,24 @@ test('VELMORA_UPLOADS_URL: photos are written to and served from the object stor
   assert.doesNotMatch(restored.stdout + restored.stderr, /S3RVER/);
 });
 
-test('readyz answers not ready when the object store does not answer', async (t) => {
+test('a server whose object store does not answer starts, answers not ready and logs no credential', async (t) => {
+  process.env.AWS_ACCESS_KEY_ID = 'AKIAVELMORATEST';
+  process.env.AWS_SECRET_ACCESS_KEY = 'never-in-a-log-line';
+  t.after(() => {
+    process.env.AWS_ACCESS_KEY_ID = S3_CREDENTIALS.accessKeyId;
+    process.env.AWS_SECRET_ACCESS_KEY = S3_CREDENTIALS.secretAccessKey;
+  });
+  const lines: string[] = [];
   const unreachable = { bucket: 'photos', prefix: 'gone/', endpoint: 'http://127.0.0.1:9', region: 'us-east-1', pathStyle: true };
-  const h = await start({ objectStore: unreachable });
+  const h = await start({ objectStore: unreachable, logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
   t.after(() => h.close());
   const r = await fetch(`${h.base}/readyz`);
   assert.equal(r.status, 503);
   assert.deepEqual(((await r.json()) as { checks: unknown }).checks, { database: 'ok', migrations: 'ok', uploads: 'not writable' });
+  const log = lines.join('');
+  assert.match(log, /the sweep of leftover uploads failed/);
+  assert.match(log, /readiness: uploads/);
+  assert.doesNotMatch(log, /never-in-a-log-line|AKIAVELMORATEST/);
 });
 
 test('the object store settings: the address, the endpoint, the region and path-style addressing', () => {
