@@ -106,7 +106,10 @@ export async function startHello() {
 /** s3rver in its own process with the bucket `photos`; `env` is what a server needs to keep its photos there. */
 export async function startS3rver(port = 0) {
   const dir = tempDir('s3');
-  const child = spawn(process.execPath, [join(ROOT, 'e2e', 'lib', 's3-server.mjs'), dir, String(port)], { cwd: BENCH, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(ROOT, 'e2e', 'lib', 's3-server.mjs'), dir, String(port)], {
+    cwd: BENCH,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const [, url] = await waitForLine(child, /listening at (http:\/\/\S+)/, 's3rver');
   const env = {
     VELMORA_UPLOADS_URL: 's3://photos/bench/',
