@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { spawn, spawnSync } from 'node:child_process';
@@ -10,8 +11,8 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { openFileStorage, type FileStorage } from '../storage/index.js';
 import { ObjectStore } from '../storage/objects.js';
 import { S3_CREDENTIALS, startS3, type S3Server } from './s3-server.js';
-import { settingsFromEnv } from '../settings.js';
-import { call, JPEG, PNG, registerAndLogin, start, storeEnv, tempDir, upload, vehicleFields } from './helpers.js';
+import { settingsFromEnv, type Settings } from '../settings.js';
+import { call, JPEG, PNG, registerAndLogin, uploadFields, start, storeEnv, tempDir, upload, vehicleFields } from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
 
@@ -47,11 +48,15 @@ interface Place {
   entries(): Promise<string[]>;
   /** Leaves a stray object beside the keys (a hidden name that is not one of ours). */
   plant(name: string): Promise<void>;
+  /** A server's settings for keeping its photos here. */
+  settings: Partial<Settings>;
 }
 
 let s3: S3Server | null = null;
 before(async () => {
   s3 = await startS3();
+  process.env.AWS_ACCESS_KEY_ID = S3_CREDENTIALS.accessKeyId;
+  process.env.AWS_SECRET_ACCESS_KEY = S3_CREDENTIALS.secretAccessKey;
 });
 after(() => s3?.close());
 
@@ -68,6 +73,7 @@ const IMPLEMENTATIONS: Array<{ name: string; place(): Place }> = [
         open: () => openFileStorage(dir),
         entries: async () => fs.readdirSync(dir).sort(),
         plant: async (name) => fs.writeFileSync(path.join(dir, name), 'x'),
+        settings: { uploadsDir: dir },
       };
     },
   },
@@ -88,6 +94,8 @@ const IMPLEMENTATIONS: Array<{ name: string; place(): Place }> = [
           await raw.client.send(new PutObjectCommand({ Bucket: place.bucket, Key: place.prefix + name, Body: 'x' }));
           raw.close();
         },
+        // The server finds s3rver's credentials in the environment, through the SDK's own chain.
+        settings: { objectStore: place },
       };
     },
   },
@@ -209,6 +217,46 @@ for (const impl of IMPLEMENTATIONS) {
       const { freeBytes } = await storage.probe();
       assert.ok(freeBytes > 0);
       assert.deepEqual(await place.entries(), ['kept.jpg']);
+    });
+
+    test('through the server: refused, oversized and cut-off uploads leave nothing, a stored one is served', async (t) => {
+      const place = impl.place();
+      const h = await start(place.settings);
+      t.after(() => h.close());
+      const userId = await registerAndLogin(h, 'refusals@example.ph');
+      await call(h, 'newVehicle', vehicleFields({ plateNo: 'REF 100' }), { userId });
+      const vehicleId = (await call(h, 'getVehicles', {}, { userId })).body.vehicles[0].id;
+      // Past the limit (10 MiB), and so past one part of a multipart upload (8 MiB).
+      const big = new Uint8Array(h.settings.uploadLimitBytes + 10).fill(0xff);
+      for (const [bytes, status] of [
+        [big, 413],
+        [new TextEncoder().encode('<?php echo "hi"; ?>'), 415],
+      ] as const) {
+        assert.equal((await upload(h, { vehicleId, type: 'OR', bytes })).status, status);
+      }
+      // A phone that loses its connection 9 MiB into the photo.
+      const boundary = 'velmoraCutOff';
+      const fields = uploadFields({ vehicleId, type: 'CR' });
+      let head = '';
+      for (const [k, v] of Object.entries(fields)) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+      head += `--${boundary}\r\nContent-Disposition: form-data; name="fileUpload"; filename="cut.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      const req = http.request(`${h.base}/api/vehicleUpload`, {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + 9_500_000) },
+      });
+      req.on('error', () => {});
+      req.write(head);
+      await new Promise<void>((resolve) => req.write(Buffer.alloc(9 * 1024 * 1024, 0xff), () => resolve()));
+      await new Promise((r) => setTimeout(r, 200));
+      req.destroy();
+      for (let i = 0; i < 50 && (await place.entries()).length; i++) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(await place.entries(), []);
+
+      const stored = await upload(h, { vehicleId, type: 'OR', bytes: JPEG });
+      assert.equal(stored.body.success, true);
+      assert.deepEqual(await place.entries(), [stored.body.fileWebPath.slice('uploads/'.length)]);
+      const res = await fetch(`${h.base}/files/${stored.body.fileWebPath}`);
+      assert.deepEqual(new Uint8Array(await res.arrayBuffer()), JPEG);
     });
   });
 }
