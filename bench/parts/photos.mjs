@@ -2,6 +2,7 @@
 // and downloads (GET /files/uploads/<key>) with the photos in a folder, and the
 // same with the photos in an object store (s3rver in its own process, over the
 // official SDK). Loopback only: a real store adds its network round trips.
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { signEnvelope } from '@velmora/protocol';
 import { APP_CODE, SECRET, addVehicles, fmt, makeUser, ratio, startS3rver, startVelmora } from '../lib/common.mjs';
 
@@ -79,12 +80,46 @@ async function measure(label, env, log) {
   }
 }
 
+/** The store on its own: the same photos put and got straight through the SDK, without our server. */
+async function measureStore(s3, log) {
+  const client = new S3Client({
+    endpoint: s3.url,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.env.AWS_ACCESS_KEY_ID, secretAccessKey: s3.env.AWS_SECRET_ACCESS_KEY },
+  });
+  const figures = {};
+  try {
+    for (const size of SIZES) {
+      const photo = jpeg(size.bytes, size.bytes + 1);
+      const key = (i) => `alone/${size.label.replace(' ', '')}-${i}.jpg`;
+      const put = (i) => client.send(new PutObjectCommand({ Bucket: 'photos', Key: key(i), Body: photo, ContentLength: photo.length }));
+      await spread(CLIENTS, put);
+      const up = await spread(size.uploads, put);
+      const downloads = size.bytes > 2 * 1024 * 1024 ? Math.round(DOWNLOADS / 5) : DOWNLOADS;
+      const down = await spread(downloads, async (i) => {
+        const r = await client.send(new GetObjectCommand({ Bucket: 'photos', Key: key(i % size.uploads) }));
+        const got = await r.Body.transformToByteArray();
+        if (got.byteLength !== size.bytes) throw new Error(`GetObject answered ${got.byteLength} bytes`);
+      });
+      const mib = size.bytes / (1024 * 1024);
+      figures[size.label] = { uploadMiBs: (size.uploads * mib) / up, downloadMiBs: (downloads * mib) / down };
+      log(`s3rver alone, ${size.label}: put ${fmt(figures[size.label].uploadMiBs)} MiB/s, get ${fmt(figures[size.label].downloadMiBs)} MiB/s`);
+    }
+  } finally {
+    client.destroy();
+  }
+  return figures;
+}
+
 export async function run(log) {
   const folder = await measure('folder', {}, log);
   const s3 = await startS3rver();
   let store;
+  let alone;
   try {
     store = await measure('object store (s3rver)', s3.env, log);
+    alone = await measureStore(s3, log);
   } finally {
     await s3.stop();
   }
@@ -92,7 +127,7 @@ export async function run(log) {
     {
       what: `uploads of ${label} photos, ${CLIENTS} clients, object store (s3rver)`,
       ours: `${fmt(store[label].uploadMiBs)} MiB/s (${fmt(store[label].uploadsPerS)} /s)`,
-      ref: `${fmt(folder[label].uploadMiBs)} MiB/s (${fmt(folder[label].uploadsPerS)} /s) in a folder`,
+      ref: `${fmt(folder[label].uploadMiBs)} MiB/s (${fmt(folder[label].uploadsPerS)} /s) in a folder; s3rver alone ${fmt(alone[label].uploadMiBs)} MiB/s`,
       ratio: ratio(store[label].uploadMiBs, folder[label].uploadMiBs),
       target: '',
       met: '',
@@ -100,7 +135,7 @@ export async function run(log) {
     {
       what: `downloads of ${label} photos, ${CLIENTS} clients, object store (s3rver)`,
       ours: `${fmt(store[label].downloadMiBs)} MiB/s (${fmt(store[label].downloadsPerS)} /s)`,
-      ref: `${fmt(folder[label].downloadMiBs)} MiB/s (${fmt(folder[label].downloadsPerS)} /s) from a folder`,
+      ref: `${fmt(folder[label].downloadMiBs)} MiB/s (${fmt(folder[label].downloadsPerS)} /s) from a folder; s3rver alone ${fmt(alone[label].downloadMiBs)} MiB/s`,
       ratio: ratio(store[label].downloadMiBs, folder[label].downloadMiBs),
       target: '',
       met: '',
@@ -108,9 +143,9 @@ export async function run(log) {
   ]);
   return {
     rows,
-    facts: { folder, store },
+    facts: { folder, store, alone },
     notes: [
-      's3rver keeps its objects in a folder of this machine and runs in its own Node process; a real store adds network round trips per request (an upload is a PUT to a temporary key, a HEAD, a copy and a delete; a download a HEAD and a GET) and scales past one process, so these figures show our overhead, not the store’s.',
+      's3rver keeps its objects in a folder of this machine and runs in one Node process of its own; "s3rver alone" is the same photos put and got straight through the SDK, without our server: its ceiling here. Through our server an upload costs four requests to the store (a PUT to a temporary key, a HEAD, a copy and a delete) and a download two (a HEAD and a GET). A real store adds a network round trip to each and scales past one process.',
     ],
   };
 }
