@@ -11,7 +11,8 @@ import { parseImportFile } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { writtenDay } from './rules/dates.js';
 import { printable } from './rules/printable.js';
-import { describePlace, openFileStorage, type StoragePlace } from './storage/index.js';
+import { openStorage } from './storage/index.js';
+import { describePlace, type StoragePlace } from './storage/place.js';
 import { copyPhotos } from './storage/copy.js';
 import { backupSqlite, restoreSqlite, type CopyReport } from './data/backup.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
@@ -150,7 +151,7 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
   const v = await vehicleOf(db, id);
   if (v.removed_at !== null) throw new Error(`Vehicle ${printable(v.plate_no)} was removed by its owner: its photos are kept, and stay as they are.`);
-  const storage = openFileStorage(objectStoreFromEnv() ?? storageDirs().uploadsDir);
+  const storage = await openStorage(objectStoreFromEnv() ?? storageDirs().uploadsDir);
   let photo;
   try {
     photo = await restoreVehiclePhoto(
@@ -183,8 +184,8 @@ async function movePhotos(args: string[]): Promise<string> {
   const to = storagePlace(toArg);
   if (describePlace(from) === describePlace(to)) throw new UsageError('move-photos needs two different storages.');
   if (typeof from === 'string' && !fs.existsSync(from)) throw new Error(`There is no folder ${from}.`);
-  const source = openFileStorage(from);
-  const destination = openFileStorage(to);
+  const source = await openStorage(from);
+  const destination = await openStorage(to);
   try {
     const r = await copyPhotos(source, destination, { concurrency: 8 });
     const mb = (r.bytes / 1e6).toFixed(1);

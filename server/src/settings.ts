@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import net from 'node:net';
 import { PublicHolidays } from './rules/opening-hours.js';
-import { parseUploadsUrl, type ObjectStoreSettings } from './storage/objects.js';
+import { parseUploadsUrl, type ObjectStoreSettings } from './storage/place.js';
 
 export const DEV_APP_CODE = 'velmora-dev';
 export const DEV_API_SECRET = 'velmora-dev-secret';

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { LocalDirectory } from './local.js';
-import { ObjectStore, type ObjectStoreOptions, type ObjectStoreSettings } from './objects.js';
+import type { ObjectStoreOptions, StoragePlace } from './place.js';
 
 /** A stored file opened for reading. */
 export interface OpenedFile {
@@ -57,15 +57,14 @@ export function mediaType(key: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** Where the photos are kept: a folder every process shares, or an S3-compatible bucket. */
-export type StoragePlace = string | ObjectStoreSettings;
-
-/** The photos' storage: a directory (`VELMORA_UPLOADS_DIR`), or an object store (`VELMORA_UPLOADS_URL`). */
-export function openFileStorage(place: StoragePlace, options: ObjectStoreOptions = {}): FileStorage {
-  return typeof place === 'string' ? new LocalDirectory(place) : new ObjectStore(place, options);
+/** The photos' storage in a folder (`VELMORA_UPLOADS_DIR`) that every process shares. */
+export function openFileStorage(uploadsDir: string): FileStorage {
+  return new LocalDirectory(uploadsDir);
 }
 
-/** The place for messages: a folder's path or the bucket's address (never a credential). */
-export function describePlace(place: StoragePlace): string {
-  return typeof place === 'string' ? place : `s3://${place.bucket}/${place.prefix}`;
+/** The photos' storage: a folder, or an object store (`VELMORA_UPLOADS_URL`), whose SDK is loaded only then. */
+export async function openStorage(place: StoragePlace, options: ObjectStoreOptions = {}): Promise<FileStorage> {
+  if (typeof place === 'string') return openFileStorage(place);
+  const { ObjectStore } = await import('./objects.js');
+  return new ObjectStore(place, options);
 }

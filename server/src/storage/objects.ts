@@ -17,25 +17,7 @@ import {
   type CompletedPart,
 } from '@aws-sdk/client-s3';
 import { isStorageKey, mediaType, type FileStorage, type OpenedFile, type PendingFile } from './index.js';
-
-/** Where the photos are kept in an S3-compatible store (`VELMORA_UPLOADS_URL=s3://bucket/prefix`). */
-export interface ObjectStoreSettings {
-  bucket: string;
-  /** Put before every key: empty, or ending in "/". */
-  prefix: string;
-  /** The store's address (R2, MinIO, …); null for Amazon S3 itself. */
-  endpoint: string | null;
-  region: string;
-  /** Bucket in the path (`https://host/bucket/key`) instead of the host name (MinIO, most self-hosted stores). */
-  pathStyle: boolean;
-}
-
-export interface ObjectStoreOptions {
-  /** Bytes sent in one request: a longer upload goes as a multipart upload of parts this big (S3's least is 5 MiB). */
-  partBytes?: number;
-  /** Given in tests; otherwise the SDK's own chain (environment, shared files, instance role). */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-}
+import type { ObjectStoreOptions, ObjectStoreSettings } from './place.js';
 
 /** An object the store has no record of: the SDK's name for it differs between HEAD and GET. */
 function isMissing(err: unknown): boolean {
@@ -56,20 +38,6 @@ function keyTaken(key: string): Error {
 
 const HEAD_BYTES = 64;
 const DEFAULT_PART_BYTES = 8 * 1024 * 1024;
-
-/** Parses `s3://bucket/prefix` (the prefix may be empty); throws with a readable message otherwise. */
-export function parseUploadsUrl(url: string): { bucket: string; prefix: string } {
-  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url.trim());
-  if (!m)
-    throw new Error(
-      `VELMORA_UPLOADS_URL must be s3://<bucket>/<prefix> (a bucket name of lower-case letters, digits, dots and hyphens), not "${url}".`,
-    );
-  const raw = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
-  if (raw.split('/').some((s) => s === '.' || s === '..') || /[^A-Za-z0-9_.\-/]/.test(raw)) {
-    throw new Error(`VELMORA_UPLOADS_URL: the prefix "${raw}" may hold only letters, digits, "_", ".", "-" and "/".`);
-  }
-  return { bucket: m[1]!, prefix: raw ? `${raw}/` : '' };
-}
 
 /**
  * Photos in an S3-compatible object store, shared by every process on every

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 // @ts-expect-error untyped CommonJS module
 import S3rver from 's3rver';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { ObjectStore, type ObjectStoreSettings } from '../storage/objects.js';
+import { ObjectStore } from '../storage/objects.js';
+import type { ObjectStoreSettings } from '../storage/place.js';
 import { tempDir } from './helpers.js';
 
 /** s3rver's own account: what the SDK signs with against it. */

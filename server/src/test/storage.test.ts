@@ -84,7 +84,7 @@ const IMPLEMENTATIONS: Array<{ name: string; place(): Place }> = [
       return {
         // Small parts, so that tests go through the multipart upload with little data.
         open: () => {
-          const storage = openFileStorage(place, { credentials: S3_CREDENTIALS, partBytes: 64 * 1024 });
+          const storage = new ObjectStore(place, { credentials: S3_CREDENTIALS, partBytes: 64 * 1024 });
           opened.push(storage);
           return storage;
         },
@@ -422,7 +422,7 @@ test('move-photos copies every photo from a folder to the object store and back,
   const env = s3!.env(place);
   const url = env.VELMORA_UPLOADS_URL!;
   // One photo is there already, as after an interrupted run.
-  const bucket = openFileStorage(place, { credentials: S3_CREDENTIALS });
+  const bucket = new ObjectStore(place, { credentials: S3_CREDENTIALS });
   await bucket.put('two.png', streamOf(photos.get('two.png')!));
 
   const first = await adminAt(env, 'move-photos', dir, url);
