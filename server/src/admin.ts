@@ -187,7 +187,13 @@ async function movePhotos(args: string[]): Promise<string> {
   const source = await openStorage(from);
   const destination = await openStorage(to);
   try {
-    const r = await copyPhotos(source, destination, { concurrency: 8 });
+    // A line now and then on standard error, so that a run over millions of photos shows it is alive.
+    const r = await copyPhotos(source, destination, {
+      concurrency: 8,
+      onProgress: (p, done) => {
+        if (done % 1000 === 0) process.stderr.write(`${done} photos: ${p.copied} copied, ${p.present} there already, ${p.failed.length} failed\n`);
+      },
+    });
     const mb = (r.bytes / 1e6).toFixed(1);
     const summary = `Copied ${r.copied} photo${r.copied === 1 ? '' : 's'} (${mb} MB) from ${describePlace(from)} to ${describePlace(to)}; ${r.present} ${r.present === 1 ? 'was' : 'were'} there already.`;
     if (r.failed.length) {

@@ -34,7 +34,11 @@ async function digestAt(storage: FileStorage, key: string): Promise<{ size: numb
  * checked the same way and left alone, so an interrupted run is resumed by
  * running it again; a key it holds with other bytes is reported, never replaced.
  */
-export async function copyPhotos(from: FileStorage, to: FileStorage, options: { concurrency?: number } = {}): Promise<CopyReport> {
+export async function copyPhotos(
+  from: FileStorage,
+  to: FileStorage,
+  options: { concurrency?: number; onProgress?: (report: CopyReport, done: number) => void } = {},
+): Promise<CopyReport> {
   const report: CopyReport = { copied: 0, bytes: 0, present: 0, failed: [] };
   const keys = from.list()[Symbol.asyncIterator]();
 
@@ -77,6 +81,7 @@ export async function copyPhotos(from: FileStorage, to: FileStorage, options: { 
     }
   };
 
+  let done = 0;
   const worker = async () => {
     for (;;) {
       const next = await keys.next();
@@ -86,6 +91,7 @@ export async function copyPhotos(from: FileStorage, to: FileStorage, options: { 
       } catch (err) {
         report.failed.push({ key: next.value, reason: (err as Error).message });
       }
+      options.onProgress?.(report, ++done);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, options.concurrency ?? 4) }, worker));

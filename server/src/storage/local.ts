@@ -120,7 +120,8 @@ export class LocalDirectory implements FileStorage {
   }
 
   async *list(): AsyncIterable<string> {
-    for (const entry of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
+    // Read as it goes: the folder may hold millions of photos.
+    for await (const entry of await fs.promises.opendir(this.dir)) {
       if (entry.isFile() && isStorageKey(entry.name)) yield entry.name;
     }
   }
