@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { BENCH, BUILD, commit, machine } from './lib/common.mjs';
 import { parseResults } from './lib/results.mjs';
 
-const PARTS = ['server', 'startup', 'app', 'map', 'durability', 'console', 'abuse', 'logins', 'scale'];
+const PARTS = ['server', 'startup', 'app', 'map', 'durability', 'console', 'abuse', 'logins', 'scale', 'photos'];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = asked.filter((a) => !PARTS.includes(a));
 if (unknown.length) {

@@ -104,6 +104,24 @@ export async function startHello() {
   return { url, stop: stopper(child) };
 }
 
+/** s3rver in its own process with the bucket `photos`; `env` is what a server needs to keep its photos there. */
+export async function startS3rver(port = 0) {
+  const dir = tempDir('s3');
+  const child = spawn(process.execPath, [join(ROOT, 'e2e', 'lib', 's3-server.mjs'), dir, String(port)], {
+    cwd: BENCH,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const [, url] = await waitForLine(child, /listening at (http:\/\/\S+)/, 's3rver');
+  const env = {
+    VELMORA_UPLOADS_URL: 's3://photos/bench/',
+    VELMORA_S3_ENDPOINT: url,
+    VELMORA_S3_PATH_STYLE: 'true',
+    AWS_ACCESS_KEY_ID: 'S3RVER',
+    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+  };
+  return { url, env, stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })) };
+}
+
 /** A signed envelope as the app sends it. */
 export function envelope(op, fields = {}, userId, reqTime = Date.now()) {
   return buildEnvelope(op, { appCode: APP_CODE, reqTime, userId }, fields, SECRET);

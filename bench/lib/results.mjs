@@ -26,7 +26,7 @@ export function parseResults(md, parts) {
   const found = {};
   const entry = (part) => (found[part] ??= { date: null, commit: null, rows: [], notes: [] });
   for (const line of md.split('\n')) {
-    const run = /^- (\w+): (\d{4}-\d\d-\d\d \d\d:\d\d) UTC, commit (\S+?)(?:, (\d+) s)?$/.exec(line);
+    const run = /^- (\w+): (\d{4}-\d\d-\d\d \d\d:\d\d) UTC, commit (\S+?(?: \([^)]*\))?)(?:, (\d+) s)?$/.exec(line);
     if (run && parts.includes(run[1])) {
       const e = entry(run[1]);
       e.date = `${run[2].replace(' ', 'T')}:00.000Z`;

@@ -9,6 +9,7 @@ Part runs:
 - server: 2026-12-23 10:31 UTC, commit 9d1fd9d, 89 s
 - map: 2026-12-23 10:31 UTC, commit 9d1fd9d, 61 s
 - app: 2026-12-23 10:47 UTC, commit 2051230
+- startup: 2026-12-23 10:50 UTC, commit 2051230 (with uncommitted changes in server), 11 s
 
 | part | measure | ours | reference | ours / reference | target | met |
 |---|---|---|---|---|---|---|
@@ -21,7 +22,10 @@ Notes:
 - server: one note
 `;
   const parts = parseResults(md, ['server', 'startup', 'app', 'map']);
-  assert.deepEqual(Object.keys(parts).sort(), ['app', 'map', 'server']);
+  assert.deepEqual(Object.keys(parts).sort(), ['app', 'map', 'server', 'startup']);
+  // A run of a tree with uncommitted changes is read back as well.
+  assert.equal(parts.startup.commit, '2051230 (with uncommitted changes in server)');
+  assert.equal(parts.startup.seconds, 11);
   assert.equal(parts.server.date, '2026-12-23T10:31:00.000Z');
   assert.equal(parts.server.seconds, 89);
   assert.deepEqual(parts.server.rows, [

@@ -51,7 +51,7 @@ export async function startServer(extraEnv = {}) {
     admin: (...args) =>
       execFileSync(process.execPath, [join(ROOT, 'server', 'dist', 'admin.js'), ...args], {
         cwd: ROOT,
-        env: { ...process.env, VELMORA_DATA_DIR: dataDir },
+        env: { ...process.env, VELMORA_DATA_DIR: dataDir, ...extraEnv },
         encoding: 'utf8',
       }),
     async stop() {
@@ -62,6 +62,45 @@ export async function startServer(extraEnv = {}) {
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * An S3-protocol server (s3rver) in a process of its own on a free port, with the bucket
+ * `photos`; `env` is what the server needs to keep its photos there instead of a folder.
+ */
+export async function startObjectStore() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-s3-'));
+  const child = spawn(process.execPath, [join(ROOT, 'e2e', 'lib', 's3-server.mjs'), dir, '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (d) => {
+      output += d;
+      const m = /listening at (http:\/\/\S+)/.exec(output);
+      if (m) resolve(m[1]);
+    });
+    child.stderr.on('data', (d) => (output += d));
+    child.once('exit', (code) => reject(new Error(`s3rver exited with ${code}:\n${output}`)));
+  });
+  return {
+    env: {
+      VELMORA_UPLOADS_URL: 's3://photos/e2e/',
+      VELMORA_S3_ENDPOINT: url,
+      VELMORA_S3_PATH_STYLE: 'true',
+      AWS_ACCESS_KEY_ID: 'S3RVER',
+      AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    },
+    /** The photos' objects, as s3rver keeps them on disk. */
+    dir,
+    async stop() {
+      child.removeAllListeners('exit');
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -6,7 +6,7 @@ import { accountByEmail, endSessionsOf } from './data/accounts.js';
 import { allAppointments, changeStatus } from './data/appointments.js';
 import { upsertCentres } from './data/centres.js';
 import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './data/vehicles.js';
-import { databaseUrlFrom, storageDirs } from './settings.js';
+import { databaseUrlFrom, objectStoreFromEnv, storageDirs } from './settings.js';
 import { parseImportFile } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { todayIn, writtenDay } from './rules/dates.js';
@@ -14,7 +14,9 @@ import { latestMessages } from './data/outbox.js';
 import { unlockEmail } from './data/attempts.js';
 import { emailKey } from './rules/emails.js';
 import { holdsControlChars, printable } from './rules/printable.js';
-import { openFileStorage } from './storage/index.js';
+import { openStorage } from './storage/index.js';
+import { describePlace, type StoragePlace } from './storage/place.js';
+import { copyPhotos } from './storage/copy.js';
 import { backupSqlite, restoreSqlite, type CopyReport } from './data/backup.js';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './console/operator-commands.js';
 
@@ -43,6 +45,12 @@ ${OPERATOR_USAGE}
       Lists every O.R. and C.R. photo the vehicle has had, newest first.
   restore-photo <vehicleId> <photo no.>
       Makes an earlier photo (its number from "photos") the vehicle's current one.
+  move-photos <from> <to>
+      Copies every photo from one storage to the other: each is a folder or s3://bucket/prefix
+      (with VELMORA_S3_ENDPOINT, VELMORA_S3_REGION and VELMORA_S3_PATH_STYLE as for the server).
+      Each copy is read back and checked by size and SHA-256; photos already there are checked
+      and kept, so an interrupted run is resumed by running it again. Nothing is overwritten or
+      removed from <from>.
   backup <file>
       Writes a consistent copy of the SQLite database to <file> while the server runs,
       checks it and says what it holds.
@@ -189,18 +197,60 @@ async function restorePhoto(db: DB, args: string[]): Promise<string> {
   if (!no || extra.length || !/^\d+$/.test(no)) throw new UsageError('Give the vehicle id and the photo number from "photos".');
   const v = await vehicleOf(db, id);
   if (v.removed_at !== null) throw new Error(`Vehicle ${printable(v.plate_no)} was removed by its owner: its photos are kept, and stay as they are.`);
-  const storage = openFileStorage(storageDirs().uploadsDir);
-  const photo = await restoreVehiclePhoto(
-    db,
-    v.id,
-    Number(no),
-    async (p) => {
-      if (!(await storage.has(p.file))) throw new Error(`The file of photo ${no} (uploads/${p.file}) is missing.`);
-    },
-    Date.now(),
-  );
+  const storage = await openStorage(objectStoreFromEnv() ?? storageDirs().uploadsDir);
+  let photo;
+  try {
+    photo = await restoreVehiclePhoto(
+      db,
+      v.id,
+      Number(no),
+      async (p) => {
+        if (!(await storage.has(p.file))) throw new Error(`The file of photo ${no} (uploads/${p.file}) is missing.`);
+      },
+      Date.now(),
+    );
+  } finally {
+    storage.close();
+  }
   if (!photo) throw new Error(`Vehicle ${v.plate_no} has no photo number ${no}.`);
   return `The ${photo.type === 'OR' ? 'O.R.' : 'C.R.'} photo of ${v.plate_no} is now photo ${no} (uploads/${photo.file}).`;
+}
+
+/** A folder, or an object store when it is written s3://bucket/prefix (its other settings from the environment). */
+function storagePlace(arg: string): StoragePlace {
+  if (/^s3:/i.test(arg)) return objectStoreFromEnv({ ...process.env, VELMORA_UPLOADS_DIR: '', VELMORA_UPLOADS_URL: arg })!;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) throw new UsageError(`${printable(arg)} is neither a folder nor an s3:// address.`);
+  return path.resolve(arg);
+}
+
+async function movePhotos(args: string[]): Promise<string> {
+  const [fromArg, toArg, ...extra] = args;
+  if (!fromArg || !toArg || extra.length) throw new UsageError('move-photos takes the storage to copy from and the one to copy to.');
+  const from = storagePlace(fromArg);
+  const to = storagePlace(toArg);
+  if (describePlace(from) === describePlace(to)) throw new UsageError('move-photos needs two different storages.');
+  if (typeof from === 'string' && !fs.existsSync(from)) throw new Error(`There is no folder ${from}.`);
+  const source = await openStorage(from);
+  const destination = await openStorage(to);
+  try {
+    // A line now and then on standard error, so that a run over millions of photos shows it is alive.
+    const r = await copyPhotos(source, destination, {
+      concurrency: 8,
+      onProgress: (p, done) => {
+        if (done % 1000 === 0) process.stderr.write(`${done} photos: ${p.copied} copied, ${p.present} there already, ${p.failed.length} failed\n`);
+      },
+    });
+    const mb = (r.bytes / 1e6).toFixed(1);
+    const summary = `Copied ${r.copied} photo${r.copied === 1 ? '' : 's'} (${mb} MB) from ${describePlace(from)} to ${describePlace(to)}; ${r.present} ${r.present === 1 ? 'was' : 'were'} there already.`;
+    if (r.failed.length) {
+      const lines = r.failed.map((f) => `  ${f.key}: ${f.reason}`).join('\n');
+      throw new Error(`${summary}\n${r.failed.length} could not be copied (run the command again once they are seen to):\n${lines}`);
+    }
+    return `${summary} Every one checked by size and SHA-256.`;
+  } finally {
+    source.close();
+    destination.close();
+  }
 }
 
 /** The store the server would use: VELMORA_DATABASE_URL, else the SQLite file in VELMORA_DATA_DIR. */
@@ -240,6 +290,10 @@ async function run(argv: string[]): Promise<number> {
   try {
     if (command === 'backup' || command === 'restore') {
       process.stdout.write(`${await copyCommand(command, args)}\n`);
+      return 0;
+    }
+    if (command === 'move-photos') {
+      process.stdout.write(`${await movePhotos(args)}\n`);
       return 0;
     }
     db = await openCommandStore();

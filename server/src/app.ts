@@ -15,7 +15,7 @@ import { operationRoutes } from './api/routes.js';
 import { uploadRoutes } from './api/upload.js';
 import { appFiles, photoFiles } from './api/files.js';
 import { openApiText } from './api/openapi.js';
-import { openFileStorage } from './storage/index.js';
+import { openStorage } from './storage/index.js';
 import { bodyParser, JSON_BODY_LIMIT } from './plugins/body-parser.js';
 import { clientError, connectionBound, idleOnlyBetweenRequests } from './plugins/connection-bound.js';
 import { errorReplies, frameworkErrors, notFound, RouteMethods } from './plugins/errors.js';
@@ -59,7 +59,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     hold?.release();
     throw err;
   }
-  const storage = openFileStorage(settings.uploadsDir);
+  const storage = await openStorage(settings.objectStore ?? settings.uploadsDir);
   // The built app, served at / when its page is there.
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   limitHashing(settings.hashConcurrency, settings.hashQueue);
@@ -91,6 +91,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     frameworkErrors,
   });
   app.addHook('onClose', async () => {
+    storage.close();
     await db.destroy();
     hold?.release();
   });

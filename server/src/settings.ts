@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import net from 'node:net';
 import { PublicHolidays } from './rules/opening-hours.js';
+import { parseUploadsUrl, type ObjectStoreSettings } from './storage/place.js';
 
 export const DEV_APP_CODE = 'velmora-dev';
 export const DEV_API_SECRET = 'velmora-dev-secret';
@@ -30,6 +31,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Where uploaded photos are stored, shared by every server process. */
   uploadsDir: string;
+  /** An S3-compatible bucket that holds the photos instead of `uploadsDir` (`VELMORA_UPLOADS_URL`). */
+  objectStore: ObjectStoreSettings | null;
   /** Folder of the built app; served at / when it exists. */
   appDir: string | null;
   appCode: string;
@@ -135,6 +138,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     host: 'localhost',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    objectStore: null,
     databaseUrl: null,
     appDir: defaultAppDir(),
     appCode: DEV_APP_CODE,
@@ -239,6 +243,41 @@ export function storageDirs(env: NodeJS.ProcessEnv = process.env): { dataDir: st
   return { dataDir, uploadsDir: env.VELMORA_UPLOADS_DIR ? path.resolve(env.VELMORA_UPLOADS_DIR) : path.join(dataDir, 'uploads') };
 }
 
+function yesNo(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, not "${env[name]}".`);
+}
+
+/**
+ * VELMORA_UPLOADS_URL (s3://bucket/prefix) with VELMORA_S3_ENDPOINT, VELMORA_S3_REGION and
+ * VELMORA_S3_PATH_STYLE; null when the photos stay in a folder. The credentials are not
+ * settings of ours: the SDK finds them (AWS_ACCESS_KEY_ID…, AWS_PROFILE, shared files, roles).
+ */
+export function objectStoreFromEnv(env: NodeJS.ProcessEnv = process.env): ObjectStoreSettings | null {
+  const url = (env.VELMORA_UPLOADS_URL ?? '').trim();
+  if (url === '') return null;
+  if (env.VELMORA_UPLOADS_DIR) throw new Error('Set either VELMORA_UPLOADS_DIR (a folder) or VELMORA_UPLOADS_URL (an object store), not both.');
+  const { bucket, prefix } = parseUploadsUrl(url);
+  const endpoint = (env.VELMORA_S3_ENDPOINT ?? '').trim() || null;
+  if (endpoint) {
+    let parsed: URL;
+    try {
+      parsed = new URL(endpoint);
+    } catch {
+      throw new Error('VELMORA_S3_ENDPOINT must be an http:// or https:// address.');
+    }
+    if (!/^https?:$/.test(parsed.protocol)) throw new Error('VELMORA_S3_ENDPOINT must be an http:// or https:// address.');
+    // Never echoed: whatever sits before the host may be a key.
+    if (parsed.username || parsed.password)
+      throw new Error('VELMORA_S3_ENDPOINT must not hold credentials: give them as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY.');
+  }
+  const region = (env.VELMORA_S3_REGION ?? '').trim() || (env.AWS_REGION ?? '').trim() || 'us-east-1';
+  return { bucket, prefix, endpoint, region, pathStyle: yesNo(env, 'VELMORA_S3_PATH_STYLE', false) };
+}
+
 /** Reads the settings from the environment. Throws with a readable message on a bad value. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const windowMs = int(env, 'VELMORA_AUTH_RATE_WINDOW_S', 900, 1) * 1000;
@@ -255,6 +294,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env, 'PORT', 8100),
     host: env.HOST || 'localhost',
     ...storageDirs(env),
+    objectStore: objectStoreFromEnv(env),
     databaseUrl: databaseUrlFrom(env.VELMORA_DATABASE_URL),
     appDir: env.VELMORA_APP_DIR ? path.resolve(env.VELMORA_APP_DIR) : defaultAppDir(),
     appCode: env.VELMORA_APP_CODE || DEV_APP_CODE,

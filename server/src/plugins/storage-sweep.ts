@@ -10,7 +10,8 @@ import type { FileStorage } from '../storage/index.js';
 export const storageSweep = fp<{ storage: FileStorage; requestTimeoutMs: number }>(
   async (app, { storage, requestTimeoutMs }) => {
     const leftoverAgeMs = requestTimeoutMs + 60_000;
-    await storage.sweep(leftoverAgeMs);
+    // A store that does not answer at start is reported by /readyz; the server still starts.
+    await storage.sweep(leftoverAgeMs).catch((err: Error) => app.log.warn({ err }, 'the sweep of leftover uploads failed'));
     const sweeper = setInterval(() => void storage.sweep(leftoverAgeMs).catch(() => {}), 3_600_000).unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
   },

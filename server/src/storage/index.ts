@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { LocalDirectory } from './local.js';
+import type { ObjectStoreOptions, StoragePlace } from './place.js';
 
 /** A stored file opened for reading. */
 export interface OpenedFile {
@@ -38,6 +39,10 @@ export interface FileStorage {
   sweep(olderThanMs: number): Promise<number>;
   /** Writes, syncs and removes a small part file, then answers the bytes free for uploads; throws when it cannot write. */
   probe(): Promise<{ freeBytes: number }>;
+  /** Every stored key (never a part file), in no particular order. */
+  list(): AsyncIterable<string>;
+  /** Lets go of connections; the storage is not used afterwards. */
+  close(): void;
 }
 
 /** A key we store: a flat file name, never hidden, never a path. */
@@ -52,7 +57,14 @@ export function mediaType(key: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** The photos' storage: today a directory (`VELMORA_UPLOADS_DIR`) that every process shares. */
+/** The photos' storage in a folder (`VELMORA_UPLOADS_DIR`) that every process shares. */
 export function openFileStorage(uploadsDir: string): FileStorage {
   return new LocalDirectory(uploadsDir);
+}
+
+/** The photos' storage: a folder, or an object store (`VELMORA_UPLOADS_URL`), whose SDK is loaded only then. */
+export async function openStorage(place: StoragePlace, options: ObjectStoreOptions = {}): Promise<FileStorage> {
+  if (typeof place === 'string') return openFileStorage(place);
+  const { ObjectStore } = await import('./objects.js');
+  return new ObjectStore(place, options);
 }

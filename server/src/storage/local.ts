@@ -119,6 +119,15 @@ export class LocalDirectory implements FileStorage {
     if (isStorageKey(key)) await removeQuietly(path.join(this.dir, key));
   }
 
+  async *list(): AsyncIterable<string> {
+    // Read as it goes: the folder may hold millions of photos.
+    for await (const entry of await fs.promises.opendir(this.dir)) {
+      if (entry.isFile() && isStorageKey(entry.name)) yield entry.name;
+    }
+  }
+
+  close(): void {}
+
   async sweep(olderThanMs: number): Promise<number> {
     // Another process may be writing a part file right now: only old ones are leftovers.
     const before = Date.now() - olderThanMs;

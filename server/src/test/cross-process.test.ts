@@ -23,6 +23,7 @@ import {
   type Harness,
 } from './helpers.js';
 import { startMailCatcher, type MailCatcher, type Received } from './mail-helpers.js';
+import { startS3, type S3Server } from './s3-server.js';
 
 const MAIN = fileURLToPath(new URL('../main.js', import.meta.url));
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
@@ -262,6 +263,54 @@ describe(`two server processes on ${storeName}`, () => {
       const records = (await callAt(p, 'getLtoList')).body.records as Array<{ description: string }>;
       assert.ok(records.some((c) => c.description === 'Freshly Imported PMVIC'));
     }
+  });
+});
+
+describe(`two server processes on ${storeName} and an object store, with no folder shared`, () => {
+  let s3: S3Server;
+  let shared: Shared;
+  let a: Proc;
+  let b: Proc;
+  const ownDirs: string[] = [];
+
+  before(async () => {
+    s3 = await startS3();
+    shared = await sharedStore();
+    const place = s3.place();
+    delete shared.env.VELMORA_UPLOADS_DIR;
+    Object.assign(shared.env, s3.env(place));
+    a = await startProcess(shared);
+    // On PostgreSQL the second process has a data folder of its own: nothing but the database and the bucket is shared.
+    const own = ON_POSTGRES ? tempDir() : shared.env.VELMORA_DATA_DIR!;
+    ownDirs.push(shared.env.VELMORA_DATA_DIR!, own);
+    b = await startProcess(shared, { VELMORA_DATA_DIR: own });
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await shared?.close();
+    await s3?.close();
+  });
+
+  test('photos uploaded through either process are served by both, with the same ETag', async () => {
+    const { userId, vehicles } = await accountWithVehicles(a, 'bucket-cross@example.ph', 1);
+    const uploads = await Promise.all(
+      [a, b, a, b].map((p, i) => upload({ base: p.base } as Harness, { vehicleId: vehicles[0]!, type: i % 2 ? 'CR' : 'OR', bytes: JPEG })),
+    );
+    assert.ok(uploads.every((u) => u.body.success));
+    for (const [i, u] of uploads.entries()) {
+      const other = i % 2 ? a : b;
+      const res = await fetch(`${other.base}/files/${u.body.fileWebPath}`);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('cache-control'), 'private, max-age=86400');
+      assert.deepEqual(new Uint8Array(await res.arrayBuffer()), JPEG);
+      const etag = res.headers.get('etag') ?? '';
+      for (const p of [a, b])
+        assert.equal((await fetch(`${p.base}/files/${u.body.fileWebPath}`, { headers: { 'If-None-Match': etag } })).status, 304);
+    }
+    const car = (await callAt(b, 'getVehicles', {}, { userId })).body.vehicles[0];
+    assert.equal((await fetch(`${a.base}/files/${car.crFileWebPath}`)).status, 200);
+    for (const dir of ownDirs) assert.equal(fs.existsSync(path.join(dir, 'uploads')), false);
+    for (const p of [a, b]) assert.equal((await fetch(`${p.base}/readyz`)).status, 200);
   });
 });
 
