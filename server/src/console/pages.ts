@@ -49,7 +49,13 @@ export class HttpPage extends Error {
 export const kindLabel = (kind: CentreKind) => KIND_NAMES[kind].short;
 
 export const statusClass = (status: string) =>
-  status === 'Pending' ? 'status-pending' : status === 'Completed' ? 'status-completed' : 'status-cancelled';
+  status === 'Pending'
+    ? 'status-pending'
+    : status === 'Arrived'
+      ? 'status-arrived'
+      : status === 'Completed'
+        ? 'status-completed'
+        : 'status-cancelled';
 
 /** Renders a view in the layout, never cached, with the session's flash (then gone) and a CSRF token for its forms. */
 export async function page(req: FastifyRequest, reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) {

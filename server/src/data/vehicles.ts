@@ -69,8 +69,11 @@ const changeVehicle = prepare((db, p: VehicleInput & { id: string; now: number }
     .where('removed_at', 'is', null),
 );
 
-export async function addVehicle(db: DB, v: VehicleInput, now: number): Promise<void> {
-  await insertVehicle.run(db, { ...v, id: newId(), now });
+/** Adds the vehicle and answers its id. */
+export async function addVehicle(db: DB, v: VehicleInput, now: number): Promise<string> {
+  const id = newId();
+  await insertVehicle.run(db, { ...v, id, now });
+  return id;
 }
 
 /** Changes one of the account's vehicles; false when the account has no vehicle with this id (or removed it). */

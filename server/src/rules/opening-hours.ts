@@ -8,7 +8,7 @@ export type WeekdayKey = (typeof WEEKDAY_KEYS)[number];
 /** Per weekday: null when closed, else "HH:MM-HH:MM" in the centres' time zone. */
 export type OpeningHours = Record<WeekdayKey, string | null>;
 
-const DAY_NAMES: Record<WeekdayKey, string> = {
+export const DAY_NAMES: Record<WeekdayKey, string> = {
   mon: 'Monday',
   tue: 'Tuesday',
   wed: 'Wednesday',
