@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   appointmentByNo,
+  appointmentsBetween,
   appointmentsOfDay,
   bookWalkIn,
   centreLoads,
@@ -16,6 +17,7 @@ import type { DB } from '../data/store.js';
 import { addDays, parseDay, todayIn, writtenDay } from '../rules/dates.js';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { reservationNo } from '../rules/reservation-numbers.js';
+import { csvText } from '../rules/csv.js';
 import { DAY_NAMES, weekdayOf } from '../rules/opening-hours.js';
 import { findOperator, mayActOn, scopeOf, type Operator } from './operators.js';
 import { formFields } from './form.js';
@@ -84,6 +86,9 @@ function readFilters(fields: Readonly<Record<string, string | undefined>>): Filt
   const show = SHOWN.find((s) => s === fields.show) ?? '';
   return { centreId: /^\d{1,15}$/.test(centreText) ? Number(centreText) : null, show };
 }
+
+/** The longest range one export takes. */
+const MAX_EXPORT_DAYS = 366;
 
 /** The day page's address with its filters. */
 function dayAddress(day: string, f: Filters, anchor = ''): string {
@@ -445,5 +450,64 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
     if (!outcome.booked) return refuse(`The walk-in was not booked: ${centre.description} has no place left today.`, 409);
     req.session.flash = { kind: 'ok', text: `Walk-in ${outcome.reservationNo} (${plateNo}) booked for ${name}: No. ${outcome.queueNo}.` };
     return redirect(reply, dayAddress(day, filters, outcome.reservationNo));
+  });
+
+  /** A day or a range of days as CSV: every appointment with the last change of its history. */
+  app.get('/appointments/export.csv', { preHandler: guards.signedIn }, async (req, reply) => {
+    const op = req.operator as Operator;
+    const query = formFields(req.query);
+    const from = parseDay(String(query.from ?? query.day ?? ''));
+    const to = parseDay(String(query.to ?? query.day ?? ''));
+    if (!from || !to || to < from) throw new HttpPage(400, 'Choose the days', 'Please give the first and the last day of the export.');
+    if (addDays(from, MAX_EXPORT_DAYS - 1) < to) {
+      throw new HttpPage(400, 'Choose fewer days', `An export takes up to ${MAX_EXPORT_DAYS} days at a time.`);
+    }
+    const { centreId } = readFilters(query);
+    const rows = await rowsFor(await appointmentsBetween(db, scopeOf(op), from, to, centreId), op);
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      const actor = r.lastChange?.actor;
+      if (actor && !names.has(actor)) names.set(actor, await actorName(db, actor));
+    }
+    const lines: Array<Array<string | number | null>> = [
+      [
+        'Date',
+        'Reservation No.',
+        'Plate No.',
+        'Owner',
+        'Vehicle Type',
+        'Centre',
+        'Kind',
+        'Status',
+        'Queue No.',
+        'Arrived',
+        'Reason',
+        'Last change',
+        'Changed by',
+        'Changed at',
+      ],
+      ...rows.map((r) => [
+        r.date,
+        r.reservationNo,
+        r.plateNo,
+        r.owner,
+        r.vehicleType,
+        r.centre,
+        r.kindLabel,
+        r.status,
+        r.queueNo,
+        r.arrivedText,
+        r.statusReason,
+        r.lastChange ? `${r.lastChange.fromStatus} → ${r.lastChange.toStatus}${r.lastChange.reason ? ` (${r.lastChange.reason})` : ''}` : 'Booked',
+        r.lastChange ? (names.get(r.lastChange.actor) ?? r.lastChange.actor) : r.walkIn ? 'the counter' : 'the owner',
+        when(r.lastChange ? r.lastChange.at : r.createdAt),
+      ]),
+    ];
+    const name = from === to ? `appointments-${from}.csv` : `appointments-${from}-to-${to}.csv`;
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .type('text/csv; charset=utf-8')
+      .send(csvText(lines));
   });
 }

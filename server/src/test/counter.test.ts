@@ -381,3 +381,97 @@ describe('the day page', () => {
     assert.match(plain(shown.text), /No appointment on .+ is Pending\./);
   });
 });
+
+/** The cells of a CSV whose cells are all quoted. */
+function readCsv(text: string): string[][] {
+  // (The reader of the reply has already taken off the byte-order mark.)
+  return text
+    .replace(/^\uFEFF/, '')
+    .split('\r\n')
+    .filter((line) => line !== '')
+    .map((line) => [...line.matchAll(/"((?:[^"]|"")*)"(?:,|$)/g)].map((m) => m[1]!.replace(/""/g, '"')));
+}
+
+describe('export', () => {
+  test('"Export CSV" of a day and of a range: every appointment with its last change, formulas kept as text', async () => {
+    const ana = await signedIn('ana@centre.ph');
+    const day = manilaDay(15);
+    const { no: plain1 } = await book(centreA.id, day);
+    const { no: cancelled } = await book(centreA.id, day);
+    await ana.changeStatus(cancelled, 'Cancelled', 'Owner asked by phone');
+    const { no: later } = await book(centreA.id, manilaDay(16));
+    await book(centreB.id, day);
+    const page = await ana.get(`/console/appointments?day=${day.iso}`);
+    assert.ok(page.text.includes(`href="/console/appointments/export.csv?day=${day.iso}"`));
+
+    const csv = await ana.get(`/console/appointments/export.csv?day=${day.iso}`);
+    assert.equal(csv.status, 200);
+    assert.match(csv.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
+    assert.match(csv.headers.get('content-disposition') ?? '', new RegExp(`attachment; filename="appointments-${day.iso}.csv"`));
+    const [head, ...rows] = readCsv(csv.text);
+    assert.deepEqual(head!.slice(0, 8), ['Date', 'Reservation No.', 'Plate No.', 'Owner', 'Vehicle Type', 'Centre', 'Kind', 'Status']);
+    const at = (name: string) => head!.indexOf(name);
+    assert.deepEqual(rows.map((r) => r[at('Reservation No.')]).sort(), [plain1, cancelled].sort(), "the operator's centres only");
+    const row = rows.find((r) => r[at('Reservation No.')] === cancelled)!;
+    assert.deepEqual(
+      [row[at('Status')], row[at('Reason')], row[at('Last change')], row[at('Changed by')]],
+      ['Cancelled', 'Owner asked by phone', 'Pending → Cancelled (Owner asked by phone)', 'Ana Reyes'],
+    );
+    assert.equal(rows.find((r) => r[at('Reservation No.')] === plain1)![at('Last change')], 'Booked');
+
+    const range = readCsv((await ana.get(`/console/appointments/export.csv?from=${day.iso}&to=${manilaDay(16).iso}`)).text);
+    assert.ok(range.some((r) => r[1] === later) && range.length === 4);
+    for (const q of ['from=2026-02-30&to=2026-03-01', `from=${manilaDay(16).iso}&to=${day.iso}`, 'from=2026-01-01&to=2027-06-01']) {
+      assert.equal((await ana.get(`/console/appointments/export.csv?${q}`)).status, 400, q);
+    }
+
+    // What a spreadsheet would run stays text.
+    const token = ConsoleClient.token(await ana.get('/console/appointments'));
+    const typeId = String(await dbValue(h, sql`SELECT id FROM vehicle_types ORDER BY id LIMIT 1`));
+    const walkIns: Array<[string, string]> = [
+      ['=1+1', '=HYPERLINK("http://x.example","y")'],
+      ['+639', '@SUM(A1)'],
+      ['-2', 'Plain "quoted" name, with a comma'],
+    ];
+    for (const [plateNo, name] of walkIns) {
+      const sent = await ana.post('/console/appointments/walk-in', {
+        _csrf: token,
+        plateNo,
+        name,
+        vehicleTypeId: typeId,
+        centreId: String(centreA.id),
+      });
+      assert.equal(sent.status, 303, plain(sent.text));
+    }
+    const today_ = readCsv((await ana.get(`/console/appointments/export.csv?day=${today.iso}`)).text);
+    const cells = today_.flat();
+    for (const cell of ["'=1+1", '\'=HYPERLINK("http://x.example","y")', "'+639", "'@SUM(A1)", "'-2", 'Plain "quoted" name, with a comma']) {
+      assert.ok(cells.includes(cell), cell);
+    }
+    assert.ok(!cells.some((c) => /^[=+\-@]/.test(c)), 'no cell begins as a formula');
+  });
+
+  test("the centres' Export is the file that Import takes back unchanged", async () => {
+    const boss = await signedIn('boss@velmora.ph');
+    assert.equal((await (await signedIn('ana@centre.ph')).get('/console/centres/export?kind=lto')).status, 403);
+    const centresNow = async () => JSON.stringify(await dbRowsOf());
+    const dbRowsOf = () => h.server.db.selectFrom('centres').selectAll().orderBy('id').execute();
+    const before = await centresNow();
+    for (const kind of ['lto', 'emission']) {
+      const file = await boss.get(`/console/centres/export?kind=${kind}`);
+      assert.equal(file.status, 200);
+      assert.match(file.headers.get('content-disposition') ?? '', new RegExp(`centres-${kind}\\.json`));
+      const parsed = JSON.parse(file.text) as { kind: string; centres: unknown[] };
+      assert.equal(parsed.kind, kind);
+      assert.ok(parsed.centres.length > 0);
+      const form = new FormData();
+      form.set('_csrf', ConsoleClient.token(await boss.get('/console/centres')));
+      form.set('kind', '');
+      form.set('file', new Blob([file.text], { type: 'application/json' }), `centres-${kind}.json`);
+      const imported = await boss.postMultipart('/console/centres/import', form);
+      assert.equal(imported.status, 303, plain(imported.text));
+    }
+    assert.equal(await centresNow(), before);
+    assert.equal((await boss.get('/console/centres/export?kind=other')).status, 400);
+  });
+});
