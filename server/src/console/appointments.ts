@@ -18,7 +18,7 @@ import { addDays, parseDay, todayIn, writtenDay } from '../rules/dates.js';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { reservationNo } from '../rules/reservation-numbers.js';
 import { csvText } from '../rules/csv.js';
-import { DAY_NAMES, weekdayOf } from '../rules/opening-hours.js';
+import { DAY_NAMES, PublicHolidays, storedClosedDates, storedHours, weekdayOf, weekdayPlural } from '../rules/opening-hours.js';
 import { findOperator, mayActOn, scopeOf, type Operator } from './operators.js';
 import { formFields } from './form.js';
 import { checkCsrf, HttpPage, kindLabel, page, redirect, timeWriter, type PageGroupOptions } from './pages.js';
@@ -114,6 +114,19 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
   const when = timeWriter(settings.timeZone);
   const clock = new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone, hour: 'numeric', minute: '2-digit' });
   const today = () => todayIn(settings.timeZone, settings.now());
+  const holidays = new PublicHolidays(settings.holidayCountry);
+
+  /** "closed (Rizal Day)": a public holiday closes every centre; the one centre in view may be closed on its own. */
+  async function closureOf(day: string, centreId: number | null): Promise<string> {
+    const holiday = holidays.on(day);
+    if (holiday) return `closed (${holiday})`;
+    const c = centreId === null ? undefined : await centreById(db, centreId);
+    if (!c) return '';
+    const weekday = weekdayOf(day);
+    if (storedHours(c.opening_hours)[weekday] === null) return `closed (${c.description} is closed on ${weekdayPlural(weekday)})`;
+    if (storedClosedDates(c.closed_dates).has(day)) return `closed (${c.description})`;
+    return '';
+  }
 
   /** The appointments as the table shows them, each with its history in sentences. */
   async function rowsFor(list: ConsoleAppointment[], op: Operator) {
@@ -196,6 +209,8 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
       { id: 'done', title: 'Done', groups: groupsOf(rows.filter((r) => DONE.has(r.status))) },
     ];
     const isToday = day === todayIs;
+    const inView = centre ?? (loads.length === 1 ? loads[0] : null);
+    const closure = await closureOf(day, inView ? inView.centreId : null);
     const rest = day < todayIs ? count('Pending') : 0;
     return page(
       req,
@@ -207,6 +222,7 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
         day,
         dayText: writtenDay(day),
         weekday: DAY_NAMES[weekdayOf(day)],
+        closure,
         isToday,
         today: todayIs,
         prevDay: addDays(day, -1),

@@ -147,7 +147,7 @@ describe('signing in', () => {
 });
 
 describe('sessions end', () => {
-  test('after 30 idle minutes, and after 8 hours however busy', async () => {
+  test('after 30 idle minutes, and after a 12-hour shift however busy; signed in again, the clerk is back on the page', async () => {
     let now = Date.now();
     const hs = await start({ scryptLog2N: 10, now: () => now });
     try {
@@ -161,22 +161,41 @@ describe('sessions end', () => {
       now += 29 * 60_000;
       assert.equal((await idle.get('/console/appointments')).status, 200);
       now += 31 * 60_000;
-      const ended = await idle.get('/console/appointments');
-      assert.equal(ended.location, '/console/?ended=1');
+      const at = `/console/appointments?day=${manilaDay(3).iso}&show=Pending`;
+      const ended = await idle.get(at);
+      assert.equal(ended.location, `/console/?ended=1&next=${encodeURIComponent(at)}`);
       const signInPage = await idle.get(ended.location!);
       assert.match(plain(signInPage.text), /Your session has ended\. Please sign in again\./);
-      assert.equal(
-        (await idle.post('/console/sign-in', { _csrf: ConsoleClient.token(signInPage), email: 'ana@centre.ph', password: OPERATOR_PASSWORD })).status,
-        303,
-      );
+      const again = await idle.post('/console/sign-in', {
+        ...formFields(signInPage.text, '/console/sign-in'),
+        email: 'ana@centre.ph',
+        password: OPERATOR_PASSWORD,
+      });
+      assert.equal(again.status, 303);
+      assert.equal(again.location, at, 'back on the page they were on');
+
+      // A change sent after the session ended is not made, and the sign-in page says so.
+      now += 31 * 60_000;
+      const no = 'PMV-00000000-LOST';
+      const lost = await idle.post(`/console/appointments/${no}/status`, { _csrf: 'whatever', to: 'Completed' });
+      assert.match(lost.location ?? '', /^\/console\/\?ended=1&lost=1&next=/);
+      assert.match(plain((await idle.get(lost.location!)).text), /You were signed out; the change was not made\./);
+      // Only the console's own pages are gone back to.
+      for (const next of ['//evil.example/x', 'https://evil.example/', '/console//evil.example', '/api/login']) {
+        const c = new ConsoleClient(hs);
+        const form = formFields((await c.get(`/console/?ended=1&next=${encodeURIComponent(next)}`)).text, '/console/sign-in');
+        assert.equal(form.next, undefined, next);
+        const signed = await c.post('/console/sign-in', { ...form, next, email: 'ana@centre.ph', password: OPERATOR_PASSWORD });
+        assert.equal(signed.location, '/console/appointments', next);
+      }
 
       const busy = await signIn();
-      for (let minutes = 20; minutes < 8 * 60; minutes += 20) {
+      for (let minutes = 20; minutes < 12 * 60; minutes += 20) {
         now += 20 * 60_000;
         assert.equal((await busy.get('/console/appointments')).status, 200, `after ${minutes} minutes`);
       }
       now += 25 * 60_000;
-      assert.equal((await busy.get('/console/appointments')).location, '/console/?ended=1');
+      assert.match((await busy.get('/console/appointments')).location ?? '', /^\/console\/\?ended=1&next=/);
     } finally {
       await hs.close();
     }

@@ -361,7 +361,11 @@ describe('the day page', () => {
     const ana = await signedIn('ana@centre.ph');
     const page = await ana.get(`/console/appointments?day=${manilaDay(12).iso}`);
     const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'long', timeZone: 'UTC' }).format(new Date(`${manilaDay(12).iso}T00:00:00Z`));
-    assert.match(plain(page.text), new RegExp(`${weekday}, [A-Z][a-z]+ \\d{1,2}, \\d{4}`));
+    assert.match(plain(page.text), new RegExp(`Appointments, ${weekday}, [A-Z][a-z]+ \\d{1,2}, \\d{4} Booked`));
+    await dbRun(h, sql`UPDATE centres SET closed_dates = ${JSON.stringify([manilaDay(12).iso])} WHERE id = ${centreA.id}`);
+    const closed = plain((await ana.get(`/console/appointments?day=${manilaDay(12).iso}`)).text);
+    assert.match(closed, new RegExp(`Appointments, ${weekday}, [A-Z][a-z]+ \\d{1,2}, \\d{4} — closed \\(${centreA.description}\\)`));
+    await dbRun(h, sql`UPDATE centres SET closed_dates = '[]' WHERE id = ${centreA.id}`);
     const { no } = await book(centreA.id, manilaDay(12));
     const counted = plain((await ana.get(`/console/appointments?day=${manilaDay(12).iso}`)).text);
     assert.match(counted, /Booked 1 · arrived 0 · completed 0 · no-show 0 · cancelled 0 · places left \d+/);
