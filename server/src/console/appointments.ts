@@ -463,6 +463,11 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
       now: settings.now(),
       reservationNo: () => reservationNo(KIND_NAMES[centre.kind].prefix, day),
     });
+    if (!outcome.booked && outcome.reason === 'already') {
+      const waiting = outcome.queueNo === null ? 'is already booked today' : `is already waiting: No. ${outcome.queueNo}`;
+      req.session.flash = { kind: 'ok', text: `${named(outcome)} ${waiting}.` };
+      return redirect(reply, dayAddress(day, filters, outcome.reservationNo));
+    }
     if (!outcome.booked) return refuse(`The walk-in was not booked: ${centre.description} has no place left today.`, 409);
     req.session.flash = { kind: 'ok', text: `Walk-in ${outcome.reservationNo} (${plateNo}) booked for ${name}: No. ${outcome.queueNo}.` };
     return redirect(reply, dayAddress(day, filters, outcome.reservationNo));

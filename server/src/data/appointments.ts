@@ -315,7 +315,10 @@ export interface WalkInRequest {
   reservationNo: () => string;
 }
 
-export type WalkInOutcome = { booked: true; reservationNo: string; queueNo: number | null } | { booked: false; reason: 'full' };
+export type WalkInOutcome =
+  | { booked: true; reservationNo: string; queueNo: number | null }
+  | { booked: false; reason: 'full' }
+  | { booked: false; reason: 'already'; reservationNo: string; plateNo: string; queueNo: number | null };
 
 /** A walk-in's stand-in account: no e-mail, so no mail; a password no sign-in can ever match. */
 const WALK_IN_PASSWORD = '!walk-in';
@@ -329,6 +332,18 @@ const WALK_IN_PASSWORD = '!walk-in';
 export function bookWalkIn(db: DB, r: WalkInRequest): Promise<WalkInOutcome> {
   return writeTx(db, async (tx): Promise<WalkInOutcome> => {
     if (isPostgres(tx)) await lockCentre.all(tx, { id: r.centreId });
+    // The same plate still open at the centre today is the walk-in already booked (a second tap, or a second clerk).
+    const open = await tx
+      .selectFrom('appointments as a')
+      .innerJoin('vehicles as v', 'v.id', 'a.vehicle_id')
+      .select(['a.reservation_no', 'a.queue_no', 'v.plate_no'])
+      .where('a.centre_id', '=', r.centreId)
+      .where('a.date', '=', r.day)
+      .where('a.status', 'in', OPEN_STATUSES)
+      .where(sql<string>`replace(replace(upper(v.plate_no), ' ', ''), '-', '')`, '=', plateKey(r.plateNo))
+      .orderBy('a.seq')
+      .executeTakeFirst();
+    if (open) return { booked: false, reason: 'already', reservationNo: open.reservation_no, plateNo: open.plate_no, queueNo: open.queue_no };
     const taken = await placesTaken.first(tx, { kind: r.kind, centreId: r.centreId, day: r.day });
     if ((taken?.n ?? 0) >= r.capacity) return { booked: false, reason: 'full' };
     const userId = newId();

@@ -332,6 +332,12 @@ describe('walk-ins', () => {
     const login = await call(h, 'login', { username: String(user?.email_key), password: password(String(user?.password)) });
     assert.equal(login.body.success, false);
 
+    // The same plate again (a second tap, another clerk) is the walk-in already booked.
+    const twice = await ana.post('/console/appointments/walk-in', { ...form, plateNo: 'WLK-901', name: 'Someone Else' });
+    assert.equal(twice.status, 303);
+    assert.match(plain((await ana.get(twice.location!)).text), new RegExp(`${no} \\(WLK 901\\) is already waiting: No\\. ${m[2]}\\.`));
+    assert.equal(Number(await dbValue(h, sql`SELECT count(*) AS n FROM vehicles WHERE plate_no = 'WLK 901'`)), 1);
+
     // Refusals keep what was typed.
     const bad = await ana.post('/console/appointments/walk-in', { ...form, plateNo: '', name: '', centreId: String(centreB.id) });
     assert.equal(bad.status, 400);
