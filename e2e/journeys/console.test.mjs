@@ -264,6 +264,23 @@ test('a busy day: at least ten appointments in view at 1280×800, none sideways 
     expect(box.width, 'a card as wide as the page').toBeGreaterThan(300);
     await card.scrollIntoViewIfNeeded();
     await shot(page, 'console-10-busy-day-phone');
+
+    // Signed out meanwhile (here: the password changed at another desk): the tap on "Arrived" is not
+    // made and says so; signed in again, the clerk is back on the filtered page.
+    await page.setViewportSize(DESKTOP);
+    await page.goto(`${server.url}/console/appointments?day=${today.iso}&show=Pending`);
+    const first = page.locator('table.appointments tr[data-reservation]').first();
+    const no = await first.getAttribute('data-reservation');
+    adminCommand(server, ['set-password', OPERATOR.email], 'a-new-desk-password\n');
+    await first.getByRole('button', { name: `Arrived ${no}` }).click();
+    await page.getByRole('alert').getByText('You were signed out; the change was not made.').waitFor();
+    await page.getByLabel('E-mail').fill(OPERATOR.email);
+    await page.getByLabel('Password').fill('a-new-desk-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/console\/appointments\?day=[-\d]+&show=Pending$/);
+    await expect(page.getByLabel('Status', { exact: true })).toHaveValue('Pending');
+    await expect(rowOf(page, no).locator('.status')).toHaveText('Pending');
+    await assertAccessible(page, 'back after signing in again');
     expect(problems).toEqual([]);
   } finally {
     await context.close();

@@ -129,11 +129,12 @@ export function sessionGuards(db: DB, settings: Settings): SessionGuards {
     const hadSession = !!req.session.operatorId;
     req.operator = await currentOperator(req);
     if (req.operator) return;
-    if (!hadSession) return redirect(reply, '/console/');
-    // Back to the page they were on once signed in again; a form sent meanwhile did nothing, and says so.
+    // A form sent without a session (ended, or ended elsewhere: a new password, a sign-out) did nothing,
+    // and says so; signed in again, the clerk is back on the page they were on.
     const lost = req.method !== 'GET' && req.method !== 'HEAD';
+    if (!hadSession && !lost) return redirect(reply, '/console/');
     const next = consolePath(lost ? refererPath(req) : req.url) ?? '/console/appointments';
-    return redirect(reply, `/console/?ended=1${lost ? '&lost=1' : ''}&next=${encodeURIComponent(next)}`);
+    return redirect(reply, `/console/?${hadSession ? 'ended=1&' : ''}${lost ? 'lost=1&' : ''}next=${encodeURIComponent(next)}`);
   }
 
   async function adminOnly(req: FastifyRequest, reply: FastifyReply) {

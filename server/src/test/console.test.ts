@@ -204,7 +204,12 @@ describe('sessions end', () => {
   test('when the password is changed or the account disabled', async () => {
     await makeOperator(h, 'eve@centre.ph', 'Eve Santos', [`lto:${centreA.id}`]);
     const c = await signedIn('eve@centre.ph');
+    const token = await c.token('/console/appointments');
     await setOperatorPassword(h.server.db, 'eve@centre.ph', 'a-brand-new-password', 10);
+    // A form sent after the sessions ended elsewhere is not acted on, and the sign-in page says so.
+    const lost = await c.post('/console/appointments/PMV-00000000-LOST/status', { _csrf: token, to: 'Completed' });
+    assert.equal(lost.location, `/console/?lost=1&next=${encodeURIComponent('/console/appointments')}`);
+    assert.match(plain((await c.get(lost.location!)).text), /You were signed out; the change was not made\./);
     assert.equal((await c.get('/console/appointments')).status, 303);
     assert.equal((await c.signIn('eve@centre.ph', OPERATOR_PASSWORD)).status, 401);
     assert.equal((await c.signIn('eve@centre.ph', 'a-brand-new-password')).status, 303);
