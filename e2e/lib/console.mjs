@@ -2,10 +2,10 @@
 // operator command, a desktop or tablet page, sign-in, and axe-core.
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { bookableDay, ROOT, watchPage } from './harness.mjs';
+import { bookableDay, call, ROOT, watchPage } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -86,3 +86,20 @@ export async function nextOpenDay(baseUrl, centreIds) {
   }
   throw new Error(`centres ${centreIds.join(', ')} share no open day in the next 60`);
 }
+
+/**
+ * Opens the centres of a kind all day, every day, without closed dates, so
+ * that a journey about the counter's day can book today whenever it runs
+ * (with the server's holidays off).
+ */
+export async function openAllDay(server, kind = 'lto') {
+  const centres = (await call(server.url, kind === 'lto' ? 'getLtoList' : 'getEmissionList')).records;
+  const everyDay = Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '00:00-24:00']));
+  const file = join(server.dataDir, `open-all-day-${kind}.json`);
+  writeFileSync(file, JSON.stringify({ kind, centres: centres.map((c) => ({ ...c, closedDates: [], openingHours: everyDay })) }));
+  server.admin('import-centres', file);
+  return centres;
+}
+
+/** The journeys' server with no public holidays: today is a working day whatever the date. */
+export const NO_HOLIDAYS = { VELMORA_HOLIDAY_COUNTRY: '' };

@@ -264,12 +264,12 @@ export const PHONE_IN_MANILA = { geolocation: { latitude: 14.5995, longitude: 12
  * A journey file's own server (fresh data folder) and phone page in the
  * runner's browser, started before its tests and ended after them:
  * `journey.server`, `journey.b` ({ browser, context, page, problems }).
- * `setUp` runs once both are up.
+ * `setUp` runs once both are up; `serverEnv` adds to the server's environment.
  */
-export function useJourney(contextOptions = {}, setUp = async () => {}) {
+export function useJourney(contextOptions = {}, setUp = async () => {}, serverEnv = {}) {
   const journey = { server: null, b: null };
   test.beforeAll(async ({ browser }) => {
-    journey.server = await startServer();
+    journey.server = await startServer(serverEnv);
     journey.b = { browser, ...(await phonePage(browser, contextOptions)) };
     await setUp(journey);
   });

@@ -102,6 +102,8 @@ export const ScheduleSchema = T.Object({
   reservationNo: T.String(),
   reservationDate: T.String(),
   status: T.String(),
+  /** The centre's reason when the centre cancelled the appointment or marked it "No Show". */
+  statusReason: T.Optional(T.String()),
   vehicle: T.Optional(T.Union([IdSchema, T.Null()])),
   vehicle_plateNo: NullableText,
   ...centreFields('lto'),

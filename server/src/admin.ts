@@ -3,7 +3,7 @@ import path from 'node:path';
 import { openStore } from './data/open.js';
 import type { DB } from './data/store.js';
 import { accountByEmail, endSessionsOf } from './data/accounts.js';
-import { allAppointments, changeStatus } from './data/appointments.js';
+import { allAppointments, changeStatus, OPEN_STATUSES } from './data/appointments.js';
 import { upsertCentres } from './data/centres.js';
 import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './data/vehicles.js';
 import { databaseUrlFrom, objectStoreFromEnv, storageDirs } from './settings.js';
@@ -152,7 +152,7 @@ async function list(db: DB, args: string[]): Promise<string> {
 async function setStatus(db: DB, args: string[], status: 'Completed' | 'Cancelled'): Promise<string> {
   const [no, ...extra] = args;
   if (!no || extra.length) throw new UsageError('Give one reservation number.');
-  const result = await changeStatus(db, no, status, 'admin-command');
+  const result = await changeStatus(db, no, status, 'admin-command', Date.now(), { from: OPEN_STATUSES });
   if (!result.changed) {
     if (result.reason === 'unknown') throw new Error(`No appointment with reservation number ${printable(no)}.`);
     throw new Error(`Appointment ${printable(no)} is already ${printable(result.status)}.`);

@@ -64,6 +64,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** A session ends after this long without use. */
   sessionIdleMs: number;
+  /** A staff console session lasts a shift at most, however busy. */
+  consoleSessionMs: number;
   /** scrypt cost exponent (N = 2^scryptLog2N). */
   scryptLog2N: number;
   /** Password hashes computed at once, and how many more may wait for their turn. */
@@ -156,6 +158,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     resetPerEmail: { max: 5, windowMs: 15 * 60_000 },
     trustProxy: false,
     sessionIdleMs: 90 * 86_400_000,
+    consoleSessionMs: 12 * 3_600_000,
     scryptLog2N: 17,
     hashConcurrency: 2,
     hashQueue: 32,
@@ -317,6 +320,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     resetPerEmail: { max: int(env, 'VELMORA_RESET_RATE_PER_EMAIL', 5, 1), windowMs },
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionIdleMs: int(env, 'VELMORA_SESSION_IDLE_DAYS', 90, 1) * 86_400_000,
+    consoleSessionMs: int(env, 'VELMORA_CONSOLE_SESSION_HOURS', 12, 1) * 3_600_000,
     hashConcurrency: int(env, 'VELMORA_HASH_CONCURRENCY', 2, 1),
     hashQueue: int(env, 'VELMORA_HASH_QUEUE', 32),
     headersTimeoutMs: int(env, 'VELMORA_HEADERS_TIMEOUT_S', 10, 1) * 1000,

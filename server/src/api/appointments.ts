@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { CENTRE_FIELD_SUFFIXES, type CentreKind, type Schedule } from '@velmora/protocol';
 import { appointmentOfUser, book, changeStatus, placesTakenByDay, schedulesOf } from '../data/appointments.js';
 import { activeCentre } from '../data/centres.js';
@@ -7,17 +6,10 @@ import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { addDays, parseDay, writtenDay } from '../rules/dates.js';
 import { closedReason, storedClosedDates, storedHours } from '../rules/opening-hours.js';
 import { refuse } from '../rules/refusal.js';
+import { reservationNo } from '../rules/reservation-numbers.js';
 import type { RefusalReason } from '../plugins/metrics.js';
 import type { Envelope } from './envelope.js';
 import { integerId, type OperationContext, type Reply } from './operations.js';
-
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-function reservationNo(prefix: string, day: string): string {
-  const bytes = randomBytes(4);
-  let tail = '';
-  for (const b of bytes) tail += ALPHABET[b % ALPHABET.length];
-  return `${prefix}-${day.replaceAll('-', '')}-${tail}`;
-}
 
 /** The centre's columns in the order of CENTRE_FIELD_SUFFIXES. */
 const CENTRE_COLUMNS = ['description', 'address', 'note', 'phone_no', 'phone_no2', 'phone_no3', 'mobile_no', 'mobile_no2', 'mobile_no3'] as const;
@@ -139,6 +131,7 @@ export class AppointmentOperations {
         reservationNo: r.reservation_no,
         reservationDate: writtenDay(r.date),
         status: r.status,
+        ...(r.status_reason === null ? {} : { statusReason: r.status_reason }),
         vehicle: r.vehicle_id,
         vehicle_plateNo: r.plate_no,
       };

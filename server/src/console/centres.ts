@@ -14,6 +14,7 @@ import {
   type CentreForm,
 } from './centre-form.js';
 import { checkCsrf, HttpPage, kindLabel, page, redirect, type PageGroupOptions } from './pages.js';
+import { centreFile } from '../data/centres.js';
 
 /** Reads the import form's fields and file before the CSRF check, which needs the token among them. */
 async function readImportForm(req: FastifyRequest) {
@@ -60,6 +61,17 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
   };
 
   app.get('/centres', { preHandler: adminOnly }, async (req, reply) => centresPage(req, reply));
+
+  /** The file that Import takes back: the listed centres of one kind. */
+  app.get('/centres/export', { preHandler: adminOnly }, async (req, reply) => {
+    const kind = formFields(req.query).kind;
+    if (kind !== 'lto' && kind !== 'emission') throw new HttpPage(400, 'Choose the kind', 'Export the PMVIC or the emission centres.');
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `attachment; filename="centres-${kind}.json"`)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(await centreFile(db, kind), null, 2));
+  });
 
   app.get('/centres/:id', { preHandler: adminOnly }, async (req, reply) => editPage(req, reply, (await centreParam(req)).form, []));
 

@@ -78,7 +78,7 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   await app.register(session, {
     secret: cookieKey,
     cookieName: 'velmora_console',
-    store: new ConsoleSessionStore(db, settings.now) as never,
+    store: new ConsoleSessionStore(db, settings.now, settings.consoleSessionMs) as never,
     saveUninitialized: false,
     // Saved when it changes (every signed-in page moves its idle clock), not for each asset.
     rolling: false,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CentreKind } from '@velmora/protocol';
 import type { DB } from '../data/store.js';
 import type { Settings } from '../settings.js';
-import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../data/operators.js';
+import { SESSION_IDLE_MS } from '../data/operators.js';
 import { todayIn, writtenDay } from '../rules/dates.js';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { operatorById, type Operator } from './operators.js';
@@ -49,7 +49,13 @@ export class HttpPage extends Error {
 export const kindLabel = (kind: CentreKind) => KIND_NAMES[kind].short;
 
 export const statusClass = (status: string) =>
-  status === 'Pending' ? 'status-pending' : status === 'Completed' ? 'status-completed' : 'status-cancelled';
+  status === 'Pending'
+    ? 'status-pending'
+    : status === 'Arrived'
+      ? 'status-arrived'
+      : status === 'Completed'
+        ? 'status-completed'
+        : 'status-cancelled';
 
 /** Renders a view in the layout, never cached, with the session's flash (then gone) and a CSRF token for its forms. */
 export async function page(req: FastifyRequest, reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) {
@@ -80,6 +86,24 @@ export interface SessionGuards {
   adminOnly(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
 
+/** A console page's own path and query, or null for anything else (another site, a protocol-relative address). */
+export function consolePath(value: string | undefined | null): string | null {
+  if (!value || value.length > 2000) return null;
+  return /^\/console\/[^/\\]/.test(value) || value === '/console/' ? value : null;
+}
+
+/** The path of the page a form was sent from, when it is one of ours. */
+function refererPath(req: FastifyRequest): string | null {
+  const referer = req.headers.referer;
+  if (!referer) return null;
+  try {
+    const url = new URL(referer);
+    return url.host === req.headers.host ? url.pathname + url.search : null;
+  } catch {
+    return null;
+  }
+}
+
 export function sessionGuards(db: DB, settings: Settings): SessionGuards {
   async function currentOperator(req: FastifyRequest): Promise<Operator | null> {
     const s = req.session;
@@ -90,7 +114,7 @@ export function sessionGuards(db: DB, settings: Settings): SessionGuards {
       !op ||
       op.disabled ||
       (s.signedInAt ?? 0) < op.passwordChangedAt ||
-      now - (s.signedInAt ?? 0) > SESSION_MAX_MS ||
+      now - (s.signedInAt ?? 0) > settings.consoleSessionMs ||
       now - (s.seenAt ?? 0) > SESSION_IDLE_MS;
     if (ended) {
       // A fresh, empty session in its place (the sign-in form needs one for its token).
@@ -104,7 +128,13 @@ export function sessionGuards(db: DB, settings: Settings): SessionGuards {
   async function signedIn(req: FastifyRequest, reply: FastifyReply) {
     const hadSession = !!req.session.operatorId;
     req.operator = await currentOperator(req);
-    if (!req.operator) return redirect(reply, hadSession ? '/console/?ended=1' : '/console/');
+    if (req.operator) return;
+    // A form sent without a session (ended, or ended elsewhere: a new password, a sign-out) did nothing,
+    // and says so; signed in again, the clerk is back on the page they were on.
+    const lost = req.method !== 'GET' && req.method !== 'HEAD';
+    if (!hadSession && !lost) return redirect(reply, '/console/');
+    const next = consolePath(lost ? refererPath(req) : req.url) ?? '/console/appointments';
+    return redirect(reply, `/console/?${hadSession ? 'ended=1&' : ''}${lost ? 'lost=1&' : ''}next=${encodeURIComponent(next)}`);
   }
 
   async function adminOnly(req: FastifyRequest, reply: FastifyReply) {

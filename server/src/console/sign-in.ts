@@ -4,7 +4,7 @@ import { hashPassword, verifyPassword } from '../rules/passwords.js';
 import { emailKey as emailKeyOf } from '../rules/emails.js';
 import { findOperator } from './operators.js';
 import { formFields } from './form.js';
-import { checkCsrf, page, redirect, type PageGroupOptions } from './pages.js';
+import { checkCsrf, consolePath, page, redirect, type PageGroupOptions } from './pages.js';
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 const WRONG = 'Wrong e-mail or password.';
@@ -16,15 +16,21 @@ export async function signInPages(app: FastifyInstance, { db, settings, guards }
   // Hashed on first need, so that an unknown e-mail costs as much as a wrong password.
   let dummyHash: Promise<string> | null = null;
 
-  const signInPage = (req: FastifyRequest, reply: FastifyReply, data: { email?: string; error?: string; notice?: string }, status = 200) =>
-    page(req, reply, 'sign-in', { title: 'Sign in', email: '', error: '', notice: '', ...data }, status);
+  const signInPage = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    data: { email?: string; error?: string; notice?: string; lost?: string; next?: string },
+    status = 200,
+  ) => page(req, reply, 'sign-in', { title: 'Sign in', email: '', error: '', notice: '', lost: '', next: '', ...data }, status);
 
   app.get('/', async (req, reply) => {
-    if (await guards.currentOperator(req)) return redirect(reply, '/console/appointments');
     const q = formFields(req.query);
+    const next = consolePath(q.next) ?? '';
+    if (await guards.currentOperator(req)) return redirect(reply, next || '/console/appointments');
     const notice =
       q.ended !== undefined ? 'Your session has ended. Please sign in again.' : q['signed-out'] !== undefined ? 'You have signed out.' : '';
-    return signInPage(req, reply, { notice });
+    const lost = q.lost !== undefined ? 'You were signed out; the change was not made.' : '';
+    return signInPage(req, reply, { notice, lost, next });
   });
 
   app.post('/sign-in', { preHandler: checkCsrf }, async (req, reply) => {
@@ -39,13 +45,14 @@ export async function signInPages(app: FastifyInstance, { db, settings, guards }
     const emailTaken = addressTaken && (await perEmail.take(emailKey));
     if (!addressTaken || !emailTaken) {
       if (addressTaken) await perAddress.giveBack(addressKey);
-      return signInPage(req, reply, { email, error: TOO_MANY }, 429);
+      return signInPage(req, reply, { email, error: TOO_MANY, next: consolePath(body.next) ?? '' }, 429);
     }
     const op = email && password ? await findOperator(db, email) : null;
     let ok = false;
     if (op && !op.disabled) ok = await verifyPassword(password, op.password);
     else if (password) await verifyPassword(password, await (dummyHash ??= hashPassword('no operator has this password', settings.scryptLog2N)));
-    if (!ok || !op) return signInPage(req, reply, { email, error: WRONG }, 401);
+    const next = consolePath(body.next) ?? '';
+    if (!ok || !op) return signInPage(req, reply, { email, error: WRONG, next }, 401);
     await perEmail.giveBack(emailKey);
     await perAddress.giveBack(addressKey);
     // A new session id on sign-in, so an id planted before it is worth nothing.
@@ -54,7 +61,7 @@ export async function signInPages(app: FastifyInstance, { db, settings, guards }
     req.session.operatorId = op.id;
     req.session.signedInAt = now;
     req.session.seenAt = now;
-    return redirect(reply, '/console/appointments');
+    return redirect(reply, next || '/console/appointments');
   });
 
   app.post('/sign-out', { preHandler: checkCsrf }, async (req, reply) => {

@@ -1,8 +1,11 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { CentreKind } from '@velmora/protocol';
 import { queueAppointmentMail } from './outbox.js';
 import { isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { Database } from './schema.js';
+import { changeStatus, OPEN_STATUSES } from './appointment-status.js';
+import { newId } from './accounts.js';
+import { addVehicle, VEHICLE_TEXT_FIELDS } from './vehicles.js';
 
 export * from './appointment-status.js';
 
@@ -15,7 +18,7 @@ const pendingOfVehicle = prepare((db, p: { vehicleId: string; kind: CentreKind }
     .select(['reservation_no', 'date'])
     .where('vehicle_id', '=', p.vehicleId)
     .where('kind', '=', p.kind)
-    .where('status', '=', 'Pending')
+    .where('status', 'in', OPEN_STATUSES)
     .orderBy('date')
     .orderBy('seq')
     .limit(1),
@@ -142,7 +145,7 @@ export function schedulesOf(db: DB, userId: string, kind: CentreKind | null, dat
     .selectFrom('appointments as a')
     .innerJoin('vehicles as v', 'v.id', 'a.vehicle_id')
     .innerJoin('centres as c', 'c.id', 'a.centre_id')
-    .select(['a.kind', 'a.reservation_no', 'a.date', 'a.status', 'a.vehicle_id', 'v.plate_no'])
+    .select(['a.kind', 'a.reservation_no', 'a.date', 'a.status', 'a.status_reason', 'a.vehicle_id', 'v.plate_no'])
     .select(['c.description', 'c.address', 'c.note', 'c.phone_no', 'c.phone_no2', 'c.phone_no3', 'c.mobile_no', 'c.mobile_no2', 'c.mobile_no3'])
     .where('a.user_id', '=', userId)
     .$if(kind !== null, (q) => q.where('a.kind', '=', kind as CentreKind))
@@ -182,9 +185,13 @@ function consoleRows(db: DB) {
       'a.centre_id as centreId',
       'c.description as centre',
       'v.plate_no as plateNo',
-      sql<string>`u.first_name || ' ' || u.last_name`.as('owner'),
+      sql<string>`trim(u.first_name || ' ' || u.last_name)`.as('owner'),
       't.description as vehicleType',
       'a.created_at as createdAt',
+      'a.arrived_at as arrivedAt',
+      'a.queue_no as queueNo',
+      'a.status_reason as statusReason',
+      sql<number>`CASE WHEN u.email = '' THEN 1 ELSE 0 END`.as('walkIn'),
     ]);
 }
 
@@ -211,17 +218,36 @@ export function appointmentsOfDay(db: DB, scope: Scope, day: string, centreId: n
     .execute();
 }
 
-/** Appointments on any day by reservation number or plate (spaces and case ignored), newest first. */
-export function findAppointments(db: DB, scope: Scope, text: string): Promise<ConsoleAppointment[]> {
-  const wanted = text.trim().toUpperCase();
+/** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+const anywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const likeAnywhere = (column: RawBuilder<string>, text: string) => sql<boolean>`${column} LIKE ${anywhere(text)} ESCAPE '\\'`;
+
+/** A plate as the counter hears it: capitals, no spaces or dashes ("nab-4821" and "NAB 4821" are one plate). */
+export const plateKey = (plate: string) => plate.toUpperCase().replace(/[\s-]+/g, '');
+
+/**
+ * Appointments on any day by reservation number, plate or owner's name: a
+ * whole number or plate (case, spaces and dashes ignored) always; from 3
+ * characters on also a part of one, or of the owner's name. Today's first,
+ * then the newest day first.
+ */
+export function findAppointments(db: DB, scope: Scope, text: string, today: string): Promise<ConsoleAppointment[]> {
+  const wanted = text.trim().toUpperCase().replace(/\s+/g, ' ');
   if (!wanted) return Promise.resolve([]);
+  const plate = plateKey(wanted);
+  const partial = wanted.length >= 3;
+  const number = sql<string>`upper(a.reservation_no)`;
+  const plateColumn = sql<string>`replace(replace(upper(v.plate_no), ' ', ''), '-', '')`;
+  const name = sql<string>`upper(u.first_name || ' ' || u.last_name)`;
   return scoped(consoleRows(db), scope)
     .where((eb) =>
       eb.or([
-        eb(eb.fn('upper', ['a.reservation_no']), '=', wanted),
-        eb(eb.fn('replace', [eb.fn('upper', ['v.plate_no']), sql.lit(' '), sql.lit('')]), '=', wanted.replace(/\s+/g, '')),
+        partial ? likeAnywhere(number, wanted) : eb(number, '=', wanted),
+        ...(plate ? [partial ? likeAnywhere(plateColumn, plate) : eb(plateColumn, '=', plate)] : []),
+        ...(partial ? [likeAnywhere(name, wanted)] : []),
       ]),
     )
+    .orderBy(sql`CASE WHEN a.date = ${today} THEN 0 ELSE 1 END`)
     .orderBy('a.date', 'desc')
     .orderBy('a.seq', 'desc')
     .limit(100)
@@ -277,4 +303,90 @@ export async function centreLoads(db: DB, scope: Scope, day: string): Promise<Ce
         .orderBy('c.description')
         .execute();
   return found.map((r) => ({ ...r, booked: Number(r.booked ?? 0) }));
+}
+
+export interface WalkInRequest {
+  kind: CentreKind;
+  centreId: number;
+  capacity: number;
+  day: string;
+  plateNo: string;
+  name: string;
+  vehicleTypeId: number;
+  /** Who booked it at the counter: "operator:<e-mail>". */
+  actor: string;
+  now: number;
+  reservationNo: () => string;
+}
+
+export type WalkInOutcome =
+  | { booked: true; reservationNo: string; queueNo: number | null }
+  | { booked: false; reason: 'full' }
+  | { booked: false; reason: 'already'; reservationNo: string; plateNo: string; queueNo: number | null };
+
+/** A walk-in's stand-in account: no e-mail, so no mail; a password no sign-in can ever match. */
+const WALK_IN_PASSWORD = '!walk-in';
+
+/**
+ * Books a walk-in at the counter, as one write transaction: the centre's
+ * capacity for the day as for any booking, then a stand-in account and
+ * vehicle for the plate and the name (no app account is needed), the
+ * appointment, and its arrival with the next queue number.
+ */
+export function bookWalkIn(db: DB, r: WalkInRequest): Promise<WalkInOutcome> {
+  return writeTx(db, async (tx): Promise<WalkInOutcome> => {
+    if (isPostgres(tx)) await lockCentre.all(tx, { id: r.centreId });
+    // The same plate still open at the centre today is the walk-in already booked (a second tap, or a second clerk).
+    const open = await tx
+      .selectFrom('appointments as a')
+      .innerJoin('vehicles as v', 'v.id', 'a.vehicle_id')
+      .select(['a.reservation_no', 'a.queue_no', 'v.plate_no'])
+      .where('a.centre_id', '=', r.centreId)
+      .where('a.date', '=', r.day)
+      .where('a.status', 'in', OPEN_STATUSES)
+      .where(sql<string>`replace(replace(upper(v.plate_no), ' ', ''), '-', '')`, '=', plateKey(r.plateNo))
+      .orderBy('a.seq')
+      .executeTakeFirst();
+    if (open) return { booked: false, reason: 'already', reservationNo: open.reservation_no, plateNo: open.plate_no, queueNo: open.queue_no };
+    const taken = await placesTaken.first(tx, { kind: r.kind, centreId: r.centreId, day: r.day });
+    if ((taken?.n ?? 0) >= r.capacity) return { booked: false, reason: 'full' };
+    const userId = newId();
+    await tx
+      .insertInto('users')
+      .values({
+        id: userId,
+        email: '',
+        email_key: `walk-in:${userId}`,
+        first_name: r.name,
+        last_name: '',
+        password: WALK_IN_PASSWORD,
+        created_at: r.now,
+      })
+      .execute();
+    const blank = Object.fromEntries(VEHICLE_TEXT_FIELDS.map((f) => [f, ''])) as Record<(typeof VEHICLE_TEXT_FIELDS)[number], string>;
+    // No bound: a walk-in's placeholder account has this one vehicle.
+    const vehicleId = (await addVehicle(tx, { ...blank, plateNo: r.plateNo, registeredName: r.name, userId, vehicleTypeId: r.vehicleTypeId }, r.now)) as string;
+    for (let attempt = 0; ; attempt++) {
+      const no = r.reservationNo();
+      const inserted = await insertPending.run(tx, { no, userId, vehicleId, kind: r.kind, centreId: r.centreId, day: r.day, now: r.now });
+      if (inserted > 0) {
+        const arrived = await changeStatus(tx, no, 'Arrived', r.actor, r.now);
+        return { booked: true, reservationNo: no, queueNo: arrived.changed ? arrived.queueNo : null };
+      }
+      if (attempt >= 5) throw new Error('No free reservation number was found.');
+    }
+  });
+}
+
+/** Every appointment of the scope from one day to another (or of one centre), by day, centre and queue. */
+export function appointmentsBetween(db: DB, scope: Scope, from: string, to: string, centreId: number | null): Promise<ConsoleAppointment[]> {
+  return scoped(consoleRows(db), scope)
+    .where('a.date', '>=', from)
+    .where('a.date', '<=', to)
+    .$if(centreId !== null, (q) => q.where('a.centre_id', '=', centreId as number))
+    .orderBy('a.date')
+    .orderBy('c.description')
+    .orderBy('a.seq')
+    .limit(50_000)
+    .execute();
 }

@@ -227,3 +227,33 @@ async function nextCentreId(tx: DB): Promise<number> {
     .executeTakeFirst();
   return Number(top?.id ?? 0) + 1;
 }
+
+/**
+ * The centres of a kind that the app lists, as an import file: importing it
+ * (without retiring) gives every centre back exactly as it is.
+ */
+export async function centreFile(db: DB, kind: CentreKind): Promise<{ kind: CentreKind; centres: CentreInput[] }> {
+  const rows = await db.selectFrom('centres').selectAll().where('kind', '=', kind).where('active', '=', 1).orderBy('id').execute();
+  return {
+    kind,
+    centres: rows.map((r) => ({
+      id: r.id,
+      description: r.description,
+      address: r.address,
+      note: r.note,
+      phoneNo: r.phone_no,
+      phoneNo2: r.phone_no2,
+      phoneNo3: r.phone_no3,
+      mobileNo: r.mobile_no,
+      mobileNo2: r.mobile_no2,
+      mobileNo3: r.mobile_no3,
+      geoLat: r.geo_lat,
+      geoLong: r.geo_long,
+      daysAvail: JSON.parse(r.days_avail) as CentreInput['daysAvail'],
+      vehiclePrice: JSON.parse(r.vehicle_price) as CentreInput['vehiclePrice'],
+      openingHours: JSON.parse(r.opening_hours) as CentreInput['openingHours'],
+      closedDates: JSON.parse(r.closed_dates) as string[],
+      dailyCapacity: r.daily_capacity,
+    })),
+  };
+}

@@ -111,8 +111,7 @@ export async function consoleCookieKey(db: DB): Promise<string> {
   return row.value;
 }
 
-/** How long a console session lives at most, and how long it may sit idle. */
-export const SESSION_MAX_MS = 8 * 60 * 60_000;
+/** How long a console session may sit idle (how long it lives at most is a setting: a shift). */
 export const SESSION_IDLE_MS = 30 * 60_000;
 
 /** Ended signed-in sessions are kept this long (to tell the clerk why they are signed out), then deleted; others go when they end. */
@@ -136,12 +135,13 @@ export class ConsoleSessionStore {
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
+    private readonly maxMs: number,
   ) {}
 
   set(id: string, session: StoredSession, done: Callback): void {
     const now = this.now();
     const idleEnd = (session.seenAt ?? now) + SESSION_IDLE_MS;
-    const expiresAt = session.signedInAt ? Math.min(idleEnd, session.signedInAt + SESSION_MAX_MS) : idleEnd;
+    const expiresAt = session.signedInAt ? Math.min(idleEnd, session.signedInAt + this.maxMs) : idleEnd;
     const sweep = now - this.lastSweep > 60_000;
     if (sweep) this.lastSweep = now;
     const row = { id, data: JSON.stringify(session), operator_id: session.operatorId ?? null, expires_at: expiresAt };

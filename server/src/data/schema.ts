@@ -178,6 +178,12 @@ export interface AppointmentTable {
   status: string;
   created_at: number;
   updated_at: number | null;
+  /** When the vehicle arrived at the counter; null until then. */
+  arrived_at: number | null;
+  /** Its number in the queue of its centre and day, given on arrival. */
+  queue_no: number | null;
+  /** The centre's reason for the current status (a cancel or no-show by the centre); null otherwise. */
+  status_reason: string | null;
 }
 
 export interface AppointmentEventTable {
@@ -188,6 +194,8 @@ export interface AppointmentEventTable {
   actor: string;
   from_status: string;
   to_status: string;
+  /** Why, when the change gave a reason. */
+  reason: string | null;
 }
 
 export interface OperatorTable {

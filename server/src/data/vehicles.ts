@@ -79,19 +79,20 @@ const liveVehicleCount = prepare((db, p: { userId: string }) =>
 const lockAccount = prepare((db, p: { userId: string }) => db.selectFrom('users').select('id').where('id', '=', p.userId).forUpdate());
 
 /**
- * Adds a vehicle unless the account already keeps `max` of them; false then.
- * The count and the insert are one transaction, the account's row locked on
- * PostgreSQL, so that parallel additions cannot pass the bound.
+ * Adds the vehicle and answers its id, unless the account already keeps `max`
+ * of them (null then). The count and the insert are one transaction, the
+ * account's row locked on PostgreSQL, so that parallel additions cannot pass the bound.
  */
-export function addVehicle(db: DB, v: VehicleInput, now: number, max = Infinity): Promise<boolean> {
+export function addVehicle(db: DB, v: VehicleInput, now: number, max = Infinity): Promise<string | null> {
   return writeTx(db, async (tx) => {
     if (max !== Infinity) {
       if (isPostgres(tx)) await lockAccount.all(tx, { userId: v.userId });
       const count = Number((await liveVehicleCount.first(tx, { userId: v.userId }))?.n ?? 0);
-      if (count >= max) return false;
+      if (count >= max) return null;
     }
-    await insertVehicle.run(tx, { ...v, id: newId(), now });
-    return true;
+    const id = newId();
+    await insertVehicle.run(tx, { ...v, id, now });
+    return id;
   });
 }
 

@@ -14,12 +14,16 @@ test('a pending appointment changes once; a later change is told who changed it'
   const no: string = booked.body.reservationNo;
   const db = h.server.db;
 
-  assert.deepEqual(await changeStatus(db, no, 'Completed', 'operator:desk@example.ph', 1000), { changed: true });
+  assert.deepEqual(await changeStatus(db, no, 'Completed', 'operator:desk@example.ph', 1000), {
+    changed: true,
+    fromStatus: 'Pending',
+    queueNo: null,
+  });
   const again = await changeStatus(db, no, 'No Show', 'operator:other@example.ph', 2000);
   assert.equal(again.changed, false);
   assert.ok(!again.changed && again.reason === 'not-pending');
   assert.equal(again.status, 'Completed');
-  assert.deepEqual(again.last, { at: 1000, actor: 'operator:desk@example.ph', fromStatus: 'Pending', toStatus: 'Completed' });
+  assert.deepEqual(again.last, { at: 1000, actor: 'operator:desk@example.ph', fromStatus: 'Pending', toStatus: 'Completed', reason: null });
   assert.deepEqual(await changeStatus(db, 'PMV-00000000-NONE', 'Cancelled', 'owner'), { changed: false, reason: 'unknown' });
   assert.equal((await statusHistory(db, no)).length, 1);
 

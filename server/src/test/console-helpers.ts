@@ -68,10 +68,18 @@ export class ConsoleClient {
   }
 
   /** Asks for the change on the confirm page, then confirms it, as the console's buttons do. */
-  async changeStatus(reservationNo: string, to: string): Promise<Page> {
+  async changeStatus(reservationNo: string, to: string, reason = 'Centre closed'): Promise<Page> {
     const confirm = await this.get(`/console/appointments/${encodeURIComponent(reservationNo)}/confirm?to=${encodeURIComponent(to)}`);
     if (confirm.status !== 200) return confirm;
-    return this.post(`/console/appointments/${encodeURIComponent(reservationNo)}/status`, { _csrf: ConsoleClient.token(confirm), to });
+    const fields: Record<string, string> = { _csrf: ConsoleClient.token(confirm), to };
+    if (to === 'Cancelled' || to === 'No Show') fields.reason = reason;
+    return this.post(`/console/appointments/${encodeURIComponent(reservationNo)}/status`, fields);
+  }
+
+  /** "Arrived" on the day page: one form, no confirmation. */
+  async arrive(reservationNo: string): Promise<Page> {
+    const _csrf = await this.token('/console/appointments');
+    return this.post(`/console/appointments/${encodeURIComponent(reservationNo)}/status`, { _csrf, to: 'Arrived' });
   }
 }
 

@@ -14,7 +14,7 @@ let day: string;
 /** Books one more appointment for the owner at `centreId`, each on its own vehicle. */
 let plates = 0;
 const capacityOf = async (hs: Harness, id: number) => (await dbValue(hs, sql`SELECT daily_capacity FROM centres WHERE id = ${id}`)) as number;
-async function book(centreId: number, date = manilaDay(1)): Promise<string> {
+async function book(centreId: number, date = manilaDay(0)): Promise<string> {
   plates++;
   const plateNo = `CNS ${1000 + plates}`;
   await call(h, 'newVehicle', vehicleFields({ plateNo }), { userId: owner });
@@ -34,7 +34,7 @@ before(async () => {
   const centres = (await call(h, 'getLtoList')).body.records;
   [centreA, centreB] = centres;
   owner = await registerAndLogin(h, 'owner@example.ph', 'Maria', 'Santos');
-  day = manilaDay(1).iso;
+  day = manilaDay(0).iso;
   await makeOperator(h, 'ana@centre.ph', 'Ana Reyes', [`lto:${centreA.id}`]);
   await makeOperator(h, 'ben@centre.ph', 'Ben Cruz', [`lto:${centreA.id}`]);
   await makeOperator(h, 'carla@centre.ph', 'Carla Lim', [`lto:${centreB.id}`]);
@@ -147,7 +147,7 @@ describe('signing in', () => {
 });
 
 describe('sessions end', () => {
-  test('after 30 idle minutes, and after 8 hours however busy', async () => {
+  test('after 30 idle minutes, and after a 12-hour shift however busy; signed in again, the clerk is back on the page', async () => {
     let now = Date.now();
     const hs = await start({ scryptLog2N: 10, now: () => now });
     try {
@@ -161,22 +161,41 @@ describe('sessions end', () => {
       now += 29 * 60_000;
       assert.equal((await idle.get('/console/appointments')).status, 200);
       now += 31 * 60_000;
-      const ended = await idle.get('/console/appointments');
-      assert.equal(ended.location, '/console/?ended=1');
+      const at = `/console/appointments?day=${manilaDay(3).iso}&show=Pending`;
+      const ended = await idle.get(at);
+      assert.equal(ended.location, `/console/?ended=1&next=${encodeURIComponent(at)}`);
       const signInPage = await idle.get(ended.location!);
       assert.match(plain(signInPage.text), /Your session has ended\. Please sign in again\./);
-      assert.equal(
-        (await idle.post('/console/sign-in', { _csrf: ConsoleClient.token(signInPage), email: 'ana@centre.ph', password: OPERATOR_PASSWORD })).status,
-        303,
-      );
+      const again = await idle.post('/console/sign-in', {
+        ...formFields(signInPage.text, '/console/sign-in'),
+        email: 'ana@centre.ph',
+        password: OPERATOR_PASSWORD,
+      });
+      assert.equal(again.status, 303);
+      assert.equal(again.location, at, 'back on the page they were on');
+
+      // A change sent after the session ended is not made, and the sign-in page says so.
+      now += 31 * 60_000;
+      const no = 'PMV-00000000-LOST';
+      const lost = await idle.post(`/console/appointments/${no}/status`, { _csrf: 'whatever', to: 'Completed' });
+      assert.match(lost.location ?? '', /^\/console\/\?ended=1&lost=1&next=/);
+      assert.match(plain((await idle.get(lost.location!)).text), /You were signed out; the change was not made\./);
+      // Only the console's own pages are gone back to.
+      for (const next of ['//evil.example/x', 'https://evil.example/', '/console//evil.example', '/api/login']) {
+        const c = new ConsoleClient(hs);
+        const form = formFields((await c.get(`/console/?ended=1&next=${encodeURIComponent(next)}`)).text, '/console/sign-in');
+        assert.equal(form.next, undefined, next);
+        const signed = await c.post('/console/sign-in', { ...form, next, email: 'ana@centre.ph', password: OPERATOR_PASSWORD });
+        assert.equal(signed.location, '/console/appointments', next);
+      }
 
       const busy = await signIn();
-      for (let minutes = 20; minutes < 8 * 60; minutes += 20) {
+      for (let minutes = 20; minutes < 12 * 60; minutes += 20) {
         now += 20 * 60_000;
         assert.equal((await busy.get('/console/appointments')).status, 200, `after ${minutes} minutes`);
       }
       now += 25 * 60_000;
-      assert.equal((await busy.get('/console/appointments')).location, '/console/?ended=1');
+      assert.match((await busy.get('/console/appointments')).location ?? '', /^\/console\/\?ended=1&next=/);
     } finally {
       await hs.close();
     }
@@ -185,7 +204,12 @@ describe('sessions end', () => {
   test('when the password is changed or the account disabled', async () => {
     await makeOperator(h, 'eve@centre.ph', 'Eve Santos', [`lto:${centreA.id}`]);
     const c = await signedIn('eve@centre.ph');
+    const token = await c.token('/console/appointments');
     await setOperatorPassword(h.server.db, 'eve@centre.ph', 'a-brand-new-password', 10);
+    // A form sent after the sessions ended elsewhere is not acted on, and the sign-in page says so.
+    const lost = await c.post('/console/appointments/PMV-00000000-LOST/status', { _csrf: token, to: 'Completed' });
+    assert.equal(lost.location, `/console/?lost=1&next=${encodeURIComponent('/console/appointments')}`);
+    assert.match(plain((await c.get(lost.location!)).text), /You were signed out; the change was not made\./);
     assert.equal((await c.get('/console/appointments')).status, 303);
     assert.equal((await c.signIn('eve@centre.ph', OPERATOR_PASSWORD)).status, 401);
     assert.equal((await c.signIn('eve@centre.ph', 'a-brand-new-password')).status, 303);
@@ -242,7 +266,7 @@ describe('appointments', () => {
     assert.ok(all.text.includes(atA) && all.text.includes(atB), 'an admin sees all');
     const one = await boss.get(`/console/appointments?day=${day}&centre=${centreB.id}`);
     assert.ok(one.text.includes(`data-reservation="${atB}"`) && !one.text.includes(`data-reservation="${atA}"`), 'or one centre');
-    assert.ok(one.text.includes(`day=${manilaDay(2).iso}&amp;centre=${centreB.id}">Next day`), 'which the day links keep');
+    assert.ok(one.text.includes(`day=${manilaDay(1).iso}&amp;centre=${centreB.id}">Next day`), 'which the day links keep');
     const notHers = await ana.get(`/console/appointments?day=${day}&centre=${centreB.id}`);
     assert.ok(!notHers.text.includes(atB), 'naming another centre shows none of its appointments');
   });
@@ -271,7 +295,7 @@ describe('appointments', () => {
     }
     const hidden = await ana.get(`/console/appointments?q=${atB}`);
     assert.ok(!hidden.text.includes(`data-reservation="${atB}"`));
-    assert.match(plain(hidden.text), /No appointment at your centres has that reservation number or plate\./);
+    assert.match(plain(hidden.text), /No appointment at your centres has that reservation number, plate or name\./);
   });
 
   test('marking completed, no show and cancelled each asks first, then shows the new status and its history', async () => {
@@ -281,14 +305,15 @@ describe('appointments', () => {
       const confirm = await ana.get(`/console/appointments/${no}/confirm?to=${encodeURIComponent(to)}`);
       assert.equal(confirm.status, 200);
       assert.equal((await statusHistory(h.server.db, no)).length, 0, 'asking changes nothing');
-      const done = await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(confirm), to });
+      const reason: Record<string, string> = to === 'Completed' ? {} : { reason: 'Owner asked by phone' };
+      const done = await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(confirm), to, ...reason });
       assert.equal(done.status, 303, plain(done.text));
       const list = await ana.get(done.location!.split('#')[0]!);
       const text = plain(list.text);
-      assert.ok(text.includes(`${no} (`) && text.includes(`is now ${to}.`), to);
+      assert.ok(text.includes(`${no} (`) && text.includes(`is now ${to}${to === 'Completed' ? '' : ' (Owner asked by phone)'}.`), to);
       const row = list.text.slice(list.text.indexOf(`data-reservation="${no}"`));
       const rowText = plain(row.slice(0, row.indexOf('</tr>')));
-      assert.match(rowText, new RegExp(`History Booked by the owner — .+ Pending → ${to} by Ana Reyes — `));
+      assert.match(rowText, new RegExp(`History of ${no} Booked by the owner — .+ Pending → ${to} by Ana Reyes — `));
       assert.ok(!rowText.includes('Mark Completed'), 'no more buttons once changed');
       const schedules = (await call(h, 'getSchedules', { type: 'ALL', date: '' }, { userId: owner })).body.schedules as Array<{
         reservationNo: string;
@@ -296,8 +321,8 @@ describe('appointments', () => {
       }>;
       assert.equal(schedules.find((s) => s.reservationNo === no)!.status, to);
       assert.deepEqual(
-        (await statusHistory(h.server.db, no)).map((e) => [e.actor, e.fromStatus, e.toStatus]),
-        [['operator:ana@centre.ph', 'Pending', to]],
+        (await statusHistory(h.server.db, no)).map((e) => [e.actor, e.fromStatus, e.toStatus, e.reason]),
+        [['operator:ana@centre.ph', 'Pending', to, to === 'Completed' ? null : 'Owner asked by phone']],
       );
     }
   });
@@ -328,7 +353,12 @@ describe('appointments', () => {
     const no = await book(centreA.id);
     const ana = await signedIn('ana@centre.ph');
     const token = await ana.token('/console/appointments');
-    assert.equal((await ana.post(`/console/appointments/${no}/status`, { _csrf: token, to: 'Pending' })).status, 400);
+    assert.equal((await ana.post(`/console/appointments/${no}/status`, { _csrf: token, to: 'Deleted' })).status, 400);
+    assert.equal(
+      (await ana.post(`/console/appointments/${no}/status`, { _csrf: token, to: 'Pending' })).status,
+      409,
+      'a pending one is not reopened',
+    );
     assert.equal((await ana.get(`/console/appointments/${no}/confirm?to=Deleted`)).status, 400);
   });
 
@@ -340,11 +370,15 @@ describe('appointments', () => {
     const anaConfirm = await ana.get(`/console/appointments/${no}/confirm?to=Completed`);
     const benConfirm = await ben.get(`/console/appointments/${no}/confirm?to=No%20Show`);
     assert.equal((await ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(anaConfirm), to: 'Completed' })).status, 303);
-    const refused = await ben.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(benConfirm), to: 'No Show' });
+    const refused = await ben.post(`/console/appointments/${no}/status`, {
+      _csrf: ConsoleClient.token(benConfirm),
+      to: 'No Show',
+      reason: 'Did not arrive',
+    });
     assert.equal(refused.status, 409);
     assert.match(
       plain(refused.text),
-      /This appointment was already marked Completed by Ana Reyes at \d{1,2}:\d\d [AP]M, [A-Z][a-z]+ \d{1,2}, \d{4}\./,
+      new RegExp(`${no} \\(CNS \\d+\\) was already marked Completed by Ana Reyes at \\d{1,2}:\\d\\d [AP]M, [A-Z][a-z]+ \\d{1,2}, \\d{4}\\.`),
     );
     assert.equal((await statusHistory(h.server.db, no)).length, 1);
     // A double click of the same confirmation is answered as the first one was.
@@ -367,7 +401,7 @@ describe('appointments', () => {
     ]);
     const replies = await Promise.all([
       ana.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(a), to: 'Completed' }),
-      ben.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(b), to: 'Cancelled' }),
+      ben.post(`/console/appointments/${no}/status`, { _csrf: ConsoleClient.token(b), to: 'Cancelled', reason: 'Centre closed' }),
     ]);
     assert.deepEqual(replies.map((r) => r.status).sort(), [303, 409]);
     assert.equal((await statusHistory(h.server.db, no)).length, 1);

@@ -1,3 +1,4 @@
+import { MIGRATIONS } from '../data/migrations/index.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -34,7 +35,7 @@ test('healthz answers while the process runs; readyz names each check and fails 
   assert.equal(r.status, 503);
   assert.deepEqual(JSON.parse(r.text), {
     status: 'not ready',
-    checks: { database: 'ok', migrations: `at version ${latest!.v - 1} of ${latest!.v}`, uploads: 'ok' },
+    checks: { database: 'ok', migrations: `at version ${MIGRATIONS[MIGRATIONS.length - 2]!.version} of ${latest!.v}`, uploads: 'ok' },
   });
   await dbRun(h, sql`INSERT INTO schema_migrations (version, applied_at) VALUES (${latest!.v}, ${Date.now()})`);
 

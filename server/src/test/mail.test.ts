@@ -116,8 +116,10 @@ describe('mail to owners, through a real SMTP server', () => {
 
     const second = await ownerWithVehicle(h, 'marco@example.ph', 'ABC 1234');
     const missed = await book(h, second, centre.id, 0);
-    assert.equal((await c.changeStatus(missed, 'No Show')).status, 303);
-    assert.match((await mail.waitFor(2, about(missed)))[1]?.subject ?? '', /^Marked as not arrived: /);
+    assert.equal((await c.changeStatus(missed, 'No Show', 'Did not arrive')).status, 303);
+    const noShow = (await mail.waitFor(2, about(missed)))[1];
+    assert.match(noShow?.subject ?? '', /^Marked as not arrived: /);
+    assert.ok(noShow?.text.includes("The centre's reason: Did not arrive"), "with the centre's reason");
 
     const dropped = await book(h, owner, centre.id, 4);
     admin(h.dir, 'cancel', dropped);

@@ -69,6 +69,7 @@ describe('schedule detail', () => {
 
   it.each([
     ['Pending', 'Pending', 'schedule-status-pending'],
+    ['Arrived (at the counter)', 'Arrived', 'schedule-status-pending'],
     ['Completed', 'Completed', 'schedule-status-completed'],
     ['pending in lower case', 'pending', 'schedule-status-completed'],
     ['PENDING in capitals', 'PENDING', 'schedule-status-completed'],
@@ -85,7 +86,21 @@ describe('schedule detail', () => {
     const styles = ['schedule-status-pending', 'schedule-status-completed', 'schedule-status-cancelled'];
     expect(styles.filter((c) => badge.classList.contains(c))).toEqual([style]);
     // Only a pending appointment offers to cancel it.
-    expect(!!el.querySelector('.cancel-appointment')).toBe(style === 'schedule-status-pending');
+    expect(!!el.querySelector('.cancel-appointment')).toBe(status === 'Pending');
+  });
+
+  it.each([
+    ['Cancelled', 'Centre closed', 'Cancelled by the centre: Centre closed'],
+    ['No Show', 'Did not arrive', 'Marked No Show by the centre: Did not arrive'],
+    ['Cancelled', '<b>not bold</b>', 'Cancelled by the centre: <b>not bold</b>'],
+    ['Cancelled', '', null],
+    ['Cancelled', undefined, null],
+    ['Completed', 'Centre closed', null],
+  ])("%s with the centre's reason %j shows %j under the status", (status, statusReason, shown) => {
+    const el = open(schedule({ status, statusReason })).nativeElement as HTMLElement;
+    const line = el.querySelector('.summary .centre-reason');
+    expect(line?.textContent ?? null).toBe(shown);
+    expect(el.querySelector('.centre-reason b')).toBeNull();
   });
 
   it.each([

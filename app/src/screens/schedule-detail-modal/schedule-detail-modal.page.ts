@@ -34,6 +34,16 @@ export class ScheduleDetailModalPage extends BaseScreen {
   protected readonly status = linkedSignal(() => this.schedule().status);
   /** "Pending" (exactly) is the open appointment; every other status reads as done. */
   protected readonly pending = computed(() => this.status() === 'Pending');
+  /** At the centre's counter: still open, in the pending style, but no longer the owner's to cancel. */
+  protected readonly arrived = computed(() => this.status() === 'Arrived');
+  /** Why the centre cancelled the appointment or marked it "No Show", when it said. */
+  protected readonly centreReason = computed(() => {
+    const reason = this.schedule().statusReason;
+    if (typeof reason !== 'string' || reason === '' || this.status() !== this.schedule().status) return null;
+    if (this.status() === 'Cancelled') return `Cancelled by the centre: ${reason}`;
+    if (this.status() === 'No Show') return `Marked No Show by the centre: ${reason}`;
+    return null;
+  });
   /** A cancelled or missed test is not a completed one: it has its own grey badge. */
   protected readonly cancelled = computed(() => this.status() === 'Cancelled' || this.status() === 'No Show');
   private cancelling = false;

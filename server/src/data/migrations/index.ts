@@ -67,6 +67,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  // The counter's day: when a vehicle arrived and its number in the centre's queue of the day, and the
+  // centre's reason for a change (on the change itself, and on the appointment for the owner to read).
+  {
+    version: 12,
+    up: async (db, d) => {
+      await db.schema.alterTable('appointments').addColumn('arrived_at', sql.raw(d.big)).execute();
+      await db.schema.alterTable('appointments').addColumn('queue_no', 'integer').execute();
+      await db.schema.alterTable('appointments').addColumn('status_reason', 'text').execute();
+      await db.schema.alterTable('appointment_events').addColumn('reason', 'text').execute();
+      // No two arrivals of a centre's day share a number (numbers of the ones not arrived are null).
+      await db.schema.createIndex('appointments_queue').unique().on('appointments').columns(['centre_id', 'date', 'queue_no']).execute();
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */

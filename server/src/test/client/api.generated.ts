@@ -589,6 +589,7 @@ export interface components {
                 reservationNo: string;
                 reservationDate: string;
                 status: string;
+                statusReason?: string;
                 vehicle?: (string | number) | null;
                 vehicle_plateNo?: string | null;
                 lto_description?: string | null;
