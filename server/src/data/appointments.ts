@@ -365,7 +365,11 @@ export function bookWalkIn(db: DB, r: WalkInRequest): Promise<WalkInOutcome> {
       .execute();
     const blank = Object.fromEntries(VEHICLE_TEXT_FIELDS.map((f) => [f, ''])) as Record<(typeof VEHICLE_TEXT_FIELDS)[number], string>;
     // No bound: a walk-in's placeholder account has this one vehicle.
-    const vehicleId = (await addVehicle(tx, { ...blank, plateNo: r.plateNo, registeredName: r.name, userId, vehicleTypeId: r.vehicleTypeId }, r.now)) as string;
+    const vehicleId = (await addVehicle(
+      tx,
+      { ...blank, plateNo: r.plateNo, registeredName: r.name, userId, vehicleTypeId: r.vehicleTypeId },
+      r.now,
+    )) as string;
     for (let attempt = 0; ; attempt++) {
       const no = r.reservationNo();
       const inserted = await insertPending.run(tx, { no, userId, vehicleId, kind: r.kind, centreId: r.centreId, day: r.day, now: r.now });
