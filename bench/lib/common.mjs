@@ -75,6 +75,7 @@ export async function startVelmora({ dataDir, port = 0, appDir, env = {}, keepDa
       VELMORA_AUTH_RATE_PER_ADDRESS: '1000000000',
       VELMORA_AUTH_RATE_PER_EMAIL: '1000000000',
       VELMORA_VEHICLES_PER_ACCOUNT: '100000',
+      VELMORA_UPLOAD_RATE_PER_ACCOUNT: '1000000000',
       VELMORA_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },

@@ -99,7 +99,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const routes = new RouteMethods();
   app.addHook('onRoute', routes.add);
   // In this order: Fastify runs the hooks of one kind in the order they were added.
-  await app.register(storageSweep, { storage, requestTimeoutMs: settings.requestTimeoutMs });
+  await app.register(storageSweep, { storage, db, requestTimeoutMs: settings.requestTimeoutMs });
   await app.register(requestLog, { settings });
   await app.register(mailPlugin, { db, settings });
   await app.register(metricsPlugin, { metrics, allow: settings.metricsAllow });
@@ -111,14 +111,14 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(errorReplies);
 
   await app.register(operationRoutes, { prefix: '/api', ops, lists, verifier, perAddress, perEmail, perResetEmail });
-  await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, storage });
+  await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, storage, perAccount: new Limiter(db, 'uploads', settings.uploadsPerAccount, settings.now) });
   // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
   await app.register(consolePlugin, { prefix: '/console', db, settings });
   // The operations' contract, derived from the catalogue, for whoever develops against the backend.
   if (settings.serveOpenApi) app.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApiText()));
   // For the load balancer and the host's monitoring, outside /api.
   await app.register(healthRoutes, { db, storage, minFreeBytes: settings.uploadsMinFreeBytes });
-  await app.register(photoFiles, { storage });
+  await app.register(photoFiles, { storage, db });
   if (appDir) await app.register(appFiles, { appDir });
   await app.register(notFound, { appDir, routes });
 

@@ -57,6 +57,10 @@ export interface Settings {
   authPerEmailAll: RateLimit;
   /** Password-reset codes asked for per e-mail address. */
   resetPerEmail: RateLimit;
+  /** Photos uploaded per account. */
+  uploadsPerAccount: RateLimit;
+  /** Replaced versions of each photo a vehicle keeps (its history), beside the current one. */
+  photoVersionsKept: number;
   /**
    * Which proxies' X-Forwarded-For is believed: false for none, a number of
    * proxy hops in front of the server, or the proxies' addresses and ranges.
@@ -156,6 +160,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     authPerEmail: { max: 10, windowMs: 15 * 60_000 },
     authPerEmailAll: { max: 100, windowMs: 15 * 60_000 },
     resetPerEmail: { max: 5, windowMs: 15 * 60_000 },
+    uploadsPerAccount: { max: 60, windowMs: 15 * 60_000 },
+    photoVersionsKept: 5,
     trustProxy: false,
     sessionIdleMs: 90 * 86_400_000,
     consoleSessionMs: 12 * 3_600_000,
@@ -318,6 +324,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     authPerEmail: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL', 10, 1), windowMs },
     authPerEmailAll: { max: int(env, 'VELMORA_AUTH_RATE_PER_EMAIL_ALL', 100, 1), windowMs },
     resetPerEmail: { max: int(env, 'VELMORA_RESET_RATE_PER_EMAIL', 5, 1), windowMs },
+    uploadsPerAccount: { max: int(env, 'VELMORA_UPLOAD_RATE_PER_ACCOUNT', 60, 1), windowMs },
+    photoVersionsKept: int(env, 'VELMORA_PHOTO_VERSIONS_KEPT', 5),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     sessionIdleMs: int(env, 'VELMORA_SESSION_IDLE_DAYS', 90, 1) * 86_400_000,
     consoleSessionMs: int(env, 'VELMORA_CONSOLE_SESSION_HOURS', 12, 1) * 3_600_000,

@@ -2,19 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FileStorage } from '../storage/index.js';
+import { isStorageKey, type FileStorage } from '../storage/index.js';
+import { isRecordedPhoto } from '../data/vehicles.js';
+import type { DB } from '../data/store.js';
 import { send } from './replies.js';
 
 /** The app build names its scripts and styles name-HASH.ext (chunks merged by the builder have mixed-case hashes). */
 const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
-/** Uploaded photos at /files/uploads/<key>, read through the storage; nothing else is reachable there. */
-export const photoFiles = fp<{ storage: FileStorage }>(async (app, { storage }) => {
+/**
+ * Uploaded photos at /files/uploads/<key>, read through the storage; nothing
+ * else is reachable there. Only a photo that a vehicle's photos name is
+ * served: a file a killed upload stored but never recorded is not.
+ */
+export const photoFiles = fp<{ storage: FileStorage; db: DB }>(async (app, { storage, db }) => {
   app.route<{ Params: { key: string } }>({
     method: ['GET', 'HEAD'],
     url: '/files/uploads/:key',
     handler: async (req, reply) => {
-      const file = await storage.open(req.params.key);
+      const recorded = isStorageKey(req.params.key) && (await isRecordedPhoto(db, req.params.key));
+      const file = recorded ? await storage.open(req.params.key) : null;
       if (!file) return send(reply, 404, { success: false, msg: 'Not found.' });
       // Keys never repeat, so a stored photo never changes.
       const etag = `"${file.size.toString(36)}-${file.modifiedAt.getTime().toString(36)}"`;

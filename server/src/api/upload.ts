@@ -4,6 +4,7 @@ import { CATALOGUE, envelopeKeys } from '@velmora/protocol';
 import { MSG, Refusal, type Verifier } from './envelope.js';
 import { holdsControlChars } from '../rules/printable.js';
 import type { Operations } from './operations.js';
+import type { Limiter } from '../data/attempts.js';
 import type { Settings } from '../settings.js';
 import type { FileStorage, PendingFile } from '../storage/index.js';
 import { API_ROUTE, send } from './replies.js';
@@ -13,6 +14,8 @@ export interface UploadOptions {
   verifier: Verifier;
   settings: Settings;
   storage: FileStorage;
+  /** Photos uploaded per account. */
+  perAccount: Limiter;
 }
 
 const NOT_SIGNED_FIRST = 'The photo must come after its signed form fields. Please update the app and try again.';
@@ -51,7 +54,18 @@ function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelo
 }
 
 /** POST /api/vehicleUpload: a document photo with its signed form fields. */
-export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops, verifier, settings, storage }) => {
+const NO_ROOM = 'The server has no room for photos right now. Please try again later.';
+const TOO_MANY_PHOTOS = 'Too many photos uploaded. Please wait a few minutes and try again.';
+
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops, verifier, settings, storage, perAccount }) => {
+  // The free space, looked at once every few seconds at most.
+  let room: { at: number; free: Promise<number> } | null = null;
+  const freeBytes = () => {
+    const now = Date.now();
+    if (!room || now - room.at > 5_000) room = { at: now, free: storage.freeBytes().catch(() => Number.MAX_SAFE_INTEGER) };
+    return room.free;
+  };
+
   /** Checks an envelope before any of the photo is stored: signature, time, type and vehicle. */
   const accept = async (source: Readonly<Record<string, unknown>>): Promise<UploadEnvelope> => {
     const e = uploadEnvelope(source);
@@ -62,7 +76,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
     // The signature covers the digits as sent; the time window needs their number.
     await verifier.verify('vehicleUpload', e, Number(e.reqTime));
     if (e.type !== 'OR' && e.type !== 'CR') throw new Refusal(400, 'The document type must be OR or CR.');
-    await ops.vehicles.uploadTarget(e.vehicleId);
+    const { ownerId } = await ops.vehicles.uploadTarget(e.vehicleId);
+    if (!(await perAccount.take(ownerId))) throw new Refusal(429, TOO_MANY_PHOTOS);
+    if ((await freeBytes()) < settings.uploadsMinFreeBytes) throw new Refusal(503, NO_ROOM);
     return e;
   };
 
@@ -118,9 +134,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
       await pending.commit(name);
       stored = name;
       const type = env.type === 'OR' ? 'OR' : 'CR';
-      // The photo it replaces stays in storage and in the vehicle's photo history.
-      await ops.vehicles.setDocument(env.vehicleId, type, name);
+      // The photo it replaces stays in storage and in the vehicle's photo history, with a few before it;
+      // older ones go.
+      const { dropped } = await ops.vehicles.setDocument(env.vehicleId, type, name);
       stored = null;
+      await Promise.all(dropped.map((f) => storage.remove(f).catch(() => {})));
       return send(reply, 200, {
         success: true,
         msg: type === 'OR' ? 'The O.R. photo has been uploaded.' : 'The C.R. photo has been uploaded.',

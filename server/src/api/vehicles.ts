@@ -97,14 +97,19 @@ export class VehicleOperations {
   }
 
   /** Refuses an upload for a vehicle that does not exist, before any of the photo is stored. */
-  async uploadTarget(vehicleId: string): Promise<void> {
-    if (!(await vehicleWithPhotos(this.ctx.db, vehicleId))) throw refuse(NO_VEHICLE);
+  async uploadTarget(vehicleId: string): Promise<{ ownerId: string }> {
+    const v = await vehicleWithPhotos(this.ctx.db, vehicleId);
+    if (!v) throw refuse(NO_VEHICLE);
+    return { ownerId: v.user_id };
   }
 
-  /** Points the vehicle at its new photo; answers the name of the file it replaces. */
-  async setDocument(vehicleId: string, type: PhotoType, name: string): Promise<string | null> {
-    const set = await setPhoto(this.ctx.db, vehicleId, type, name, this.ctx.settings.now());
+  /**
+   * Points the vehicle at its new photo; answers the file it replaces and the
+   * files of versions older than the kept ones, which storage may let go.
+   */
+  async setDocument(vehicleId: string, type: PhotoType, name: string): Promise<{ replaced: string | null; dropped: string[] }> {
+    const set = await setPhoto(this.ctx.db, vehicleId, type, name, this.ctx.settings.now(), this.ctx.settings.photoVersionsKept);
     if (!set) throw refuse(NO_VEHICLE);
-    return set.replaced;
+    return set;
   }
 }

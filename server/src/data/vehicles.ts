@@ -110,10 +110,15 @@ const anyVehicle = prepare((db, p: { id: string }) =>
   db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file', 'removed_at']).where('id', '=', p.id),
 );
 const photoTarget = prepare((db, p: { id: string }) =>
-  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).where('removed_at', 'is', null),
+  db.selectFrom('vehicles').select(['id', 'user_id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).where('removed_at', 'is', null),
 );
 const lockedPhotoTarget = prepare((db, p: { id: string }) =>
-  db.selectFrom('vehicles').select(['id', 'plate_no', 'or_file', 'cr_file']).where('id', '=', p.id).where('removed_at', 'is', null).forUpdate(),
+  db
+    .selectFrom('vehicles')
+    .select(['id', 'user_id', 'plate_no', 'or_file', 'cr_file'])
+    .where('id', '=', p.id)
+    .where('removed_at', 'is', null)
+    .forUpdate(),
 );
 
 /**
@@ -136,16 +141,48 @@ async function pointAt(tx: DB, vehicleId: string, type: PhotoType, file: string,
 }
 
 /**
- * Points the vehicle at its new photo and records it among its photos;
- * answers the file it replaces, or undefined when there is no such vehicle.
+ * Points the vehicle at its new photo and records it among its photos,
+ * keeping of that type the new one and the `keptVersions` before it; answers
+ * the file it replaces and the files of the older versions it let go (to
+ * remove from storage once committed), or undefined when there is no such vehicle.
  */
-export function setPhoto(db: DB, vehicleId: string, type: PhotoType, file: string, now: number): Promise<{ replaced: string | null } | undefined> {
+export function setPhoto(
+  db: DB,
+  vehicleId: string,
+  type: PhotoType,
+  file: string,
+  now: number,
+  keptVersions = Infinity,
+): Promise<{ replaced: string | null; dropped: string[] } | undefined> {
   return writeTx(db, async (tx) => {
     const v = await vehicleWithPhotos(tx, vehicleId);
     if (!v) return undefined;
     await pointAt(tx, vehicleId, type, file, now);
     await tx.insertInto('vehicle_photos').values({ vehicle_id: vehicleId, type, file, uploaded_at: now }).execute();
-    return { replaced: type === 'OR' ? v.or_file : v.cr_file };
+    const dropped: string[] = [];
+    if (keptVersions !== Infinity) {
+      const old = await tx
+        .selectFrom('vehicle_photos')
+        .select(['seq', 'file'])
+        .where('vehicle_id', '=', vehicleId)
+        .where('type', '=', type)
+        .orderBy('seq', 'desc')
+        .offset(keptVersions + 1)
+        .limit(1_000_000)
+        .execute();
+      if (old.length) {
+        await tx
+          .deleteFrom('vehicle_photos')
+          .where(
+            'seq',
+            'in',
+            old.map((o) => o.seq),
+          )
+          .execute();
+        dropped.push(...old.map((o) => o.file).filter((f) => f !== file));
+      }
+    }
+    return { replaced: type === 'OR' ? v.or_file : v.cr_file, dropped };
   });
 }
 
@@ -249,4 +286,11 @@ export async function eraseVehiclesOf(tx: DB, userId: string, now: number): Prom
     .execute();
   await tx.updateTable('vehicles').set({ removed_at: now }).where('id', 'in', ids).where('removed_at', 'is', null).execute();
   return [...new Set(files)];
+}
+
+const recordedPhoto = prepare((db, p: { file: string }) => db.selectFrom('vehicle_photos').select('seq').where('file', '=', p.file).limit(1));
+
+/** Whether a vehicle's photos (current or kept versions) name this stored file. */
+export async function isRecordedPhoto(db: DB, file: string): Promise<boolean> {
+  return (await recordedPhoto.first(db, { file })) !== undefined;
 }

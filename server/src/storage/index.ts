@@ -39,6 +39,8 @@ export interface FileStorage {
   sweep(olderThanMs: number): Promise<number>;
   /** Writes, syncs and removes a small part file, then answers the bytes free for uploads; throws when it cannot write. */
   probe(): Promise<{ freeBytes: number }>;
+  /** The bytes free for uploads, without writing anything (an object store has no bound). */
+  freeBytes(): Promise<number>;
   /** Every stored key (never a part file), in no particular order. */
   list(): AsyncIterable<string>;
   /** Lets go of connections; the storage is not used afterwards. */

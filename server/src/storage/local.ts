@@ -160,7 +160,11 @@ export class LocalDirectory implements FileStorage {
     } finally {
       await removeQuietly(temp);
     }
+    return { freeBytes: await this.freeBytes() };
+  }
+
+  async freeBytes(): Promise<number> {
     const stats = await fs.promises.statfs(this.dir);
-    return { freeBytes: stats.bavail * stats.bsize };
+    return stats.bavail * stats.bsize;
   }
 }

@@ -288,6 +288,10 @@ export class ObjectStore implements FileStorage {
     return { freeBytes: Number.MAX_SAFE_INTEGER };
   }
 
+  async freeBytes(): Promise<number> {
+    return Number.MAX_SAFE_INTEGER;
+  }
+
   close(): void {
     this.client.destroy();
   }

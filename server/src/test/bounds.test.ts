@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
+import fs from 'node:fs';
+import path from 'node:path';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import {
   APP_CODE,
   call,
@@ -11,23 +11,21 @@ import {
   registerAndLogin,
   SECRET,
   start,
-  storeEnv,
   upload,
   JPEG,
   vehicleFields,
   dbValue,
   sql,
   type Harness,
+  adminCommand,
+  PNG,
+  tempDir,
 } from './helpers.js';
+import { removeUnrecordedPhotos, UNRECORDED_AGE_MS } from '../plugins/storage-sweep.js';
+import { openFileStorage } from '../storage/index.js';
 import { ConsoleClient, makeOperator, OPERATOR_PASSWORD } from './console-helpers.js';
 
-const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
-const admin = (dir: string, ...args: string[]) =>
-  execFileSync(process.execPath, [ADMIN, ...args], {
-    env: { ...process.env, ...storeEnv(dir) },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+const admin = adminCommand;
 
 describe('input that no store can hold is refused, never a 500', () => {
   test('control characters in any field of any operation: 400 with a sentence, on both engines', async (t) => {
@@ -150,4 +148,89 @@ test('a visitor who has not signed in costs no session row; ended sessions are s
   clock.now += 61 * 60_000;
   await new ConsoleClient(h).signIn('sweep@centre.ph', OPERATOR_PASSWORD);
   assert.equal(await count(), 2, 'the first session, ended over an hour ago, is gone; the second ended only half an hour ago');
+});
+
+describe('photo storage is bounded', () => {
+  async function ownerVehicle(h: Harness, email: string): Promise<{ userId: string; vehicleId: string }> {
+    const userId = await registerAndLogin(h, email);
+    await call(h, 'newVehicle', vehicleFields({ plateNo: 'PIC 1' }), { userId });
+    const [v] = (await call(h, 'getVehicles', {}, { userId })).body.vehicles as Array<{ id: string }>;
+    return { userId, vehicleId: String(v?.id) };
+  }
+  const photo = (i: number) => new Uint8Array([...JPEG.slice(0, -2), i & 0xff, 0xff, 0xd9]);
+
+  test('a vehicle keeps its current photo and the five before it; older versions leave storage and are not served', async (t) => {
+    const h = await start();
+    t.after(() => h.close());
+    const { vehicleId } = await ownerVehicle(h, 'versions@example.ph');
+    const paths: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const r = await upload(h, { vehicleId, type: 'OR', bytes: photo(i) });
+      assert.equal(r.body.success, true, r.body.msg);
+      paths.push(r.body.fileWebPath as string);
+    }
+    assert.equal(await dbValue(h, sql`SELECT COUNT(*) AS n FROM vehicle_photos WHERE vehicle_id = ${vehicleId} AND type = 'OR'`), 6);
+    for (const [i, p] of paths.entries()) {
+      const res = await fetch(`${h.base}/files/${p}`);
+      assert.equal(res.status, i < 2 ? 404 : 200, `photo ${i}`);
+    }
+    // The C.R. keeps its own versions.
+    assert.equal((await upload(h, { vehicleId, type: 'CR', bytes: photo(9) })).body.success, true);
+    assert.equal(await dbValue(h, sql`SELECT COUNT(*) AS n FROM vehicle_photos WHERE vehicle_id = ${vehicleId}`), 7);
+  });
+
+  test('uploads per account are limited, and refused while the uploads volume is short of space', async (t) => {
+    const h = await start({ uploadsPerAccount: { max: 3, windowMs: 60_000 } });
+    t.after(() => h.close());
+    const { vehicleId } = await ownerVehicle(h, 'many-photos@example.ph');
+    for (let i = 0; i < 3; i++) assert.equal((await upload(h, { vehicleId, type: 'OR', bytes: photo(i) })).body.success, true);
+    const fourth = await upload(h, { vehicleId, type: 'OR', bytes: photo(4) });
+    assert.deepEqual(
+      [fourth.status, fourth.body],
+      [429, { success: false, msg: 'Too many photos uploaded. Please wait a few minutes and try again.' }],
+    );
+
+    const full = await start({ uploadsMinFreeBytes: Number.MAX_SAFE_INTEGER });
+    t.after(() => full.close());
+    const other = await ownerVehicle(full, 'no-room@example.ph');
+    const refused = await upload(full, { vehicleId: other.vehicleId, type: 'OR', bytes: photo(1) });
+    assert.deepEqual(
+      [refused.status, refused.body],
+      [503, { success: false, msg: 'The server has no room for photos right now. Please try again later.' }],
+    );
+  });
+});
+
+test('a photo stored but never recorded (its upload died) is never served, and is removed once an hour old', async (t) => {
+  const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+  // A server starting on a folder that such a leftover is in removes it soon after it is ready.
+  const dir = tempDir();
+  fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
+  const leftover = path.join(dir, 'uploads', 'LeftoverOfAKilledUpload0001.jpg');
+  fs.writeFileSync(leftover, JPEG);
+  fs.utimesSync(leftover, twoHoursAgo, twoHoursAgo);
+  const h = await start({}, dir);
+  t.after(() => h.close());
+  assert.equal((await fetch(`${h.base}/files/uploads/LeftoverOfAKilledUpload0001.jpg`)).status, 404);
+  for (let i = 0; fs.existsSync(leftover); i++) {
+    assert.ok(i < 200, 'removed after the start');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  // A recorded photo stays, however old; an unrecorded one younger than an hour stays (its upload may still record it).
+  const userId = await registerAndLogin(h, 'leftovers@example.ph');
+  await call(h, 'newVehicle', vehicleFields({ plateNo: 'OLD 9' }), { userId });
+  const [v] = (await call(h, 'getVehicles', {}, { userId })).body.vehicles as Array<{ id: string }>;
+  const up = await upload(h, { vehicleId: String(v?.id), type: 'OR', bytes: JPEG });
+  const recorded = path.join(dir, 'uploads', String(up.body.fileWebPath).replace('uploads/', ''));
+  fs.utimesSync(recorded, twoHoursAgo, twoHoursAgo);
+  const young = path.join(dir, 'uploads', 'YoungUnrecordedPhoto0001.jpg');
+  fs.writeFileSync(young, JPEG);
+  const old = path.join(dir, 'uploads', 'OldUnrecordedPhoto00001.png');
+  fs.writeFileSync(old, PNG);
+  fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+  assert.equal(await removeUnrecordedPhotos(h.server.db, openFileStorage(path.join(dir, 'uploads')), UNRECORDED_AGE_MS), 1);
+  assert.deepEqual([fs.existsSync(recorded), fs.existsSync(young), fs.existsSync(old)], [true, true, false]);
+  assert.equal((await fetch(`${h.base}/files/${up.body.fileWebPath}`)).status, 200);
+  assert.equal((await fetch(`${h.base}/files/uploads/YoungUnrecordedPhoto0001.jpg`)).status, 404);
 });

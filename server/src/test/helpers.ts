@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { buildEnvelope, md5Hex, signEnvelope, type OperationName } from '@velmora/protocol';
 import { sampleVehicleFields } from '@velmora/protocol/testing';
 import { createDatabase } from './pg-cluster.js';
@@ -223,3 +225,13 @@ export function manilaDay(offset: number): { us: string; iso: string } {
   const iso = day.toISOString().slice(0, 10);
   return { us: `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`, iso };
 }
+
+const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
+
+/** Runs the operator command on the store of a test server's folder; answers what it printed (throws on a failure). */
+export const adminCommand = (dir: string, ...args: string[]) =>
+  execFileSync(process.execPath, [ADMIN, ...args], {
+    env: { ...process.env, ...storeEnv(dir) },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });

@@ -2,8 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import {
   call,
   JPEG,
@@ -15,19 +13,13 @@ import {
   upload,
   vehicleFields,
   type Harness,
-  storeEnv,
   TEST_STORE,
   dbValue,
   sql,
+  adminCommand,
 } from './helpers.js';
 
-const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
-const admin = (dir: string, ...args: string[]) =>
-  execFileSync(process.execPath, [ADMIN, ...args], {
-    env: { ...process.env, ...storeEnv(dir) },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+const admin = adminCommand;
 
 test('the whole journey: account, vehicles, photos, centres, bookings and schedules', async (t) => {
   const h: Harness = await start();

@@ -2,8 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import {
   call,
   dbFirst,
@@ -15,22 +13,16 @@ import {
   registerAndLogin,
   sql,
   start,
-  storeEnv,
   upload,
   vehicleFields,
   type Harness,
+  adminCommand,
 } from './helpers.js';
 import { ConsoleClient, formFields, makeOperator, OPERATOR_PASSWORD, plain } from './console-helpers.js';
 import { codeIn, startMailCatcher, type MailCatcher, type Received } from './mail-helpers.js';
 import { SESSION_ENDED } from '../data/accounts.js';
 
-const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));
-const admin = (dir: string, ...args: string[]) =>
-  execFileSync(process.execPath, [ADMIN, ...args], {
-    env: { ...process.env, ...storeEnv(dir) },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+const admin = adminCommand;
 
 interface Owner {
   userId: string;

@@ -80,6 +80,13 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('appointments_queue').unique().on('appointments').columns(['centre_id', 'date', 'queue_no']).execute();
     },
   },
+  // A photo is served only when a vehicle's photos name it: looked up by its file.
+  {
+    version: 14,
+    up: async (db) => {
+      await db.schema.createIndex('vehicle_photos_by_file').on('vehicle_photos').column('file').execute();
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
