@@ -111,7 +111,14 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(errorReplies);
 
   await app.register(operationRoutes, { prefix: '/api', ops, lists, verifier, perAddress, perEmail, perResetEmail });
-  await app.register(uploadRoutes, { prefix: '/api', ops, verifier, settings, storage, perAccount: new Limiter(db, 'uploads', settings.uploadsPerAccount, settings.now) });
+  await app.register(uploadRoutes, {
+    prefix: '/api',
+    ops,
+    verifier,
+    settings,
+    storage,
+    perAccount: new Limiter(db, 'uploads', settings.uploadsPerAccount, settings.now),
+  });
   // The centre staff's console, with its own sessions; nothing of the signed protocol reaches it.
   await app.register(consolePlugin, { prefix: '/console', db, settings });
   // The operations' contract, derived from the catalogue, for whoever develops against the backend.
