@@ -45,6 +45,8 @@ const HELMET = {
   },
   referrerPolicy: { policy: 'same-origin' },
   frameguard: { action: 'deny' },
+  // Set below, and only over HTTPS: over plain HTTP it means nothing and can lock a browser out of a console served without TLS.
+  strictTransportSecurity: false,
 } as const;
 
 /** The console's style sheet and the app's own logo (from the served app when there is one). */
@@ -68,6 +70,9 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   });
 
   await app.register(helmet, HELMET);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  });
   await app.register(cookie);
   await app.register(session, {
     secret: cookieKey,

@@ -90,13 +90,16 @@ describe('signing in', () => {
     assert.notEqual(value, before, 'a new session id on sign-in');
   });
 
-  test('behind an HTTPS proxy the cookie is also Secure', async () => {
+  test('behind an HTTPS proxy the cookie is also Secure, and only then is Strict-Transport-Security sent', async () => {
     const hs = await start({ scryptLog2N: 10, trustProxy: 1 });
     try {
       await makeOperator(hs, 'ana@centre.ph', 'Ana Reyes', [`lto:${centreA.id}`]);
       const res = await fetch(`${hs.base}/console/`, { headers: { 'X-Forwarded-Proto': 'https' } });
       assert.match(res.headers.getSetCookie()[0] ?? '', /; Secure/);
       assert.match(res.headers.getSetCookie()[0] ?? '', /; SameSite=Strict/);
+      assert.match(res.headers.get('strict-transport-security') ?? '', /max-age=\d+/);
+      const plainHttp = await fetch(`${hs.base}/console/`);
+      assert.equal(plainHttp.headers.get('strict-transport-security'), null);
     } finally {
       await hs.close();
     }
@@ -386,6 +389,7 @@ describe('console pages and the app stay apart', () => {
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
     assert.equal(page.headers.get('cache-control'), 'no-store');
     assert.ok(page.headers.get('referrer-policy'));
+    assert.equal(page.headers.get('strict-transport-security'), null, 'not over plain HTTP');
     for (const asset of ['/console/assets/console.css', '/console/assets/logo.png']) assert.equal((await ana.get(asset)).status, 200, asset);
     const app = await fetch(`${h.base}/api/getSchedules`, {
       method: 'POST',
