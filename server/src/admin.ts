@@ -7,7 +7,7 @@ import { allAppointments, changeStatus } from './data/appointments.js';
 import { upsertCentres } from './data/centres.js';
 import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './data/vehicles.js';
 import { databaseUrlFrom, storageDirs } from './settings.js';
-import { parseImportFile } from './rules/centre-import.js';
+import { readImportText } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { todayIn, writtenDay } from './rules/dates.js';
 import { latestMessages } from './data/outbox.js';
@@ -73,18 +73,20 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
   const [file, ...extra] = args;
   if (!file || extra.length) throw new UsageError('import-centres takes one file.');
   if (kindOption !== undefined && !isCentreKind(kindOption)) throw new UsageError('--kind must be lto or emission.');
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     throw new Error(`Cannot read ${file}: ${(err as Error).message}`);
   }
-  const data = parseImportFile(parsed);
+  const notify = commandNotify();
+  const data = readImportText(text, notify.today);
   if (data.kind && kindOption && data.kind !== kindOption) throw new Error(`The file is for kind "${data.kind}" but --kind says "${kindOption}".`);
   const kind = data.kind ?? kindOption;
   if (!isCentreKind(kind)) throw new UsageError('Say which kind of centres the file holds: "kind" in the file or --kind lto|emission.');
-  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true, commandNotify());
-  return `Imported ${data.centres.length} ${KIND_NAMES[kind].centres} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated, ${r.retired} retired.`;
+  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true, notify, { actor: 'admin-command', now: notify.now });
+  const unchanged = r.unchanged ? `, ${r.unchanged} unchanged` : '';
+  return `Imported ${data.centres.length} ${KIND_NAMES[kind].centres} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated${unchanged}, ${r.retired} retired.`;
 }
 
 /** Owners hear of what a command closes or retires, as when an admin does it in the console. */
