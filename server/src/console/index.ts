@@ -17,6 +17,7 @@ import { signInPages } from './sign-in.js';
 import { appointmentPages } from './appointments.js';
 import { centrePages } from './centres.js';
 import { messagePages } from './messages.js';
+import { operatorPages } from './operator-pages.js';
 
 export interface ConsoleOptions {
   db: DB;
@@ -66,7 +67,13 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   // Forms arrive URL-encoded; the app's JSON-under-a-form-type parser stays outside this plugin.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    // A field sent more than once (the ticked boxes of a list) keeps all its values, in order.
+    const fields: Record<string, string | string[]> = {};
+    for (const [k, v] of new URLSearchParams(body as string)) {
+      const had = fields[k];
+      fields[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+    }
+    done(null, fields);
   });
 
   await app.register(helmet, HELMET);
@@ -112,4 +119,5 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   await app.register(appointmentPages, pages);
   await app.register(centrePages, pages);
   await app.register(messagePages, pages);
+  await app.register(operatorPages, pages);
 }

@@ -105,6 +105,8 @@ export function sessionGuards(db: DB, settings: Settings): SessionGuards {
     const hadSession = !!req.session.operatorId;
     req.operator = await currentOperator(req);
     if (!req.operator) return redirect(reply, hadSession ? '/console/?ended=1' : '/console/');
+    // A password someone else chose (a one-time password) is changed before anything else is done.
+    if (req.operator.mustChangePassword && req.routeOptions.url !== '/console/password') return redirect(reply, '/console/password');
   }
 
   async function adminOnly(req: FastifyRequest, reply: FastifyReply) {
