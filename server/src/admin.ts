@@ -20,8 +20,9 @@ const USAGE = `Usage: velmora-admin <command>
 
   import-centres <file.json> [--kind lto|emission] [--replace]
       Adds or updates centres from a JSON file: either {"kind": "lto", "centres": [...]}
-      or a bare list with --kind. With --replace, centres of that kind missing from the
-      file leave the lists (their appointments are kept).
+      or a bare list with --kind. A field a centre's entry leaves out keeps its stored
+      value. With --replace, centres of that kind missing from the file leave the lists
+      (their appointments are kept).
   list [--status <status>]
       Lists appointments, soonest first.
   complete <reservationNo>
