@@ -22,6 +22,7 @@ import {
   type Harness,
 } from './helpers.js';
 import { openDatabase, openStore } from '../data/open.js';
+import { MIGRATIONS } from '../data/migrations/index.js';
 import type { DB } from '../data/store.js';
 import { databaseUrlFor, rowsOf } from './helpers.js';
 
@@ -157,7 +158,7 @@ test(
       const [db] = stores as [DB];
       assert.deepEqual(
         (await rowsOf<{ version: number }>(db, sql`SELECT version FROM schema_migrations ORDER BY version`)).map((r) => r.version),
-        [1, 2, 3, 6, 7, 8, 9, 10],
+        MIGRATIONS.map((m) => m.version),
       );
       const seeded = await rowsOf<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM centres GROUP BY kind, description HAVING COUNT(*) > 1`);
       assert.deepEqual(seeded, [], 'no centre twice');
