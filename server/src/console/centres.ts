@@ -1,3 +1,5 @@
+import type { CentreKind } from '@velmora/protocol';
+import type { ImportFile } from '../rules/centre-import.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   bookedFrom,
@@ -6,6 +8,7 @@ import {
   centreImport,
   centresLeftOut,
   importsSince,
+  matchedCentres,
   undoImport,
   type ChangedBy,
 } from '../data/centres.js';
@@ -34,7 +37,7 @@ import { checkCsrf, HttpPage, kindLabel, page, redirect, timeWriter, type PageGr
 declare module 'fastify' {
   interface Session {
     /** A file waiting for the admin to confirm the centres its import retires. */
-    pendingImport?: { text: string; kind: string; retire: number[] };
+    pendingImport?: { text: string; kind: string; replace: boolean; retire: number[] };
   }
 }
 
@@ -147,9 +150,16 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
   const touchedPage = (
     req: FastifyRequest,
     reply: FastifyReply,
-    c: CentreDetail,
-    data: { heading: string; action: string; fields: Record<string, string>; touched: TouchedAppointment[]; keepLabel: string },
-  ) => page(req, reply, 'centre-touched', { title: data.heading, nav: 'centres', c, ...data });
+    data: {
+      heading: string;
+      action: string;
+      fields: Record<string, string>;
+      touched: TouchedAppointment[];
+      keepLabel: string;
+      back: string;
+      backLabel: string;
+    },
+  ) => page(req, reply, 'centre-touched', { title: data.heading, nav: 'centres', ...data });
 
   app.get('/centres', { preHandler: adminOnly }, async (req, reply) => centresPage(req, reply));
 
@@ -168,7 +178,9 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     const nos = touched.map((t) => t.reservationNo);
     const decided = (body.appointments === 'keep' || body.appointments === 'cancel') && sameList(body.shown, nos);
     if (touched.length && !decided) {
-      return touchedPage(req, reply, c, {
+      return touchedPage(req, reply, {
+        back: `/console/centres/${c.id}`,
+        backLabel: `← Back to ${c.description}`,
         heading: `Saving ${c.description} touches ${touched.length} booked appointment${touched.length === 1 ? '' : 's'}`,
         action: `/console/centres/${c.id}`,
         fields: { form: JSON.stringify(formBody(form)), shown: nos.join(',') },
@@ -193,7 +205,9 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     const c = await centreParam(req);
     if (!c.active) return redirect(reply, `/console/centres/${c.id}`);
     const touched = retireTouched(c, await bookedFrom(db, c.id, today()));
-    return touchedPage(req, reply, c, {
+    return touchedPage(req, reply, {
+      back: `/console/centres/${c.id}`,
+      backLabel: `← Back to ${c.description}`,
       heading: `Retire ${c.description}?`,
       action: `/console/centres/${c.id}/active`,
       fields: { active: '0', shown: touched.map((t) => t.reservationNo).join(',') },
@@ -236,13 +250,81 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     });
   }
 
-  async function runImport(req: FastifyRequest, reply: FastifyReply, text: string, kindChoice: string, replace: boolean) {
+  /** The pending appointments an import would strand: at centres whose days, weekdays or capacity it closes, and at those it retires. */
+  async function importTouches(kind: CentreKind, data: ImportFile, retire: ReadonlyArray<{ id: number }>): Promise<TouchedAppointment[]> {
+    const day = today();
+    const ids = await matchedCentres(db, kind, data.centres);
+    const touched: TouchedAppointment[] = [];
+    const seen = new Set<number>();
+    for (const [i, id] of ids.entries()) {
+      const entry = data.centres[i];
+      if (id === undefined || !entry || seen.has(id)) continue;
+      seen.add(id);
+      const stored = await getCentre(db, id);
+      if (!stored?.active) continue;
+      const hours = entry.openingHours;
+      const form: CentreForm = {
+        ...stored.form,
+        hours: hours ? (Object.fromEntries(WEEKDAYS.map(([d]) => [d, hours[d] ?? ''])) as CentreForm['hours']) : stored.form.hours,
+        closedDates: entry.closedDates ? entry.closedDates.join('\n') : stored.form.closedDates,
+        dailyCapacity: String(entry.dailyCapacity ?? stored.dailyCapacity),
+      };
+      for (const t of touchedBy(stored, form, await bookedFrom(db, id, day))) touched.push({ ...t, why: `${stored.description}: ${t.why}` });
+    }
+    for (const r of retire) {
+      const stored = await getCentre(db, r.id);
+      if (stored) touched.push(...retireTouched(stored, await bookedFrom(db, r.id, day)));
+    }
+    return touched;
+  }
+
+  /**
+   * Takes a read import as far as it goes without asking: first the centres
+   * it would retire, then the booked appointments it would strand, each shown
+   * for an answer; with both answered (and still true), the import itself.
+   */
+  async function importStep(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    text: string,
+    kindChoice: string,
+    replace: boolean,
+    answers: Readonly<Record<string, string | undefined>> | null,
+  ) {
     const { kind, data } = readCentreFile(text, kindChoice, today());
-    const { count, result } = await importCentres(db, kind, data, replace, notify(), by(req));
+    const retire = replace ? await centresLeftOut(db, kind, data.centres) : [];
+    const retireIds = retire.map((r) => r.id);
+    req.session.pendingImport = { text, kind, replace, retire: retireIds };
+    // Shown again when the centres changed since the list was shown, rather than retire what was not seen.
+    if (retire.length && !(answers && sameList(answers.shown, retireIds))) return confirmImportPage(req, reply, kind, retire);
+    const touched = await importTouches(kind, data, retire);
+    const nos = touched.map((t) => t.reservationNo);
+    const choice = answers?.appointments;
+    if (touched.length && !((choice === 'keep' || choice === 'cancel') && sameList(answers?.touched, nos))) {
+      return touchedPage(req, reply, {
+        heading: `This import touches ${touched.length} booked appointment${touched.length === 1 ? '' : 's'}`,
+        action: '/console/centres/import/confirm',
+        fields: { shown: retireIds.join(','), touched: nos.join(',') },
+        touched,
+        keepLabel: 'Keep them and import',
+        back: '/console/centres',
+        backLabel: '← All centres',
+      });
+    }
+    delete req.session.pendingImport;
+    let outcome!: Awaited<ReturnType<typeof importCentres>>;
+    let told = '';
+    if (touched.length && choice === 'cancel') {
+      const n = await cancelThenChange(db, nos, by(req), CENTRE_CLOSED, async (tx) => {
+        outcome = await importCentres(tx, kind, data, replace, notify(), by(req));
+      });
+      told = ` ${n} appointment${n === 1 ? ' was' : 's were'} cancelled and the owners told.`;
+    } else outcome = await importCentres(db, kind, data, replace, notify(), by(req));
+    const { count, result } = outcome;
     const unchanged = result.unchanged ? `, ${result.unchanged} unchanged` : '';
     req.session.flash = {
       kind: 'ok',
-      text: `Imported ${count} ${KIND_NAMES[kind].centres} centres: ${result.added} added, ${result.updated} updated${unchanged}, ${result.retired} retired.`,
+      text: `Imported ${count} ${KIND_NAMES[kind].centres} centres: ${result.added} added, ${result.updated} updated${unchanged}, ${result.retired} retired.${told}`,
     };
     return redirect(reply, '/console/centres');
   }
@@ -252,18 +334,11 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     delete req.session.pendingImport;
     if (!req.importFile || req.importFile.length === 0)
       return centresPage(req, reply, { importError: 'Please choose a centre file to import.' }, 400);
-    const text = req.importFile.toString('utf8');
     try {
-      if (body.replace === '1') {
-        const { kind, data } = readCentreFile(text, body.kind ?? '', today());
-        const retire = await centresLeftOut(db, kind, data.centres);
-        if (retire.length) {
-          req.session.pendingImport = { text, kind, retire: retire.map((r) => r.id) };
-          return confirmImportPage(req, reply, kind, retire);
-        }
-      }
-      return await runImport(req, reply, text, body.kind ?? '', false);
+      // The form's own box decides whether centres are retired; the file's "replace" key does not.
+      return await importStep(req, reply, req.importFile.toString('utf8'), body.kind ?? '', body.replace === '1', null);
     } catch (err) {
+      delete req.session.pendingImport;
       if (err instanceof HttpPage) throw err;
       return centresPage(req, reply, { importError: (err as Error).message }, 400);
     }
@@ -276,20 +351,7 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
       return redirect(reply, '/console/centres');
     }
     try {
-      const { kind, data } = readCentreFile(pending.text, pending.kind, today());
-      const retire = await centresLeftOut(db, kind, data.centres);
-      // Someone changed the centres since the list was shown: show it again rather than retire what was not seen.
-      if (
-        !sameList(
-          formFields(req.body).shown,
-          retire.map((r) => r.id),
-        )
-      ) {
-        req.session.pendingImport = { ...pending, retire: retire.map((r) => r.id) };
-        return confirmImportPage(req, reply, kind, retire);
-      }
-      delete req.session.pendingImport;
-      return await runImport(req, reply, pending.text, pending.kind, true);
+      return await importStep(req, reply, pending.text, pending.kind, pending.replace, formFields(req.body));
     } catch (err) {
       delete req.session.pendingImport;
       return centresPage(req, reply, { importError: (err as Error).message }, 400);

@@ -219,6 +219,13 @@ async function matchCentre(tx: DB, kind: CentreKind, c: CentreInput): Promise<nu
   return found?.id;
 }
 
+/** The stored centre each entry of a file stands for (undefined for one it would add). */
+export async function matchedCentres(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<number | undefined>> {
+  const ids: Array<number | undefined> = [];
+  for (const c of centres) ids.push(await matchCentre(db, kind, c));
+  return ids;
+}
+
 /** The listed centres of the kind that a file leaves out: what importing it with "replace" would retire. */
 export async function centresLeftOut(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<{ id: number; description: string }>> {
   const keep = new Set<number>();

@@ -289,6 +289,42 @@ describe('changes that touch booked appointments', () => {
     assert.deepEqual(await Promise.all(day.map(statusOf)), ['Cancelled', 'Cancelled', 'Cancelled']);
   });
 
+  test('an import that closes a booked day, or retires a booked centre, shows the appointments first', async () => {
+    const [, , , , , , c, other] = await ltoList();
+    const no = await book(c!.id, 8);
+    const atOther = await book(other!.id, 9);
+    const entry = { id: c!.id, description: c!.description, address: c!.address, geoLat: 14.6, geoLong: 121, closedDates: [manilaDay(8).iso] };
+    const page = await importFile(JSON.stringify({ kind: 'lto', centres: [entry] }));
+    assert.equal(page.status, 200);
+    assert.match(plain(page.text), /This import touches 1 booked appointment/);
+    assert.ok(plain(page.text).includes(no));
+    assert.equal(await dbValue(h, sql`SELECT closed_dates FROM centres WHERE id = ${c!.id}`), '[]', 'nothing imported before the answer');
+    assert.equal((await choose(page, '/console/centres/import/confirm', 'cancel')).status, 303);
+    assert.match(plain((await boss.get('/console/centres')).text), /1 updated, 0 retired\. 1 appointment was cancelled and the owners told\./);
+    assert.equal(await statusOf(no), 'Cancelled');
+    assert.deepEqual(JSON.parse(String(await dbValue(h, sql`SELECT closed_dates FROM centres WHERE id = ${c!.id}`))), [manilaDay(8).iso]);
+
+    // A replace that retires a booked centre asks about the centres, then about the appointment.
+    const all = await ltoList();
+    const keep = all
+      .filter((x) => x.id !== other!.id)
+      .map((x) => ({ id: x.id, description: x.description, address: x.address, geoLat: 14.6, geoLong: 121 }));
+    const asked = await importFile(JSON.stringify({ kind: 'lto', centres: keep }), { replace: '1' });
+    assert.match(plain(asked.text), /Retire 1 PMVIC centre\?/);
+    const touched = await boss.post('/console/centres/import/confirm', formFields(asked.text, '/console/centres/import/confirm'));
+    assert.equal(touched.status, 200);
+    assert.ok(plain(touched.text).includes(atOther));
+    assert.equal((await choose(touched, '/console/centres/import/confirm', 'keep')).status, 303);
+    assert.equal(await listed(other!.id), undefined);
+    assert.equal(await statusOf(atOther), 'Pending');
+    const told = await dbRows(h, sql`SELECT kind FROM outbox WHERE reservation_no = ${atOther} ORDER BY id`);
+    assert.deepEqual(
+      told.map((m) => m.kind),
+      ['booked', 'centre-retired'],
+      'kept, and told of the retirement',
+    );
+  });
+
   test('retiring asks every time and lists the pending appointments; they can be kept or cancelled', async () => {
     const c = (await ltoList())[5]!;
     const no = await book(c.id, 7);
