@@ -347,7 +347,8 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
   app.post('/centres/import/confirm', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
     const pending = req.session.pendingImport;
     if (!pending) {
-      req.session.flash = { kind: 'error', text: 'There is no import waiting. Please choose the file again.' };
+      // Most often a second tap of the button: the import was made or cancelled by the first.
+      req.session.flash = { kind: 'error', text: "No import is waiting: it was made or cancelled already (see Today's imports)." };
       return redirect(reply, '/console/centres');
     }
     try {

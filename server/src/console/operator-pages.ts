@@ -3,9 +3,32 @@ import { allCentres } from '../data/centres.js';
 import { allOperators, markOperatorDisabled, markOperatorEnabled, updateOperatorPassword } from '../data/operators.js';
 import { hashPassword } from '../rules/passwords.js';
 import { formFields } from './form.js';
-import { addOperator, assignCentres, oneTimePassword, operatorById, OperatorError, type CentreRef, type Operator } from './operators.js';
+import {
+  addOperator,
+  assignCentres,
+  findOperator,
+  oneTimePassword,
+  operatorById,
+  OperatorError,
+  type CentreRef,
+  type Operator,
+} from './operators.js';
 import { checkCsrf, HttpPage, kindLabel, page, redirect, timeWriter, type PageGroupOptions } from './pages.js';
 import { emailLimitKey, signInLimits } from './sign-in.js';
+
+declare module 'fastify' {
+  interface Session {
+    /**
+     * The one-time password of an account this admin just added, until they
+     * press "Done": a second tap of "Add the operator" then shows it again
+     * instead of a refusal that would hide it for good.
+     */
+    addedOperator?: { id: number; email: string; password: string; at: number };
+  }
+}
+
+/** How long a just-added account's one-time password may be shown again. */
+const SHOWN_AGAIN_MS = 10 * 60_000;
 
 /** The centres ticked on a form: each value is a centre's id. */
 function tickedCentres(body: unknown, kinds: Map<number, 'lto' | 'emission'>): CentreRef[] {
@@ -104,9 +127,19 @@ export async function operatorPages(app: FastifyInstance, { db, settings, guards
         settings.scryptLog2N,
         settings.now(),
       );
-      return passwordShown(req, reply, op, password, true);
+      req.session.addedOperator = { id: op.id, email: op.email, password, at: settings.now() };
+      return redirect(reply, `/console/operators/${op.id}/added`);
     } catch (err) {
       if (!(err instanceof OperatorError)) throw err;
+      const added = req.session.addedOperator;
+      if (added && added.email.toLowerCase() === form.email.trim().toLowerCase() && settings.now() - added.at < SHOWN_AGAIN_MS)
+        return redirect(reply, `/console/operators/${added.id}/added`);
+      // Two taps at once: the other one added the account, and its page shows the password.
+      const existing = await findOperator(db, form.email);
+      if (existing?.mustChangePassword && existing.lastSignInAt === null && settings.now() - existing.passwordChangedAt < 60_000) {
+        const text = `${existing.email} was added just now, by another tap of the button. If its one-time password was not shown, reset the password on its page.`;
+        return listPage(req, reply, { form, error: text }, 409);
+      }
       return listPage(
         req,
         reply,
@@ -116,7 +149,21 @@ export async function operatorPages(app: FastifyInstance, { db, settings, guards
     }
   });
 
-  app.get('/operators/:id', { preHandler: adminOnly }, async (req, reply) => detailPage(req, reply, await operatorParam(req)));
+  app.get('/operators/:id/added', { preHandler: adminOnly }, async (req, reply) => {
+    const op = await operatorParam(req);
+    const added = req.session.addedOperator;
+    if (!added || added.id !== op.id || settings.now() - added.at >= SHOWN_AGAIN_MS) {
+      delete req.session.addedOperator;
+      return detailPage(req, reply, op, 'The one-time password was shown once and is not kept. Reset the password to give a new one.');
+    }
+    return passwordShown(req, reply, op, added.password, true);
+  });
+
+  app.get('/operators/:id', { preHandler: adminOnly }, async (req, reply) => {
+    // "Done": the one-time password is not shown again.
+    delete req.session.addedOperator;
+    return detailPage(req, reply, await operatorParam(req));
+  });
 
   app.post('/operators/:id/centres', { preHandler: [adminOnly, checkCsrf] }, async (req, reply) => {
     const op = await operatorParam(req);

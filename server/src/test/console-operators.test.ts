@@ -25,10 +25,9 @@ after(() => h.close());
 
 const oneTime = (page: Page) => /id="one-time-password">([^<]+)</.exec(page.text)?.[1] ?? '';
 
-/** Adds an operator on the web page; answers the one-time password shown. */
-async function addOnWeb(email: string, name: string, centreIds: number[]): Promise<string> {
-  const list = await boss.get('/console/operators');
-  const body = new URLSearchParams({ _csrf: ConsoleClient.token(list), email, name });
+/** Posts the add form with its ticked centres (a field sent once per centre); answers where it leads. */
+async function postAdd(email: string, name: string, centreIds: number[], token: string): Promise<string | null> {
+  const body = new URLSearchParams({ _csrf: token, email, name });
   for (const id of centreIds) body.append('centre', String(id));
   const res = await fetch(`${h.base}/console/operators`, {
     method: 'POST',
@@ -40,9 +39,14 @@ async function addOnWeb(email: string, name: string, centreIds: number[]): Promi
     },
     body: body.toString(),
   });
-  const text = await res.text();
-  assert.equal(res.status, 200, plain(text));
-  return oneTime({ status: res.status, text, location: null, headers: res.headers });
+  assert.equal(res.status, 303, plain(await res.text()));
+  return res.headers.get('location');
+}
+
+/** Adds an operator on the web page; answers the one-time password shown. */
+async function addOnWeb(email: string, name: string, centreIds: number[]): Promise<string> {
+  const location = await postAdd(email, name, centreIds, ConsoleClient.token(await boss.get('/console/operators')));
+  return oneTime(await boss.get(location!));
 }
 
 describe('the Operators page', () => {
@@ -89,6 +93,40 @@ describe('the Operators page', () => {
     assert.equal((await from('10.0.0.1').signIn('desk@centre.ph', password)).status, 401, 'the one-time password is spent');
     assert.equal((await from('10.0.0.1').signIn('desk@centre.ph', 'my own password 1')).location, '/console/appointments');
     assert.doesNotMatch(plain((await boss.get('/console/operators')).text), /Desk Clerk .* Never/);
+  });
+
+  test('a second tap of "Add the operator" adds no second account and leads to the one-time password, which "Done" then hides', async () => {
+    const token = ConsoleClient.token(await boss.get('/console/operators'));
+    const first = await postAdd('twice@centre.ph', 'Tapped Twice', [centres[0]!.id], token);
+    // The same form sent again (Back, then the button once more) leads to the same page.
+    assert.equal(await postAdd('twice@centre.ph', 'Tapped Twice', [centres[0]!.id], token), first);
+    const shown = oneTime(await boss.get(first!));
+    assert.ok(shown);
+    const id = /\/operators\/(\d+)\/added/.exec(first!)![1];
+    await boss.get(`/console/operators/${id}`);
+    const gone = await boss.get(first!);
+    assert.equal(oneTime(gone), '');
+    assert.match(plain(gone.text), /shown once and is not kept/);
+    assert.equal((await from('10.0.0.5').signIn('twice@centre.ph', shown)).location, '/console/password');
+
+    // Two taps at the same moment: one account; the tap that lost says where the password is.
+    const sent = (email: string) => {
+      const body = new URLSearchParams({ _csrf: token, email, name: 'At Once', centre: String(centres[0]!.id) });
+      return fetch(`${h.base}/console/operators`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Cookie: `velmora_console=${boss.cookies.get('velmora_console')}`,
+          'X-Forwarded-For': '10.0.0.9',
+        },
+        body: body.toString(),
+      });
+    };
+    const both = await Promise.all([sent('once@centre.ph'), sent('once@centre.ph')]);
+    assert.deepEqual(both.map((r) => r.status).sort(), [303, 409]);
+    assert.match(plain(await both.find((r) => r.status === 409)!.text()), /was added just now, by another tap of the button/);
+    assert.equal(Number(await dbValue(h, sql`SELECT COUNT(*) AS n FROM operators WHERE email = 'once@centre.ph'`)), 1);
   });
 
   test('an admin changes the centres, disables and enables, and resets the password of an operator', async () => {
