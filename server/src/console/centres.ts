@@ -161,7 +161,11 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     },
   ) => page(req, reply, 'centre-touched', { title: data.heading, nav: 'centres', ...data });
 
-  app.get('/centres', { preHandler: adminOnly }, async (req, reply) => centresPage(req, reply));
+  app.get('/centres', { preHandler: adminOnly }, async (req, reply) => {
+    // Back on the list, a file that waited for an answer is dropped: it is chosen again to import it.
+    delete req.session.pendingImport;
+    return centresPage(req, reply);
+  });
 
   app.get('/centres/:id', { preHandler: adminOnly }, async (req, reply) => {
     const c = await centreParam(req);
