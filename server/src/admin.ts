@@ -7,13 +7,13 @@ import { allAppointments, changeStatus, OPEN_STATUSES } from './data/appointment
 import { upsertCentres } from './data/centres.js';
 import { photosOf, restorePhoto as restoreVehiclePhoto, vehicleById } from './data/vehicles.js';
 import { databaseUrlFrom, objectStoreFromEnv, storageDirs } from './settings.js';
-import { parseImportFile } from './rules/centre-import.js';
+import { readImportText } from './rules/centre-import.js';
 import { isCentreKind, KIND_NAMES } from './rules/centre-kinds.js';
 import { todayIn, writtenDay } from './rules/dates.js';
 import { latestMessages } from './data/outbox.js';
 import { unlockEmail } from './data/attempts.js';
 import { emailKey } from './rules/emails.js';
-import { holdsControlChars, printable } from './rules/printable.js';
+import { printable } from './rules/printable.js';
 import { openStorage } from './storage/index.js';
 import { describePlace, type StoragePlace } from './storage/place.js';
 import { copyPhotos } from './storage/copy.js';
@@ -24,8 +24,9 @@ const USAGE = `Usage: velmora-admin <command>
 
   import-centres <file.json> [--kind lto|emission] [--replace]
       Adds or updates centres from a JSON file: either {"kind": "lto", "centres": [...]}
-      or a bare list with --kind. With --replace, centres of that kind missing from the
-      file leave the lists (their appointments are kept).
+      or a bare list with --kind. A field a centre's entry leaves out keeps its stored
+      value. With --replace, centres of that kind missing from the file leave the lists
+      (their appointments are kept).
   list [--status <status>]
       Lists appointments, soonest first.
   complete <reservationNo>
@@ -86,19 +87,20 @@ async function importCentres(db: DB, args: string[]): Promise<string> {
   const [file, ...extra] = args;
   if (!file || extra.length) throw new UsageError('import-centres takes one file.');
   if (kindOption !== undefined && !isCentreKind(kindOption)) throw new UsageError('--kind must be lto or emission.');
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     throw new Error(`Cannot read ${file}: ${(err as Error).message}`);
   }
-  if (holdsControlChars(parsed)) throw new Error(`${file} holds control characters in a text, which cannot be stored.`);
-  const data = parseImportFile(parsed);
+  const notify = commandNotify();
+  const data = readImportText(text, notify.today);
   if (data.kind && kindOption && data.kind !== kindOption) throw new Error(`The file is for kind "${data.kind}" but --kind says "${kindOption}".`);
   const kind = data.kind ?? kindOption;
   if (!isCentreKind(kind)) throw new UsageError('Say which kind of centres the file holds: "kind" in the file or --kind lto|emission.');
-  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true, commandNotify());
-  return `Imported ${data.centres.length} ${KIND_NAMES[kind].centres} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated, ${r.retired} retired.`;
+  const r = await upsertCentres(db, kind, data.centres, replaceFlag || data.replace === true, notify, { actor: 'admin-command', now: notify.now });
+  const unchanged = r.unchanged ? `, ${r.unchanged} unchanged` : '';
+  return `Imported ${data.centres.length} ${KIND_NAMES[kind].centres} centres from ${path.basename(file)}: ${r.added} added, ${r.updated} updated${unchanged}, ${r.retired} retired.`;
 }
 
 /** Owners hear of what a command closes or retires, as when an admin does it in the console. */

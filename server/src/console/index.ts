@@ -20,6 +20,7 @@ import { signInPages } from './sign-in.js';
 import { appointmentPages } from './appointments.js';
 import { centrePages } from './centres.js';
 import { messagePages } from './messages.js';
+import { operatorPages } from './operator-pages.js';
 
 export interface ConsoleOptions {
   db: DB;
@@ -48,6 +49,8 @@ const HELMET = {
   },
   referrerPolicy: { policy: 'same-origin' },
   frameguard: { action: 'deny' },
+  // Set below, and only over HTTPS: over plain HTTP it means nothing and can lock a browser out of a console served without TLS.
+  strictTransportSecurity: false,
 } as const;
 
 /** The console's style sheet and the app's own logo (from the served app when there is one). */
@@ -67,12 +70,20 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
 
   // Forms arrive URL-encoded; the app's JSON-under-a-form-type parser stays outside this plugin.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const fields = Object.fromEntries(new URLSearchParams(body as string));
+    // A field sent more than once (the ticked boxes of a list) keeps all its values, in order.
+    const fields: Record<string, string | string[]> = {};
+    for (const [k, v] of new URLSearchParams(body as string)) {
+      const had = fields[k];
+      fields[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+    }
     if (holdsControlChars(fields)) return done(new HttpPage(400, 'The form could not be saved', CONTROL_TEXT), undefined);
     done(null, fields);
   });
 
   await app.register(helmet, HELMET);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  });
   // Signs the CSRF cookie below.
   await app.register(cookie, { secret: cookieKey });
   await app.register(session, {
@@ -128,4 +139,5 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
   await app.register(appointmentPages, pages);
   await app.register(centrePages, pages);
   await app.register(messagePages, pages);
+  await app.register(operatorPages, pages);
 }

@@ -128,7 +128,11 @@ export function sessionGuards(db: DB, settings: Settings): SessionGuards {
   async function signedIn(req: FastifyRequest, reply: FastifyReply) {
     const hadSession = !!req.session.operatorId;
     req.operator = await currentOperator(req);
-    if (req.operator) return;
+    if (req.operator) {
+      // A password someone else chose (a one-time password) is changed before anything else is done.
+      if (req.operator.mustChangePassword && req.routeOptions.url !== '/console/password') return redirect(reply, '/console/password');
+      return;
+    }
     // A form sent without a session (ended, or ended elsewhere: a new password, a sign-out) did nothing,
     // and says so; signed in again, the clerk is back on the page they were on.
     const lost = req.method !== 'GET' && req.method !== 'HEAD';

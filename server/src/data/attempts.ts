@@ -62,6 +62,29 @@ export class Limiter {
     return taken > 0;
   }
 
+  /** Forgets the counts of every key that begins with `keyStart` (an admin unlocking an e-mail). */
+  async clear(keyStart: string): Promise<number> {
+    const start = `${this.prefix}:${keyStart}`;
+    const r = await this.db
+      .deleteFrom('auth_attempts')
+      .where(sql<boolean>`substr(key, 1, ${start.length}) = ${start}`)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** How many keys beginning with `keyStart` have used up their window. */
+  async blockedKeys(keyStart: string): Promise<number> {
+    const start = `${this.prefix}:${keyStart}`;
+    const rows = await this.db
+      .selectFrom('auth_attempts')
+      .select('key')
+      .where(sql<boolean>`substr(key, 1, ${start.length}) = ${start}`)
+      .where('reset_at', '>', this.now())
+      .where('count', '>=', this.limit.max)
+      .execute();
+    return rows.length;
+  }
+
   /** Hands back an attempt that turned out not to count (a login that succeeded). */
   async giveBack(key: string): Promise<void> {
     await handBack.run(this.db, { key: `${this.prefix}:${key}`, now: this.now() });

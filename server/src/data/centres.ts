@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Centre, CentreKind } from '@velmora/protocol';
 import type { CentreInput } from '../rules/centre-import.js';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { daysAvailFromHours } from '../rules/opening-hours.js';
 import { queueCentreNotices } from './outbox.js';
+import { changeStatus } from './appointment-status.js';
 import { isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { CentreTable } from './schema.js';
 
@@ -89,13 +90,84 @@ export async function centreKind(db: DB, id: number): Promise<CentreKind | undef
 /** What the console's centre form changes. */
 export type CentreRulesUpdate = Pick<
   CentreTable,
-  'phone_no' | 'phone_no2' | 'phone_no3' | 'mobile_no' | 'mobile_no2' | 'mobile_no3' | 'note' | 'vehicle_price'
+  'phone_no' | 'phone_no2' | 'phone_no3' | 'mobile_no' | 'mobile_no2' | 'mobile_no3' | 'note' | 'vehicle_price' | 'days_avail'
 > & { opening_hours: string; closed_dates: string; daily_capacity: number };
 
+/** Who makes a change and when, for the centre's history. */
+export interface ChangedBy {
+  /** "operator:<e-mail>" or "admin-command". */
+  actor: string;
+  now: number;
+}
+
+type CentreColumns = Partial<Omit<CentreTable, 'id' | 'active' | 'opening_hours' | 'closed_dates' | 'daily_capacity'>> & {
+  active?: number;
+  opening_hours?: string;
+  closed_dates?: string;
+  daily_capacity?: number;
+};
+
+/** The columns of `after` whose values differ from `before`'s, with both values. */
+function changedColumns(before: Record<string, unknown>, after: Record<string, unknown>) {
+  const was: Record<string, unknown> = {};
+  const now: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(after)) {
+    if (v === undefined || before[k] === v) continue;
+    was[k] = before[k];
+    now[k] = v;
+  }
+  return Object.keys(now).length ? { was, now } : null;
+}
+
+async function recordChange(
+  tx: DB,
+  by: ChangedBy,
+  centreId: number,
+  what: string,
+  was: Record<string, unknown> | null,
+  now: Record<string, unknown>,
+  importId: number | null = null,
+): Promise<void> {
+  await tx
+    .insertInto('centre_changes')
+    .values({
+      centre_id: centreId,
+      import_id: importId,
+      at: by.now,
+      actor: by.actor,
+      what,
+      before_values: was === null ? null : JSON.stringify(was),
+      after_values: JSON.stringify(now),
+    })
+    .execute();
+}
+
+/** Sets the columns that differ and records them in the centre's history; false when nothing differed. */
+async function changeCentre(
+  tx: DB,
+  id: number,
+  values: CentreColumns,
+  what: string,
+  by: ChangedBy | undefined,
+  importId: number | null = null,
+): Promise<boolean> {
+  const before = await tx.selectFrom('centres').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!before) return false;
+  const diff = changedColumns(before as unknown as Record<string, unknown>, values);
+  if (!diff) return false;
+  await tx
+    .updateTable('centres')
+    .set(diff.now as CentreColumns)
+    .where('id', '=', id)
+    .execute();
+  if (by) await recordChange(tx, by, id, what, diff.was, diff.now, importId);
+  return true;
+}
+
 /** Changes a centre; the app's next list request sees it. */
-export function updateCentre(db: DB, id: number, values: CentreRulesUpdate, notify?: Notify): Promise<void> {
+export function updateCentre(db: DB, id: number, values: CentreRulesUpdate, notify?: Notify, by?: ChangedBy): Promise<void> {
   return writeTx(db, async (tx) => {
-    await tx.updateTable('centres').set(values).where('id', '=', id).execute();
+    await changeCentre(tx, id, values, 'form', by);
     await bumpCentresVersion(tx);
     if (notify) await queueCentreNotices(tx, [id], notify.today, notify.now);
   });
@@ -109,13 +181,9 @@ export interface Notify {
 }
 
 /** Takes a centre out of the app's lists or back in. */
-export function setCentreActive(db: DB, id: number, active: boolean, notify?: Notify): Promise<void> {
+export function setCentreActive(db: DB, id: number, active: boolean, notify?: Notify, by?: ChangedBy): Promise<void> {
   return writeTx(db, async (tx) => {
-    await tx
-      .updateTable('centres')
-      .set({ active: active ? 1 : 0 })
-      .where('id', '=', id)
-      .execute();
+    await changeCentre(tx, id, { active: active ? 1 : 0 }, active ? 'restored' : 'retired', by);
     await bumpCentresVersion(tx);
     if (notify) await queueCentreNotices(tx, [id], notify.today, notify.now);
   });
@@ -124,69 +192,144 @@ export function setCentreActive(db: DB, id: number, active: boolean, notify?: No
 export interface ImportResult {
   added: number;
   updated: number;
+  /** Centres of the file whose stored values it did not change. */
+  unchanged: number;
   retired: number;
+  /** The import's number in the centres' history (when it was recorded). */
+  importId: number | null;
+}
+
+/** The stored centre an entry of a file stands for: by its id, else by its name (a listed one first). */
+async function matchCentre(tx: DB, kind: CentreKind, c: CentreInput): Promise<number | undefined> {
+  if (c.id !== undefined) {
+    const found = await tx.selectFrom('centres').select(['id', 'kind']).where('id', '=', c.id).executeTakeFirst();
+    if (found && found.kind !== kind)
+      throw new Error(`Centre ${c.id} is a ${KIND_NAMES[found.kind].centre}; it cannot be imported as the other kind.`);
+    return found?.id;
+  }
+  const found = await tx
+    .selectFrom('centres')
+    .select('id')
+    .where('kind', '=', kind)
+    .where('description', '=', c.description)
+    .orderBy('active', 'desc')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return found?.id;
+}
+
+/** The stored centre each entry of a file stands for (undefined for one it would add). */
+export async function matchedCentres(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<number | undefined>> {
+  const ids: Array<number | undefined> = [];
+  for (const c of centres) ids.push(await matchCentre(db, kind, c));
+  return ids;
+}
+
+/** The listed centres of the kind that a file leaves out: what importing it with "replace" would retire. */
+export async function centresLeftOut(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<{ id: number; description: string }>> {
+  const keep = new Set<number>();
+  for (const c of centres) {
+    const id = await matchCentre(db, kind, c);
+    if (id !== undefined) keep.add(id);
+  }
+  const active = await db
+    .selectFrom('centres')
+    .select(['id', 'description'])
+    .where('kind', '=', kind)
+    .where('active', '=', 1)
+    .orderBy('description')
+    .orderBy('id')
+    .execute();
+  return active.filter((r) => !keep.has(r.id));
+}
+
+/** The columns an entry of a file gives; a field left out keeps the centre's stored value. */
+function givenColumns(c: CentreInput): CentreColumns {
+  const text = (v: string | undefined) => v;
+  return {
+    description: c.description,
+    address: c.address,
+    geo_lat: c.geoLat,
+    geo_long: c.geoLong,
+    note: text(c.note),
+    phone_no: text(c.phoneNo),
+    phone_no2: text(c.phoneNo2),
+    phone_no3: text(c.phoneNo3),
+    mobile_no: text(c.mobileNo),
+    mobile_no2: text(c.mobileNo2),
+    mobile_no3: text(c.mobileNo3),
+    // Without lines of its own, a centre given hours shows the lines written from them.
+    days_avail:
+      c.daysAvail !== undefined
+        ? JSON.stringify(c.daysAvail)
+        : c.openingHours !== undefined
+          ? JSON.stringify(daysAvailFromHours(c.openingHours))
+          : undefined,
+    vehicle_price:
+      c.vehiclePrice !== undefined
+        ? JSON.stringify(c.vehiclePrice.map((p) => ({ vehicle: p.vehicle, price: p.price, breakdowns: p.breakdowns ?? [] })))
+        : undefined,
+    opening_hours: c.openingHours !== undefined ? JSON.stringify(c.openingHours) : undefined,
+    closed_dates: c.closedDates !== undefined ? JSON.stringify([...new Set(c.closedDates)].sort()) : undefined,
+    daily_capacity: c.dailyCapacity,
+  };
 }
 
 /**
  * Adds or updates centres of one kind in one transaction. A centre with an
- * `id` is matched by id, one without by its name. With `replace`, centres of
- * the kind that the list does not name are retired: they leave the lists but
- * stay for the appointments that refer to them.
+ * `id` is matched by id, one without by its name; a field the entry leaves out
+ * keeps the stored value. With `replace`, centres of the kind that the list
+ * does not name are retired: they leave the lists but stay for the
+ * appointments that refer to them. With `by`, the import and each of its
+ * changes are kept in the centres' history, so that it can be undone.
  */
-export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], replace: boolean, notify?: Notify): Promise<ImportResult> {
+export function upsertCentres(
+  db: DB,
+  kind: CentreKind,
+  centres: CentreInput[],
+  replace: boolean,
+  notify?: Notify,
+  by?: ChangedBy,
+): Promise<ImportResult> {
   return writeTx(db, async (tx) => {
     // One import at a time: a new centre takes the next free id.
     if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
-    const result: ImportResult = { added: 0, updated: 0, retired: 0 };
+    const result: ImportResult = { added: 0, updated: 0, unchanged: 0, retired: 0, importId: null };
+    if (by) {
+      const row = await tx
+        .insertInto('centre_imports')
+        .values({ at: by.now, actor: by.actor, kind, summary: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      result.importId = Number(row.id);
+    }
     const touched: number[] = [];
     for (const c of centres) {
-      const row = {
-        kind,
-        description: c.description,
-        address: c.address,
-        note: c.note ?? '',
-        phone_no: c.phoneNo ?? '',
-        phone_no2: c.phoneNo2 ?? '',
-        phone_no3: c.phoneNo3 ?? '',
-        mobile_no: c.mobileNo ?? '',
-        mobile_no2: c.mobileNo2 ?? '',
-        mobile_no3: c.mobileNo3 ?? '',
-        geo_lat: c.geoLat,
-        geo_long: c.geoLong,
-        // Without lines of its own a centre shows the lines written from its hours.
-        days_avail: JSON.stringify(c.daysAvail ?? (c.openingHours ? daysAvailFromHours(c.openingHours) : [])),
-        vehicle_price: JSON.stringify((c.vehiclePrice ?? []).map((p) => ({ vehicle: p.vehicle, price: p.price, breakdowns: p.breakdowns ?? [] }))),
-        active: 1,
-        ...rulesOf(c),
-      };
-      let existing: number | undefined;
-      if (c.id !== undefined) {
-        const found = await tx.selectFrom('centres').select(['id', 'kind']).where('id', '=', c.id).executeTakeFirst();
-        if (found && found.kind !== kind)
-          throw new Error(`Centre ${c.id} is a ${KIND_NAMES[found.kind].centre}; it cannot be imported as the other kind.`);
-        existing = found?.id;
-      } else {
-        const found = await tx
-          .selectFrom('centres')
-          .select('id')
-          .where('kind', '=', kind)
-          .where('description', '=', row.description)
-          .orderBy('active', 'desc')
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst();
-        existing = found?.id;
-      }
+      const given = { ...givenColumns(c), active: 1 };
+      let existing = await matchCentre(tx, kind, c);
       if (existing !== undefined) {
-        await tx.updateTable('centres').set(row).where('id', '=', existing).execute();
-        result.updated++;
+        if (await changeCentre(tx, existing, given, 'import', by, result.importId)) result.updated++;
+        else result.unchanged++;
       } else {
         // Without an id of its own, the next after the highest (what SQLite's row id gives).
         existing = c.id ?? (await nextCentreId(tx));
-        await tx
-          .insertInto('centres')
-          .values({ id: existing, ...row })
-          .execute();
+        const values = {
+          id: existing,
+          kind,
+          note: '',
+          phone_no: '',
+          phone_no2: '',
+          phone_no3: '',
+          mobile_no: '',
+          mobile_no2: '',
+          mobile_no3: '',
+          days_avail: '[]',
+          vehicle_price: '[]',
+          ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)),
+        } as Insertable<CentreTable>;
+        await tx.insertInto('centres').values(values).execute();
+        if (by) await recordChange(tx, by, existing, 'import', null, values as unknown as Record<string, unknown>, result.importId);
         result.added++;
       }
       touched.push(existing);
@@ -195,15 +338,13 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
       const keep = new Set(touched);
       const active = await tx.selectFrom('centres').select('id').where('kind', '=', kind).where('active', '=', 1).execute();
       const retire = active.map((r) => r.id).filter((id) => !keep.has(id));
-      for (let i = 0; i < retire.length; i += 500) {
-        await tx
-          .updateTable('centres')
-          .set({ active: 0 })
-          .where('id', 'in', retire.slice(i, i + 500))
-          .execute();
-      }
+      for (const id of retire) await changeCentre(tx, id, { active: 0 }, 'retired', by, result.importId);
       result.retired = retire.length;
       touched.push(...retire);
+    }
+    if (result.importId !== null) {
+      const summary = `${result.added} added, ${result.updated} updated, ${result.unchanged} unchanged, ${result.retired} retired`;
+      await tx.updateTable('centre_imports').set({ summary }).where('id', '=', result.importId).execute();
     }
     await bumpCentresVersion(tx);
     if (notify) await queueCentreNotices(tx, touched, notify.today, notify.now);
@@ -211,13 +352,57 @@ export function upsertCentres(db: DB, kind: CentreKind, centres: CentreInput[], 
   });
 }
 
-/** The hours, closures and capacity a centre of the file sets; absent ones keep the centre's. */
-function rulesOf(c: CentreInput): { opening_hours?: string; closed_dates?: string; daily_capacity?: number } {
-  return {
-    ...(c.openingHours !== undefined && { opening_hours: JSON.stringify(c.openingHours) }),
-    ...(c.closedDates !== undefined && { closed_dates: JSON.stringify([...new Set(c.closedDates)].sort()) }),
-    ...(c.dailyCapacity !== undefined && { daily_capacity: c.dailyCapacity }),
-  };
+/** An import as the history keeps it. */
+export function centreImport(db: DB, id: number) {
+  return db.selectFrom('centre_imports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The imports since `since`, newest first. */
+export function importsSince(db: DB, since: number) {
+  return db.selectFrom('centre_imports').selectAll().where('at', '>=', since).orderBy('id', 'desc').limit(20).execute();
+}
+
+/** A centre's history, newest first. */
+export function centreHistory(db: DB, centreId: number, limit = 50) {
+  return db.selectFrom('centre_changes').selectAll().where('centre_id', '=', centreId).orderBy('seq', 'desc').limit(limit).execute();
+}
+
+export type UndoOutcome =
+  { undone: true; centres: number } | { undone: false; reason: 'unknown' | 'undone' } | { undone: false; reason: 'changed-since'; centre: string };
+
+/**
+ * Puts back what an import changed: the previous values of the centres it
+ * updated or retired, and the centres it added leave the lists again (their
+ * rows stay, for any appointment booked since). Refused when one of them was
+ * changed after the import, so that a later change is never lost unseen.
+ */
+export function undoImport(db: DB, importId: number, by: ChangedBy, notify?: Notify): Promise<UndoOutcome> {
+  return writeTx(db, async (tx): Promise<UndoOutcome> => {
+    const imp = await tx.selectFrom('centre_imports').select(['id', 'undone_at']).where('id', '=', importId).executeTakeFirst();
+    if (!imp) return { undone: false, reason: 'unknown' };
+    if (imp.undone_at !== null) return { undone: false, reason: 'undone' };
+    const changes = await tx.selectFrom('centre_changes').selectAll().where('import_id', '=', importId).orderBy('seq', 'desc').execute();
+    for (const ch of changes) {
+      const later = await tx
+        .selectFrom('centre_changes as l')
+        .innerJoin('centres as c', 'c.id', 'l.centre_id')
+        .select('c.description')
+        .where('l.centre_id', '=', ch.centre_id)
+        .where('l.seq', '>', ch.seq)
+        .where((eb) => eb.or([eb('l.import_id', 'is', null), eb('l.import_id', '<>', importId)]))
+        .executeTakeFirst();
+      if (later) return { undone: false, reason: 'changed-since', centre: later.description };
+    }
+    for (const ch of changes) {
+      const was = ch.before_values === null ? { active: 0 } : (JSON.parse(ch.before_values) as CentreColumns);
+      await changeCentre(tx, ch.centre_id, was, 'undo', by);
+    }
+    await tx.updateTable('centre_imports').set({ undone_at: by.now }).where('id', '=', importId).execute();
+    await bumpCentresVersion(tx);
+    const ids = [...new Set(changes.map((c) => c.centre_id))];
+    if (notify) await queueCentreNotices(tx, ids, notify.today, notify.now);
+    return { undone: true, centres: ids.length };
+  });
 }
 
 async function nextCentreId(tx: DB): Promise<number> {
@@ -256,4 +441,46 @@ export async function centreFile(db: DB, kind: CentreKind): Promise<{ kind: Cent
       dailyCapacity: r.daily_capacity,
     })),
   };
+}
+
+/** The appointments holding a place at a centre from `from` on, soonest first and, within a day, in booking order. */
+export function bookedFrom(db: DB, centreId: number, from: string) {
+  return db
+    .selectFrom('appointments as a')
+    .innerJoin('vehicles as v', 'v.id', 'a.vehicle_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.reservation_no as reservationNo',
+      'a.date',
+      'a.status',
+      'v.plate_no as plateNo',
+      sql<string>`u.first_name || ' ' || u.last_name`.as('owner'),
+    ])
+    .where('a.centre_id', '=', centreId)
+    .where('a.date', '>=', from)
+    .where('a.status', '<>', 'Cancelled')
+    .orderBy('a.date')
+    .orderBy('a.seq')
+    .execute();
+}
+
+/**
+ * Cancels these appointments for the centre, each telling its owner the
+ * reason, then makes the centre's change, all in one transaction: owners
+ * hear of it only when the change is made. Answers how many were cancelled
+ * (one that is no longer pending is left as it is).
+ */
+export function cancelThenChange(
+  db: DB,
+  reservationNos: readonly string[],
+  by: ChangedBy,
+  reason: string,
+  change: (tx: DB) => Promise<void>,
+): Promise<number> {
+  return writeTx(db, async (tx) => {
+    let cancelled = 0;
+    for (const no of reservationNos) if ((await changeStatus(tx, no, 'Cancelled', by.actor, by.now, { reason })).changed) cancelled++;
+    await change(tx);
+    return cancelled;
+  });
 }

@@ -10,15 +10,38 @@ export interface Operator {
   isAdmin: boolean;
   disabled: boolean;
   passwordChangedAt: number;
+  /** Set by someone else (a reset): to be changed at the next sign-in. */
+  mustChangePassword: boolean;
+  lastSignInAt: number | null;
   /** The centres whose appointments the operator sees; empty for an admin (who sees all). */
   centreIds: number[];
 }
 
-const OPERATOR = ['id', 'email', 'name', 'password', 'is_admin', 'disabled', 'password_changed_at'] as const;
+const OPERATOR = [
+  'id',
+  'email',
+  'name',
+  'password',
+  'is_admin',
+  'disabled',
+  'password_changed_at',
+  'must_change_password',
+  'last_sign_in_at',
+] as const;
 
 async function withCentres(
   db: DB,
-  r: { id: number; email: string; name: string; password: string; is_admin: number; disabled: number; password_changed_at: number },
+  r: {
+    id: number;
+    email: string;
+    name: string;
+    password: string;
+    is_admin: number;
+    disabled: number;
+    password_changed_at: number;
+    must_change_password: number;
+    last_sign_in_at: number | null;
+  },
 ): Promise<Operator> {
   const centres = await db.selectFrom('operator_centres').select('centre_id').where('operator_id', '=', r.id).orderBy('centre_id').execute();
   return {
@@ -29,6 +52,8 @@ async function withCentres(
     isAdmin: r.is_admin === 1,
     disabled: r.disabled === 1,
     passwordChangedAt: r.password_changed_at,
+    mustChangePassword: r.must_change_password === 1,
+    lastSignInAt: r.last_sign_in_at,
     centreIds: centres.map((c) => c.centre_id),
   };
 }
@@ -53,6 +78,8 @@ export interface OperatorRecord {
   password: string;
   isAdmin: boolean;
   centreIds: number[];
+  /** The password was chosen by someone else: to be changed at the first sign-in. */
+  mustChangePassword?: boolean;
 }
 
 /** Adds an operator with their centres; null when the e-mail key is taken. */
@@ -70,6 +97,7 @@ export async function insertOperator(db: DB, o: OperatorRecord, now: number): Pr
           disabled: 0,
           created_at: now,
           password_changed_at: now,
+          must_change_password: o.mustChangePassword ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -89,11 +117,49 @@ export async function insertOperator(db: DB, o: OperatorRecord, now: number): Pr
   }
 }
 
-/** Sets a new password; the operator's console sessions end. */
-export function updateOperatorPassword(db: DB, id: number, password: string, now: number): Promise<void> {
+/** Every operator, by name. */
+export async function allOperators(db: DB): Promise<Operator[]> {
+  const rows = await db.selectFrom('operators').select(OPERATOR).orderBy('name').orderBy('id').execute();
+  return Promise.all(rows.map((r) => withCentres(db, r)));
+}
+
+/**
+ * Sets a new password; the operator's console sessions end. `mustChange`
+ * when someone else chose it: the operator then picks their own at sign-in.
+ */
+export function updateOperatorPassword(db: DB, id: number, password: string, now: number, mustChange = false): Promise<void> {
   return writeTx(db, async (tx) => {
-    await tx.updateTable('operators').set({ password, password_changed_at: now }).where('id', '=', id).execute();
+    await tx
+      .updateTable('operators')
+      .set({ password, password_changed_at: now, must_change_password: mustChange ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
     await tx.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
+  });
+}
+
+/** The operator changes their own password: this session goes on, the others end. */
+export function changeOwnPassword(db: DB, id: number, password: string, now: number, keepSession: string): Promise<void> {
+  return writeTx(db, async (tx) => {
+    await tx.updateTable('operators').set({ password, password_changed_at: now, must_change_password: 0 }).where('id', '=', id).execute();
+    await tx.deleteFrom('console_sessions').where('operator_id', '=', id).where('id', '<>', keepSession).execute();
+  });
+}
+
+export async function markSignedIn(db: DB, id: number, now: number): Promise<void> {
+  await db.updateTable('operators').set({ last_sign_in_at: now }).where('id', '=', id).execute();
+}
+
+/** Lets a disabled operator sign in again. */
+export async function markOperatorEnabled(db: DB, id: number): Promise<void> {
+  await db.updateTable('operators').set({ disabled: 0 }).where('id', '=', id).execute();
+}
+
+/** Replaces the centres an operator works at. */
+export function setOperatorCentres(db: DB, id: number, centreIds: readonly number[]): Promise<void> {
+  return writeTx(db, async (tx) => {
+    await tx.deleteFrom('operator_centres').where('operator_id', '=', id).execute();
+    for (const centreId of new Set(centreIds)) await tx.insertInto('operator_centres').values({ operator_id: id, centre_id: centreId }).execute();
   });
 }
 

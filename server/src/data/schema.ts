@@ -24,6 +24,8 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
+  centre_imports: CentreImportTable;
+  centre_changes: CentreChangeTable;
 }
 
 export interface MetaTable {
@@ -208,6 +210,9 @@ export interface OperatorTable {
   disabled: number;
   created_at: number;
   password_changed_at: number;
+  last_sign_in_at: number | null;
+  /** 1 when the password was set by someone else: it must be changed at the next sign-in. */
+  must_change_password: Generated<number>;
 }
 
 export interface OperatorCentreTable {
@@ -221,4 +226,31 @@ export interface ConsoleSessionTable {
   data: string;
   operator_id: number | null;
   expires_at: number;
+}
+
+/** One import of a centre file, whose changes can be undone together on the day it ran. */
+export interface CentreImportTable {
+  id: Generated<number>;
+  at: number;
+  /** "operator:<e-mail>" or "admin-command". */
+  actor: string;
+  kind: CentreKind;
+  /** The outcome as the admin was told it. */
+  summary: string;
+  undone_at: number | null;
+}
+
+/** One change of one centre: the columns it changed, before (null for a centre it added) and after. */
+export interface CentreChangeTable {
+  seq: Generated<number>;
+  centre_id: number;
+  /** The import it was part of, if any. */
+  import_id: number | null;
+  at: number;
+  actor: string;
+  /** "import", "form", "retired", "restored" or "undo". */
+  what: string;
+  /** JSON: column → value. */
+  before_values: string | null;
+  after_values: string;
 }

@@ -12,7 +12,11 @@ export interface Page {
 export class ConsoleClient {
   cookies = new Map<string, string>();
 
-  constructor(private readonly h: Harness) {}
+  /** `headers` go with every request (such as a proxy's X-Forwarded-For). */
+  constructor(
+    private readonly h: Harness,
+    private readonly headers: Record<string, string> = {},
+  ) {}
 
   private cookieHeader() {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -22,7 +26,7 @@ export class ConsoleClient {
     const res = await fetch(`${this.h.base}${path}`, {
       ...init,
       redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), Cookie: this.cookieHeader() },
+      headers: { ...this.headers, ...(init.headers as Record<string, string>), Cookie: this.cookieHeader() },
     });
     for (const line of res.headers.getSetCookie()) {
       const [pair = ''] = line.split(';');

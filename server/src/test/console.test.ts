@@ -90,13 +90,16 @@ describe('signing in', () => {
     assert.doesNotMatch(set, /Secure/, 'plain HTTP here');
   });
 
-  test('behind an HTTPS proxy the cookie is also Secure', async () => {
+  test('behind an HTTPS proxy the cookie is also Secure, and only then is Strict-Transport-Security sent', async () => {
     const hs = await start({ scryptLog2N: 10, trustProxy: 1 });
     try {
       await makeOperator(hs, 'ana@centre.ph', 'Ana Reyes', [`lto:${centreA.id}`]);
       const res = await fetch(`${hs.base}/console/`, { headers: { 'X-Forwarded-Proto': 'https' } });
       assert.match(res.headers.getSetCookie()[0] ?? '', /; Secure/);
       assert.match(res.headers.getSetCookie()[0] ?? '', /; SameSite=Strict/);
+      assert.match(res.headers.get('strict-transport-security') ?? '', /max-age=\d+/);
+      const plainHttp = await fetch(`${hs.base}/console/`);
+      assert.equal(plainHttp.headers.get('strict-transport-security'), null);
     } finally {
       await hs.close();
     }
@@ -420,6 +423,7 @@ describe('console pages and the app stay apart', () => {
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
     assert.equal(page.headers.get('cache-control'), 'no-store');
     assert.ok(page.headers.get('referrer-policy'));
+    assert.equal(page.headers.get('strict-transport-security'), null, 'not over plain HTTP');
     for (const asset of ['/console/assets/console.css', '/console/assets/logo.png']) assert.equal((await ana.get(asset)).status, 200, asset);
     const app = await fetch(`${h.base}/api/getSchedules`, {
       method: 'POST',
@@ -458,7 +462,7 @@ describe('centres (admins)', () => {
       hours_fri: '08:00-17:00',
       hours_sat: '',
       hours_sun: '',
-      closedDates: '2026-12-31\n2026-12-25',
+      closedDates: `${manilaDay(10).iso}\n${manilaDay(5).iso}`,
       dailyCapacity: '40',
       phone_no: '(02) 8123 4567',
       phone_no2: '',
@@ -483,7 +487,13 @@ describe('centres (admins)', () => {
     assert.ok(bad.text.includes('value="17:00-08:00"'), 'the typed value is shown again');
     assert.equal(await dbValue(h, sql`SELECT daily_capacity FROM centres WHERE id = ${centreB.id}`), capacityBefore);
 
-    const saved = await boss.post(`/console/centres/${centreB.id}`, fields);
+    let saved = await boss.post(`/console/centres/${centreB.id}`, fields);
+    // Closing Saturdays may touch an appointment booked by the tests before, depending on today's weekday: keep it.
+    if (saved.status === 200)
+      saved = await boss.post(`/console/centres/${centreB.id}`, {
+        ...formFields(saved.text, `/console/centres/${centreB.id}`),
+        appointments: 'keep',
+      });
     assert.equal(saved.status, 303, plain(saved.text));
     const row = (await dbFirst(h, sql`SELECT opening_hours, closed_dates, daily_capacity FROM centres WHERE id = ${centreB.id}`)) as Record<
       string,
@@ -498,7 +508,7 @@ describe('centres (admins)', () => {
       sat: null,
       sun: null,
     });
-    assert.deepEqual(JSON.parse(row.closed_dates as string), ['2026-12-25', '2026-12-31']);
+    assert.deepEqual(JSON.parse(row.closed_dates as string), [manilaDay(5).iso, manilaDay(10).iso]);
     assert.equal(row.daily_capacity, 40);
     const listed = ((await call(h, 'getLtoList')).body.records as Array<Record<string, unknown>>).find((c) => c.id === centreB.id)!;
     assert.equal(listed.phoneNo, '(02) 8123 4567');
@@ -538,7 +548,17 @@ describe('centres (admins)', () => {
     const ids = async () => ((await call(h, 'getEmissionList')).body.records as Array<{ id: number }>).map((c) => c.id);
     const target = (await ids())[0]!;
     const edit = await boss.get(`/console/centres/${target}`);
-    assert.equal((await boss.post(`/console/centres/${target}/active`, { _csrf: ConsoleClient.token(edit), active: '0' })).status, 303);
+    // One click is not enough: retiring asks first, every time.
+    const asked = await boss.post(`/console/centres/${target}/active`, { _csrf: ConsoleClient.token(edit), active: '0' });
+    assert.equal(asked.location, `/console/centres/${target}/retire`);
+    assert.ok((await ids()).includes(target));
+    const confirm = await boss.get(`/console/centres/${target}/retire`);
+    assert.match(plain(confirm.text), /No pending appointment is booked there/);
+    const retiredNow = await boss.post(`/console/centres/${target}/active`, {
+      ...formFields(confirm.text, `/console/centres/${target}/active`),
+      appointments: 'retire',
+    });
+    assert.equal(retiredNow.status, 303);
     assert.ok(!(await ids()).includes(target));
     const retired = await boss.get(`/console/centres/${target}`);
     assert.match(plain(retired.text), /Restore this centre/);
@@ -567,8 +587,8 @@ describe('centres (admins)', () => {
     );
 
     const cases: Array<[string, string, RegExp]> = [
-      ['not JSON', '', /The file is not JSON\./],
-      ['[{"description": "No place"}]', 'lto', /not a valid centre list/],
+      ['not JSON', '', /The file is not JSON/],
+      ['[{"description": "No place"}]', 'lto', /Centre "No place" \(number 1 in the file, line 1\)/],
       [file, 'lto', /The file is for kind "emission" but the form says "lto"\./],
       ['[]', '', /Say which kind of centres the file holds/],
     ];

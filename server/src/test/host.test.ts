@@ -1,4 +1,3 @@
-import { MIGRATIONS } from '../data/migrations/index.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -31,11 +30,13 @@ test('healthz answers while the process runs; readyz names each check and fails 
   // A migration missing from the database.
   const [latest] = (await sql<{ v: number }>`SELECT max(version) AS v FROM schema_migrations`.execute(h.server.db)).rows;
   await dbRun(h, sql`DELETE FROM schema_migrations WHERE version = ${latest!.v}`);
+  // The step before the last, whatever gap the numbering has.
+  const [before] = (await sql<{ v: number }>`SELECT max(version) AS v FROM schema_migrations`.execute(h.server.db)).rows;
   let r = await get(h.base, '/readyz');
   assert.equal(r.status, 503);
   assert.deepEqual(JSON.parse(r.text), {
     status: 'not ready',
-    checks: { database: 'ok', migrations: `at version ${MIGRATIONS[MIGRATIONS.length - 2]!.version} of ${latest!.v}`, uploads: 'ok' },
+    checks: { database: 'ok', migrations: `at version ${before!.v} of ${latest!.v}`, uploads: 'ok' },
   });
   await dbRun(h, sql`INSERT INTO schema_migrations (version, applied_at) VALUES (${latest!.v}, ${Date.now()})`);
 

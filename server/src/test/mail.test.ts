@@ -127,11 +127,22 @@ describe('mail to owners, through a real SMTP server', () => {
     const form = await c.get(`/console/centres/${centre.id}`);
     const fields = formFields(form.text, `/console/centres/${centre.id}`);
     for (let i = 0; i < 2; i++) {
-      const saved = await c.post(`/console/centres/${centre.id}`, { ...fields, closedDates: manilaDay(5).iso });
+      let saved = await c.post(`/console/centres/${centre.id}`, { ...fields, closedDates: manilaDay(5).iso });
+      // The first save shows the appointment it touches first; the admin keeps it.
+      if (i === 0) {
+        assert.equal(saved.status, 200);
+        assert.ok(plain(saved.text).includes(no));
+        saved = await c.post(`/console/centres/${centre.id}`, { ...formFields(saved.text, `/console/centres/${centre.id}`), appointments: 'keep' });
+      }
       assert.equal(saved.status, 303, plain(saved.text));
     }
-    const token = await c.token(`/console/centres/${centre.id}`);
-    assert.equal((await c.post(`/console/centres/${centre.id}/active`, { _csrf: token, active: '0' })).status, 303);
+    const retire = await c.get(`/console/centres/${centre.id}/retire`);
+    assert.ok(plain(retire.text).includes(no));
+    const retired = await c.post(`/console/centres/${centre.id}/active`, {
+      ...formFields(retire.text, `/console/centres/${centre.id}/active`),
+      appointments: 'keep',
+    });
+    assert.equal(retired.status, 303);
     const told = await mail.waitFor(3, about(no));
     assert.deepEqual(
       told.map((m) => m.subject.replace(/: .*/, '')),

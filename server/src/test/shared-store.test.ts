@@ -22,8 +22,8 @@ import {
   type Harness,
 } from './helpers.js';
 import { openDatabase, openStore } from '../data/open.js';
-import type { DB } from '../data/store.js';
 import { MIGRATIONS } from '../data/migrations/index.js';
+import type { DB } from '../data/store.js';
 import { databaseUrlFor, rowsOf } from './helpers.js';
 
 const ADMIN = fileURLToPath(new URL('../admin.js', import.meta.url));

@@ -80,6 +80,41 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('appointments_queue').unique().on('appointments').columns(['centre_id', 'date', 'queue_no']).execute();
     },
   },
+  // Centres keep a history of their changes (an import's can be undone together); operators keep their last sign-in
+  // and whether their password was set by someone else and must be changed at the next sign-in.
+  {
+    version: 13,
+    up: async (db, d) => {
+      await runScript(
+        db,
+        `CREATE TABLE centre_imports (
+          id ${d.rowId},
+          at ${d.big} NOT NULL,
+          actor TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          summary TEXT NOT NULL,
+          undone_at ${d.big}
+        );
+        CREATE TABLE centre_changes (
+          seq ${d.rowId},
+          centre_id INTEGER NOT NULL,
+          import_id ${d.big},
+          at ${d.big} NOT NULL,
+          actor TEXT NOT NULL,
+          what TEXT NOT NULL,
+          before_values TEXT,
+          after_values TEXT NOT NULL
+        );
+        CREATE INDEX centre_changes_by_centre ON centre_changes (centre_id, seq);
+        CREATE INDEX centre_changes_by_import ON centre_changes (import_id);`,
+      );
+      await db.schema.alterTable('operators').addColumn('last_sign_in_at', sql.raw(d.big)).execute();
+      await db.schema
+        .alterTable('operators')
+        .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   // A photo is served only when a vehicle's photos name it: looked up by its file.
   {
     version: 14,
