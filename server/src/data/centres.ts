@@ -45,25 +45,30 @@ const CENTRE_RECORD = [
   'vehicle_price',
 ] as const;
 
+type RecordRow = { [K in (typeof CENTRE_RECORD)[number]]: CentreTable[K] };
+
+/** A centre's row as the app's record. */
+const centreRecord = (r: RecordRow) => ({
+  id: r.id,
+  description: r.description,
+  address: r.address,
+  note: r.note,
+  phoneNo: r.phone_no,
+  phoneNo2: r.phone_no2,
+  phoneNo3: r.phone_no3,
+  mobileNo: r.mobile_no,
+  mobileNo2: r.mobile_no2,
+  mobileNo3: r.mobile_no3,
+  geoLat: r.geo_lat,
+  geoLong: r.geo_long,
+  daysAvail: JSON.parse(r.days_avail) as Centre['daysAvail'],
+  vehiclePrice: JSON.parse(r.vehicle_price) as Centre['vehiclePrice'],
+});
+
 /** The centres of a kind that the app lists, as the app's records. */
 export async function activeCentres(db: DB, kind: CentreKind): Promise<Centre[]> {
   const found = await db.selectFrom('centres').select(CENTRE_RECORD).where('kind', '=', kind).where('active', '=', 1).orderBy('id').execute();
-  return found.map((r) => ({
-    id: r.id,
-    description: r.description,
-    address: r.address,
-    note: r.note,
-    phoneNo: r.phone_no,
-    phoneNo2: r.phone_no2,
-    phoneNo3: r.phone_no3,
-    mobileNo: r.mobile_no,
-    mobileNo2: r.mobile_no2,
-    mobileNo3: r.mobile_no3,
-    geoLat: r.geo_lat,
-    geoLong: r.geo_long,
-    daysAvail: JSON.parse(r.days_avail),
-    vehiclePrice: JSON.parse(r.vehicle_price),
-  }));
+  return found.map(centreRecord);
 }
 
 /** Every centre, retired ones too, for the console's list. */
@@ -422,20 +427,7 @@ export async function centreFile(db: DB, kind: CentreKind): Promise<{ kind: Cent
   return {
     kind,
     centres: rows.map((r) => ({
-      id: r.id,
-      description: r.description,
-      address: r.address,
-      note: r.note,
-      phoneNo: r.phone_no,
-      phoneNo2: r.phone_no2,
-      phoneNo3: r.phone_no3,
-      mobileNo: r.mobile_no,
-      mobileNo2: r.mobile_no2,
-      mobileNo3: r.mobile_no3,
-      geoLat: r.geo_lat,
-      geoLong: r.geo_long,
-      daysAvail: JSON.parse(r.days_avail) as CentreInput['daysAvail'],
-      vehiclePrice: JSON.parse(r.vehicle_price) as CentreInput['vehiclePrice'],
+      ...(centreRecord(r) as CentreInput),
       openingHours: JSON.parse(r.opening_hours) as CentreInput['openingHours'],
       closedDates: JSON.parse(r.closed_dates) as string[],
       dailyCapacity: r.daily_capacity,

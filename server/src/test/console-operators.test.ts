@@ -23,13 +23,9 @@ before(async () => {
 });
 after(() => h.close());
 
-const oneTime = (page: Page) => /id="one-time-password">([^<]+)</.exec(page.text)?.[1] ?? '';
-
-/** Posts the add form with its ticked centres (a field sent once per centre); answers where it leads. */
-async function postAdd(email: string, name: string, centreIds: number[], token: string): Promise<string | null> {
-  const body = new URLSearchParams({ _csrf: token, email, name });
-  for (const id of centreIds) body.append('centre', String(id));
-  const res = await fetch(`${h.base}/console/operators`, {
+/** Posts a form as the admin's browser would, with a field that may repeat (the ticked centres). */
+const postAsAdmin = (path: string, body: URLSearchParams) =>
+  fetch(`${h.base}${path}`, {
     method: 'POST',
     redirect: 'manual',
     headers: {
@@ -39,6 +35,14 @@ async function postAdd(email: string, name: string, centreIds: number[], token: 
     },
     body: body.toString(),
   });
+
+const oneTime = (page: Page) => /id="one-time-password">([^<]+)</.exec(page.text)?.[1] ?? '';
+
+/** Posts the add form with its ticked centres (a field sent once per centre); answers where it leads. */
+async function postAdd(email: string, name: string, centreIds: number[], token: string): Promise<string | null> {
+  const body = new URLSearchParams({ _csrf: token, email, name });
+  for (const id of centreIds) body.append('centre', String(id));
+  const res = await postAsAdmin(`/console/operators`, body);
   assert.equal(res.status, 303, plain(await res.text()));
   return res.headers.get('location');
 }
@@ -112,16 +116,7 @@ describe('the Operators page', () => {
     // Two taps at the same moment: one account; the tap that lost says where the password is.
     const sent = (email: string) => {
       const body = new URLSearchParams({ _csrf: token, email, name: 'At Once', centre: String(centres[0]!.id) });
-      return fetch(`${h.base}/console/operators`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          Cookie: [...boss.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-          'X-Forwarded-For': '10.0.0.9',
-        },
-        body: body.toString(),
-      });
+      return postAsAdmin(`/console/operators`, body);
     };
     const both = await Promise.all([sent('once@centre.ph'), sent('once@centre.ph')]);
     assert.deepEqual(both.map((r) => r.status).sort(), [303, 409]);
@@ -135,16 +130,7 @@ describe('the Operators page', () => {
     const body = new URLSearchParams({ _csrf: ConsoleClient.token(page) });
     body.append('centre', String(centres[2]!.id));
     body.append('centre', String(centres[3]!.id));
-    const saved = await fetch(`${h.base}/console/operators/${op.id}/centres`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        Cookie: [...boss.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        'X-Forwarded-For': '10.0.0.9',
-      },
-      body: body.toString(),
-    });
+    const saved = await postAsAdmin(`/console/operators/${op.id}/centres`, body);
     assert.equal(saved.status, 303);
     const ids = (await dbRows(h, sql`SELECT centre_id FROM operator_centres WHERE operator_id = ${op.id} ORDER BY centre_id`)).map((r) =>
       Number(r.centre_id),
