@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 
 /**
@@ -63,9 +64,67 @@ function preparedOnce(file: BetterSqlite3.Database) {
   };
 }
 
+/**
+ * How long a statement waits for another process's write lock on the SQLite
+ * file (the operator command's import, a backup) before the request is told
+ * the server is busy.
+ */
+export const LOCK_WAIT_MS = 5000;
+
+/** Whether SQLite refused a statement because another connection holds the lock it needs. */
+export const isBusy = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_BUSY' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+};
+
+/**
+ * Runs `attempt` until SQLite stops answering busy, waiting between tries on
+ * a timer: SQLite's own busy handler would sleep on the main thread and stop
+ * every other request of the process meanwhile. Waits growing to 10 ms, for
+ * `LOCK_WAIT_MS` at most; then the busy error is thrown.
+ */
+export async function untilUnlocked<T>(attempt: () => T | Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 10)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw err;
+    }
+    await sleep(wait);
+  }
+}
+
+/** A statement outside any transaction that met the lock of another process is tried again, on a timer. */
+class LockWaitingDialect extends SqliteDialect {
+  constructor(private readonly statements: SqliteFile) {
+    super({ database: statements });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    const file = this.statements;
+    driver.acquireConnection = async (): Promise<DatabaseConnection> => {
+      const conn = await acquire();
+      return {
+        executeQuery: (query) => (file.inTransaction ? conn.executeQuery(query) : untilUnlocked(() => conn.executeQuery(query))),
+        streamQuery: (query, chunkSize) => conn.streamQuery(query, chunkSize),
+      } as DatabaseConnection;
+    };
+    return driver;
+  }
+}
+
+/**
+ * The store over an SQLite file. SQLite's busy handler is switched off: a
+ * lock held by another process is waited for on a timer instead (see
+ * `untilUnlocked`), so that the process goes on serving meanwhile.
+ */
 export function sqliteStore(file: BetterSqlite3.Database): DB {
+  file.pragma('busy_timeout = 0');
   const statements = preparedOnce(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new LockWaitingDialect(statements) });
   handles.set(db, { engine: 'sqlite', file: statements, inTransaction: false });
   return db;
 }
@@ -138,25 +197,36 @@ export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T>
   }
   const file = handle.file;
   if (!file) throw new Error('An SQLite store without its file.');
-  // The one connection, taken through the driver so that other callers' queries wait for it;
-  // its statements of the transaction itself run on the file at once.
-  return db.connection().execute(async (conn) => {
-    handles.set(conn, { ...handle, inTransaction: true });
-    try {
-      file.prepare('BEGIN IMMEDIATE').run();
+  // The one connection, taken through the driver so that other callers' queries wait for it; its
+  // statements of the transaction itself run on the file at once. While another process holds the
+  // write lock, the connection is let go between tries; only the BEGIN is tried again, never `fn`.
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 10)) {
+    const outcome = await db.connection().execute(async (conn) => {
+      try {
+        file.prepare('BEGIN IMMEDIATE').run();
+      } catch (err) {
+        if (isBusy(err) && Date.now() < deadline) return LOCKED;
+        throw err;
+      }
+      handles.set(conn, { ...handle, inTransaction: true });
       try {
         const result = await fn(conn);
         file.prepare('COMMIT').run();
-        return result;
+        return { result };
       } catch (err) {
         if (file.inTransaction) file.prepare('ROLLBACK').run();
         throw err;
+      } finally {
+        handles.delete(conn);
       }
-    } finally {
-      handles.delete(conn);
-    }
-  });
+    });
+    if (outcome !== LOCKED) return outcome.result;
+    await sleep(wait);
+  }
 }
+
+const LOCKED = Symbol('locked');
 
 /** Runs `fn` over one consistent snapshot of the database (several reads that must agree). */
 export async function readTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
@@ -213,11 +283,25 @@ export class Prepared<P extends object, O> {
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
-      if (statement.reader) return statement.all(...parameters) as O[];
-      statement.run(...parameters);
-      return [];
+      const rows = () => {
+        if (statement.reader) return statement.all(...parameters) as O[];
+        statement.run(...parameters);
+        return [];
+      };
+      return Prepared.atOnce(file, rows);
     }
     return db.executeQuery<O>({ ...compiled, parameters }).then((r) => r.rows);
+  }
+
+  /** Runs a statement on the file at once; outside a transaction, one that meets another process's lock waits on a timer. */
+  private static atOnce<T>(file: SqliteFile, run: () => T): T | Promise<T> {
+    if (file.inTransaction) return run();
+    try {
+      return run();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      return untilUnlocked(run);
+    }
   }
 
   async all(db: DB, values: P): Promise<O[]> {
@@ -245,7 +329,7 @@ export class Prepared<P extends object, O> {
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
-      return statement.reader ? statement.all(...parameters).length : statement.run(...parameters).changes;
+      return Prepared.atOnce(file, () => (statement.reader ? statement.all(...parameters).length : statement.run(...parameters).changes));
     }
     const result = await db.executeQuery({ ...compiled, parameters });
     return Number(result.numAffectedRows ?? 0n);
@@ -253,3 +337,17 @@ export class Prepared<P extends object, O> {
 }
 
 export const prepare = <P extends object, O>(build: (db: DB, values: P) => Compilable<O>) => new Prepared(build);
+
+/**
+ * For a long loop of queries on the main thread (awaited queries of SQLite
+ * never give way to other work): answers a step that lets the process's
+ * other requests in once `everyMs` have passed since it last did.
+ */
+export function breather(everyMs = 25): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < everyMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}

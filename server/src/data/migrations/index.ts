@@ -122,6 +122,13 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('vehicle_photos_by_file').on('vehicle_photos').column('file').execute();
     },
   },
+  // An import finds the centre an entry names by its kind and name.
+  {
+    version: 15,
+    up: async (db) => {
+      await db.schema.createIndex('centres_by_name').on('centres').columns(['kind', 'description', 'active', 'id']).execute();
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
