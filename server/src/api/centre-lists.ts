@@ -3,7 +3,6 @@ import zlib from 'node:zlib';
 import type { CentreKind } from '@velmora/protocol';
 import { activeCentres, centresVersion } from '../data/centres.js';
 import { readTx, type DB } from '../data/store.js';
-import { CENTRE_KINDS } from '../rules/centre-kinds.js';
 
 /**
  * The two centre lists as ready-made reply texts. They are rebuilt only when
