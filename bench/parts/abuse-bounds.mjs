@@ -268,6 +268,9 @@ async function storage(log) {
     const seconds = (performance.now() - started) / 1000;
     const stored = tally.byStatus[200] ?? 0;
     const refused = tally.byStatus[429] ?? 0;
+    // A refused upload is answered before its body is read and its connection closed: the client may
+    // see the close before the answer while it is still sending.
+    const cut = tally.byStatus[0] ?? 0;
     const disk = filesUnder(join(server.dataDir, 'uploads'));
     const rows = readOnly(server.dataDir, (db) => db.prepare('SELECT COUNT(*) FROM vehicle_photos').pluck().get());
     const expectStored = Math.min(PHOTOS, perWindow);
@@ -278,13 +281,13 @@ async function storage(log) {
       row: {
         part: 'abuse',
         what: `${PHOTOS} O.R. photos of 1 MiB for one vehicle, 8 clients (${perWindow} per account per window, ${kept} versions kept)`,
-        ours: `${stored} stored, ${refused} refused with 429; ${disk.files} files (${fmt(disk.bytes / 2 ** 20)} MiB) on disk; ${tally.fiveHundreds} × 5xx`,
+        ours: `${stored} stored, ${refused} refused with 429${cut ? ` and ${cut} cut off while sending` : ''}; ${disk.files} files (${fmt(disk.bytes / 2 ** 20)} MiB) on disk; ${tally.fiveHundreds} × 5xx`,
         ref: 'before the bound: 60 × 10 MB stored in 1.5 s, all kept',
         ratio: '',
-        target: `≤ ${kept + 1} files; ${expectStored} stored, the rest 429; 0 5xx`,
+        target: `≤ ${kept + 1} files; ${expectStored} stored, the rest refused; 0 5xx`,
         met: met(
           [disk.files <= kept + 1, 'files'],
-          [stored === expectStored && refused === PHOTOS - expectStored, '429'],
+          [stored === expectStored && refused + cut === PHOTOS - expectStored, '429'],
           [tally.fiveHundreds === 0, '5xx'],
         ),
       },
@@ -440,8 +443,8 @@ function centreFile(n, label) {
   });
 }
 
-/** Days a centre takes bookings on (M/D/YYYY), from its own calendar. */
-async function openDays(url, centreId) {
+/** Days a centre takes bookings on (M/D/YYYY), from its own calendar (public holidays and full days left out). */
+export async function openDays(url, centreId) {
   const days = await call(url, 'getCentreDays', { centreId });
   if (!days.success) throw new Error(`getCentreDays: ${days.msg}`);
   const out = [];

@@ -10,7 +10,7 @@ import net from 'node:net';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { OPERATION_NAMES, signEnvelope } from '@velmora/protocol';
-import { runBounds } from './abuse-bounds.mjs';
+import { openDays, runBounds } from './abuse-bounds.mjs';
 import { APP_CODE, FORM_TYPE, addVehicles, call, envelope, fmt, makeUser, met, sleep, startVelmora, tempDir, vehicleFields } from '../lib/common.mjs';
 
 const FUZZ_COUNT = Number(process.env.BENCH_ABUSE_REQUESTS ?? 12_000);
@@ -498,7 +498,9 @@ async function durability(log) {
   const spares = (await call(url, 'getVehicles', {}, user.id)).vehicles;
   const spareId = spares.find((v) => v.plateNo === 'ONE 0001')?.id ?? '';
   const otherSpareId = spares.find((v) => v.plateNo === 'ONE 0002')?.id ?? '';
-  const sameBody = JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[0], vehicleId: spareId, date: days[3] }, user.id));
+  // Days the two centres take bookings on, from their own calendars (a public holiday refuses every booking).
+  const [sameDay, separateDay] = [(await openDays(url, lto[0]))[3], (await openDays(url, lto[1]))[4]];
+  const sameBody = JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[0], vehicleId: spareId, date: sameDay }, user.id));
   const identical = await Promise.all(
     Array.from({ length: 50 }, () =>
       fetch(`${url}/api/doLtoSchedule`, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: sameBody }).then((r) => r.json()),
@@ -509,7 +511,7 @@ async function durability(log) {
       fetch(`${url}/api/doLtoSchedule`, {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE },
-        body: JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[1], vehicleId: otherSpareId, date: days[4] }, user.id, Date.now() + k)),
+        body: JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[1], vehicleId: otherSpareId, date: separateDay }, user.id, Date.now() + k)),
       }).then((r) => r.json()),
     ),
   );
@@ -527,7 +529,10 @@ async function durability(log) {
   log(
     `durability: ${acked.length} acknowledged bookings of ${total} sent in ${fmt(seconds)} s, ${kills} SIGKILLs, ${lost.length} lost, ${stored} stored, ${failedSends} sends cut off, integrity ${integrity}`,
   );
-  log(`50 identical bookings: ${identicalOk} stored; 50 separately signed for one vehicle and day: ${separateOk} stored (rows ${spareRows.length})`);
+  const refusal = [...identical, ...separate].find((r) => !r.success)?.msg ?? '';
+  log(
+    `50 identical bookings: ${identicalOk} stored; 50 separately signed for one vehicle and day: ${separateOk} stored (rows ${spareRows.length}); the others: "${refusal}"`,
+  );
   return {
     rows: [
       {
