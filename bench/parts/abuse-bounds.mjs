@@ -941,7 +941,7 @@ export async function runBounds(log) {
   facts.controlSqlite = sqlite.facts;
   const pg = await startPostgres();
   if (!pg)
-    notes.push('abuse: the PostgreSQL row of control characters and ids was skipped: PostgreSQL is not installed (Debian package postgresql).');
+    notes.push('the PostgreSQL row of control characters and ids was skipped: PostgreSQL is not installed (Debian package postgresql).');
   else {
     try {
       const p = await controlAndOverflow('PostgreSQL', { VELMORA_DATABASE_URL: await pg.createDatabase() }, log);

@@ -699,7 +699,7 @@ export async function run(log) {
     rows,
     facts,
     notes: [
-      'abuse: loopback only; the fuzz is seeded (same requests every run); bookings and kills are bounded by BENCH_ABUSE_BOOKINGS and BENCH_ABUSE_KILLS.',
+      'loopback only; the fuzz is seeded (same requests every run); bookings and kills are bounded by BENCH_ABUSE_BOOKINGS and BENCH_ABUSE_KILLS.',
       ...b.notes,
     ],
   };
