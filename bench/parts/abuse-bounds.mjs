@@ -940,8 +940,7 @@ export async function runBounds(log) {
   rows.push(sqlite.row);
   facts.controlSqlite = sqlite.facts;
   const pg = await startPostgres();
-  if (!pg)
-    notes.push('the PostgreSQL row of control characters and ids was skipped: PostgreSQL is not installed (Debian package postgresql).');
+  if (!pg) notes.push('the PostgreSQL row of control characters and ids was skipped: PostgreSQL is not installed (Debian package postgresql).');
   else {
     try {
       const p = await controlAndOverflow('PostgreSQL', { VELMORA_DATABASE_URL: await pg.createDatabase() }, log);
