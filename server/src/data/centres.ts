@@ -242,9 +242,30 @@ class CentreMatcher {
   }
 }
 
+const MATCH_PAGE = 2000;
+
+const centresAfter = prepare((db, p: { kind: CentreKind; after: number }) =>
+  db
+    .selectFrom('centres')
+    .select(['id', 'kind', 'description', 'active'])
+    .where('kind', '=', p.kind)
+    .where('id', '>', p.after)
+    .orderBy('id')
+    .limit(MATCH_PAGE),
+);
+
 /** The centres a file's entries may match: every centre it names by id and every centre of the kind. */
 async function matcherFor(db: DB, kind: CentreKind, centres: readonly CentreInput[]): Promise<CentreMatcher> {
-  const rows: MatchRow[] = await db.selectFrom('centres').select(['id', 'kind', 'description', 'active']).where('kind', '=', kind).execute();
+  // Read in pages, giving way between them: the kind may hold tens of thousands of centres.
+  const rows: MatchRow[] = [];
+  const breathe = breather();
+  for (let after = 0; ;) {
+    const page = await centresAfter.all(db, { kind, after });
+    rows.push(...page);
+    if (page.length < MATCH_PAGE) break;
+    after = page[page.length - 1]!.id;
+    await breathe();
+  }
   const ids = [...new Set(centres.flatMap((c) => (c.id === undefined ? [] : [c.id])))];
   for (let i = 0; i < ids.length; i += 500) {
     const other = await db
