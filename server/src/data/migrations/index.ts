@@ -122,6 +122,13 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('vehicle_photos_by_file').on('vehicle_photos').column('file').execute();
     },
   },
+  // A booking looks for the vehicle's open appointment of the kind: found by the vehicle, not by a walk over the kind's rows.
+  {
+    version: 15,
+    up: async (db) => {
+      await db.schema.createIndex('appointments_by_vehicle').on('appointments').columns(['vehicle_id', 'kind', 'date']).execute();
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
