@@ -10,7 +10,8 @@ import {
   type Notify,
 } from '../data/centres.js';
 import type { DB } from '../data/store.js';
-import { readImportText, type ImportFile } from '../rules/centre-import.js';
+import type { ImportFile } from '../rules/centre-import.js';
+import { readImportTextOffThread } from '../rules/centre-import-thread.js';
 import { isCentreKind } from '../rules/centre-kinds.js';
 import {
   daysAvailFromHours,
@@ -259,8 +260,8 @@ export async function saveCentre(db: DB, stored: CentreDetail, form: CentreForm,
 export const setCentreActive = storeCentreActive;
 
 /** Reads a centre file for the Import form and checks it against the kind chosen. Throws with a sentence for the admin. */
-export function readCentreFile(text: string, kindChoice: string, today: string): { kind: CentreKind; data: ImportFile } {
-  const data = readImportText(text, today);
+export async function readCentreFile(text: string, kindChoice: string, today: string): Promise<{ kind: CentreKind; data: ImportFile }> {
+  const data = await readImportTextOffThread(text, today);
   const chosen = isCentreKind(kindChoice) ? kindChoice : undefined;
   if (data.kind && chosen && data.kind !== chosen) throw new Error(`The file is for kind "${data.kind}" but the form says "${chosen}".`);
   const kind = data.kind ?? chosen;

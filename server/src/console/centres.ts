@@ -34,6 +34,7 @@ import {
 } from './centre-form.js';
 import { checkCsrf, HttpPage, kindLabel, page, redirect, timeWriter, type PageGroupOptions } from './pages.js';
 import { centreFile } from '../data/centres.js';
+import { breather } from '../data/store.js';
 
 declare module 'fastify' {
   interface Session {
@@ -272,7 +273,9 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     const ids = await matchedCentres(db, kind, data.centres);
     const touched: TouchedAppointment[] = [];
     const seen = new Set<number>();
+    const breathe = breather();
     for (const [i, id] of ids.entries()) {
+      await breathe();
       const entry = data.centres[i];
       if (id === undefined || !entry || seen.has(id)) continue;
       seen.add(id);
@@ -288,6 +291,7 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
       for (const t of touchedBy(stored, form, await bookedFrom(db, id, day))) touched.push({ ...t, why: `${stored.description}: ${t.why}` });
     }
     for (const r of retire) {
+      await breathe();
       const stored = await getCentre(db, r.id);
       if (stored) touched.push(...retireTouched(stored, await bookedFrom(db, r.id, day)));
     }
@@ -307,7 +311,7 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     replace: boolean,
     answers: Readonly<Record<string, string | undefined>> | null,
   ) {
-    const { kind, data } = readCentreFile(text, kindChoice, today());
+    const { kind, data } = await readCentreFile(text, kindChoice, today());
     const retire = replace ? await centresLeftOut(db, kind, data.centres) : [];
     const retireIds = retire.map((r) => r.id);
     req.session.pendingImport = { text, kind, replace, retire: retireIds };

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CentreKind } from '@velmora/protocol';
-import type { DB } from '../data/store.js';
+import { isBusy, type DB } from '../data/store.js';
 import type { Settings } from '../settings.js';
 import { SESSION_IDLE_MS } from '../data/operators.js';
 import { todayIn, writtenDay } from '../rules/dates.js';
@@ -172,6 +172,10 @@ export async function errorPage(err: Error & { statusCode?: number; code?: strin
     status = 403;
     heading = 'This form has expired';
     message = 'The form was too old or did not come from this console. Please go back, reload the page and try again.';
+  } else if (isBusy(err)) {
+    status = 503;
+    heading = 'The server is busy';
+    message = 'Another change to the database is taking long. Please try again in a moment.';
   } else if ((err.statusCode ?? 500) < 500) {
     status = err.statusCode === 413 ? 413 : 400;
     heading = 'The request could not be read';

@@ -1,11 +1,12 @@
 import { sql, type Insertable } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Centre, CentreKind } from '@velmora/protocol';
 import type { CentreInput } from '../rules/centre-import.js';
 import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { daysAvailFromHours } from '../rules/opening-hours.js';
 import { queueCentreNotices } from './outbox.js';
 import { changeStatus } from './appointment-status.js';
-import { isPostgres, prepare, writeTx, type DB } from './store.js';
+import { inTransaction, isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { CentreTable } from './schema.js';
 
 /** The active centre with this id, with what a booking is checked against. */
@@ -204,40 +205,68 @@ export interface ImportResult {
   importId: number | null;
 }
 
-/** The stored centre an entry of a file stands for: by its id, else by its name (a listed one first). */
-async function matchCentre(tx: DB, kind: CentreKind, c: CentreInput): Promise<number | undefined> {
-  if (c.id !== undefined) {
-    const found = await tx.selectFrom('centres').select(['id', 'kind']).where('id', '=', c.id).executeTakeFirst();
-    if (found && found.kind !== kind)
+/** A centre as an import matches it: by its id, or by its kind and name (a listed one first, then the oldest). */
+interface MatchRow {
+  id: number;
+  kind: CentreKind;
+  description: string;
+  active: number;
+}
+
+/** The centres an import may match, each by id and by name, read at once. */
+class CentreMatcher {
+  private readonly byId = new Map<number, MatchRow>();
+  private readonly byName = new Map<string, MatchRow>();
+
+  constructor(
+    private readonly kind: CentreKind,
+    rows: MatchRow[],
+  ) {
+    for (const r of rows) this.add(r);
+  }
+
+  add(r: MatchRow): void {
+    this.byId.set(r.id, r);
+    if (r.kind !== this.kind) return;
+    const held = this.byName.get(r.description);
+    if (!held || r.active > held.active || (r.active === held.active && r.id < held.id)) this.byName.set(r.description, r);
+  }
+
+  /** The stored centre an entry stands for; an id of a centre of the other kind is refused. */
+  match(c: CentreInput): number | undefined {
+    if (c.id === undefined) return this.byName.get(c.description)?.id;
+    const found = this.byId.get(c.id);
+    if (found && found.kind !== this.kind)
       throw new Error(`Centre ${c.id} is a ${KIND_NAMES[found.kind].centre}; it cannot be imported as the other kind.`);
     return found?.id;
   }
-  const found = await tx
-    .selectFrom('centres')
-    .select('id')
-    .where('kind', '=', kind)
-    .where('description', '=', c.description)
-    .orderBy('active', 'desc')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return found?.id;
+}
+
+/** The centres a file's entries may match: every centre it names by id and every centre of the kind. */
+async function matcherFor(db: DB, kind: CentreKind, centres: readonly CentreInput[]): Promise<CentreMatcher> {
+  const rows: MatchRow[] = await db.selectFrom('centres').select(['id', 'kind', 'description', 'active']).where('kind', '=', kind).execute();
+  const ids = [...new Set(centres.flatMap((c) => (c.id === undefined ? [] : [c.id])))];
+  for (let i = 0; i < ids.length; i += 500) {
+    const other = await db
+      .selectFrom('centres')
+      .select(['id', 'kind', 'description', 'active'])
+      .where('kind', '<>', kind)
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+    rows.push(...other);
+  }
+  return new CentreMatcher(kind, rows);
 }
 
 /** The stored centre each entry of a file stands for (undefined for one it would add). */
 export async function matchedCentres(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<number | undefined>> {
-  const ids: Array<number | undefined> = [];
-  for (const c of centres) ids.push(await matchCentre(db, kind, c));
-  return ids;
+  const matcher = await matcherFor(db, kind, centres);
+  return centres.map((c) => matcher.match(c));
 }
 
 /** The listed centres of the kind that a file leaves out: what importing it with "replace" would retire. */
 export async function centresLeftOut(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<{ id: number; description: string }>> {
-  const keep = new Set<number>();
-  for (const c of centres) {
-    const id = await matchCentre(db, kind, c);
-    if (id !== undefined) keep.add(id);
-  }
+  const keep = new Set(await matchedCentres(db, kind, centres));
   const active = await db
     .selectFrom('centres')
     .select(['id', 'description'])
@@ -282,14 +311,47 @@ function givenColumns(c: CentreInput): CentreColumns {
 }
 
 /**
- * Adds or updates centres of one kind in one transaction. A centre with an
- * `id` is matched by id, one without by its name; a field the entry leaves out
- * keeps the stored value. With `replace`, centres of the kind that the list
- * does not name are retired: they leave the lists but stay for the
- * appointments that refer to them. With `by`, the import and each of its
- * changes are kept in the centres' history, so that it can be undone.
+ * How long one batch of an import may hold the write lock. Between batches the
+ * import waits as long again, so that the app's requests, and another process
+ * on the same SQLite file, get the database meanwhile.
  */
-export function upsertCentres(
+export const IMPORT_BATCH_MS = 25;
+
+const centreKindById = prepare((db, p: { id: number }) => db.selectFrom('centres').select(['id', 'kind']).where('id', '=', p.id));
+
+const centreByName = prepare((db, p: { kind: CentreKind; description: string }) =>
+  db
+    .selectFrom('centres')
+    .select('id')
+    .where('kind', '=', p.kind)
+    .where('description', '=', p.description)
+    .orderBy('active', 'desc')
+    .orderBy('id')
+    .limit(1),
+);
+
+/** The stored centre an entry of a file stands for: by its id, else by its name (a listed one first). */
+async function matchCentre(tx: DB, kind: CentreKind, c: CentreInput): Promise<number | undefined> {
+  if (c.id === undefined) return (await centreByName.first(tx, { kind, description: c.description }))?.id;
+  const found = await centreKindById.first(tx, { id: c.id });
+  if (found && found.kind !== kind) throw new Error(`Centre ${c.id} is a ${KIND_NAMES[found.kind].centre}; it cannot be imported as the other kind.`);
+  return found?.id;
+}
+
+/**
+ * Adds or updates centres of one kind. A centre with an `id` is matched by id,
+ * one without by its name; a field the entry leaves out keeps the stored
+ * value. With `replace`, centres of the kind that the list does not name are
+ * retired: they leave the lists but stay for the appointments that refer to
+ * them. With `by`, the import and each of its changes are kept in the
+ * centres' history, so that it can be undone.
+ *
+ * A large file is written in batches of `IMPORT_BATCH_MS`, each a transaction
+ * of its own; the app's lists show each batch once it is written. Should a
+ * batch fail, the batches written before it are undone (with `by`) and the
+ * error is thrown. Inside a caller's transaction it is all one.
+ */
+export async function upsertCentres(
   db: DB,
   kind: CentreKind,
   centres: CentreInput[],
@@ -297,64 +359,117 @@ export function upsertCentres(
   notify?: Notify,
   by?: ChangedBy,
 ): Promise<ImportResult> {
-  return writeTx(db, async (tx) => {
-    // One import at a time: a new centre takes the next free id.
-    if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
-    const result: ImportResult = { added: 0, updated: 0, unchanged: 0, retired: 0, importId: null };
-    if (by) {
-      const row = await tx
-        .insertInto('centre_imports')
-        .values({ at: by.now, actor: by.actor, kind, summary: '' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      result.importId = Number(row.id);
-    }
-    const touched: number[] = [];
-    for (const c of centres) {
-      const given = { ...givenColumns(c), active: 1 };
-      let existing = await matchCentre(tx, kind, c);
-      if (existing !== undefined) {
-        if (await changeCentre(tx, existing, given, 'import', by, result.importId)) result.updated++;
-        else result.unchanged++;
-      } else {
-        // Without an id of its own, the next after the highest (what SQLite's row id gives).
-        existing = c.id ?? (await nextCentreId(tx));
-        const values = {
-          id: existing,
-          kind,
-          note: '',
-          phone_no: '',
-          phone_no2: '',
-          phone_no3: '',
-          mobile_no: '',
-          mobile_no2: '',
-          mobile_no3: '',
-          days_avail: '[]',
-          vehicle_price: '[]',
-          ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)),
-        } as Insertable<CentreTable>;
-        await tx.insertInto('centres').values(values).execute();
-        if (by) await recordChange(tx, by, existing, 'import', null, values as unknown as Record<string, unknown>, result.importId);
-        result.added++;
+  // Every id the file gives is checked against the kind before anything is written.
+  await matchedCentres(db, kind, centres);
+
+  const result: ImportResult = { added: 0, updated: 0, unchanged: 0, retired: 0, importId: null };
+  if (by) {
+    const row = await db
+      .insertInto('centre_imports')
+      .values({ at: by.now, actor: by.actor, kind, summary: 'under way' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    result.importId = Number(row.id);
+  }
+  const keep = new Set<number>();
+  try {
+    let next = 0;
+    await inBatches(db, async (tx, more) => {
+      const touched: number[] = [];
+      for (; next < centres.length && more(); next++) {
+        const id = await upsertCentre(tx, kind, centres[next]!, result, by);
+        keep.add(id);
+        touched.push(id);
       }
-      touched.push(existing);
-    }
+      await afterBatch(tx, touched, notify);
+      return next < centres.length;
+    });
     if (replace) {
-      const keep = new Set(touched);
-      const active = await tx.selectFrom('centres').select('id').where('kind', '=', kind).where('active', '=', 1).execute();
+      const active = await db.selectFrom('centres').select('id').where('kind', '=', kind).where('active', '=', 1).execute();
       const retire = active.map((r) => r.id).filter((id) => !keep.has(id));
-      for (const id of retire) await changeCentre(tx, id, { active: 0 }, 'retired', by, result.importId);
-      result.retired = retire.length;
-      touched.push(...retire);
+      let at = 0;
+      await inBatches(db, async (tx, more) => {
+        const touched: number[] = [];
+        for (; at < retire.length && more(); at++) {
+          const id = retire[at]!;
+          if (await changeCentre(tx, id, { active: 0 }, 'retired', by, result.importId)) result.retired++;
+          touched.push(id);
+        }
+        await afterBatch(tx, touched, notify);
+        return at < retire.length;
+      });
     }
-    if (result.importId !== null) {
-      const summary = `${result.added} added, ${result.updated} updated, ${result.unchanged} unchanged, ${result.retired} retired`;
-      await tx.updateTable('centre_imports').set({ summary }).where('id', '=', result.importId).execute();
-    }
-    await bumpCentresVersion(tx);
-    if (notify) await queueCentreNotices(tx, touched, notify.today, notify.now);
-    return result;
-  });
+  } catch (err) {
+    if (by && result.importId !== null && !inTransaction(db)) await undoImport(db, result.importId, by, notify).catch(() => undefined);
+    throw err;
+  }
+  if (result.importId !== null) {
+    const summary = `${result.added} added, ${result.updated} updated, ${result.unchanged} unchanged, ${result.retired} retired`;
+    await db.updateTable('centre_imports').set({ summary }).where('id', '=', result.importId).execute();
+  }
+  return result;
+}
+
+/** The lists move on to what a batch wrote, and owners whose centres it changed hear of it. */
+async function afterBatch(tx: DB, touched: number[], notify?: Notify) {
+  await bumpCentresVersion(tx);
+  if (notify && touched.length) await queueCentreNotices(tx, touched, notify.today, notify.now);
+}
+
+/**
+ * Runs `step` in write transactions until it answers false, each for about
+ * `IMPORT_BATCH_MS` (`more()` says whether the batch may go on), with a pause
+ * as long as the batch between two. In a caller's transaction, no pause.
+ */
+async function inBatches(db: DB, step: (tx: DB, more: () => boolean) => Promise<boolean>): Promise<void> {
+  for (;;) {
+    let started = 0;
+    const goOn = await writeTx(db, async (tx) => {
+      // One import at a time: a new centre takes the next free id.
+      if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
+      started = performance.now();
+      let first = true;
+      return step(tx, () => {
+        const ok = first || performance.now() - started < IMPORT_BATCH_MS;
+        first = false;
+        return ok;
+      });
+    });
+    if (!goOn) return;
+    if (!inTransaction(db)) await sleep(Math.max(1, performance.now() - started));
+  }
+}
+
+/** Writes one entry of a file; answers the centre's id. */
+async function upsertCentre(tx: DB, kind: CentreKind, c: CentreInput, result: ImportResult, by?: ChangedBy) {
+  const given = { ...givenColumns(c), active: 1 };
+  // Matched in the batch's own transaction: another import may have added a name since the file was checked.
+  const existing = await matchCentre(tx, kind, c);
+  if (existing !== undefined) {
+    if (await changeCentre(tx, existing, given, 'import', by, result.importId)) result.updated++;
+    else result.unchanged++;
+    return existing;
+  }
+  // Without an id of its own, the next after the highest (what SQLite's row id gives).
+  const id = c.id ?? (await nextCentreId(tx));
+  const values = {
+    id,
+    kind,
+    note: '',
+    phone_no: '',
+    phone_no2: '',
+    phone_no3: '',
+    mobile_no: '',
+    mobile_no2: '',
+    mobile_no3: '',
+    days_avail: '[]',
+    vehicle_price: '[]',
+    ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)),
+  } as Insertable<CentreTable>;
+  await tx.insertInto('centres').values(values).execute();
+  if (by) await recordChange(tx, by, id, 'import', null, values as unknown as Record<string, unknown>, result.importId);
+  result.added++;
+  return id;
 }
 
 /** An import as the history keeps it. */

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 
 /**
@@ -65,9 +66,67 @@ function preparedOnce(file: BetterSqlite3.Database) {
   };
 }
 
+/**
+ * How long a statement waits for another process's write lock on the SQLite
+ * file (the operator command's import, a backup) before the request is told
+ * the server is busy.
+ */
+export const LOCK_WAIT_MS = 5000;
+
+/** Whether SQLite refused a statement because another connection holds the lock it needs. */
+export const isBusy = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_BUSY' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+};
+
+/**
+ * Runs `attempt` until SQLite stops answering busy, waiting between tries on
+ * a timer: SQLite's own busy handler would sleep on the main thread and stop
+ * every other request of the process meanwhile. Waits growing to 10 ms, for
+ * `LOCK_WAIT_MS` at most; then the busy error is thrown.
+ */
+export async function untilUnlocked<T>(attempt: () => T | Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 10)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw err;
+    }
+    await sleep(wait);
+  }
+}
+
+/** A statement outside any transaction that met the lock of another process is tried again, on a timer. */
+class LockWaitingDialect extends SqliteDialect {
+  constructor(private readonly statements: SqliteFile) {
+    super({ database: statements });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    const file = this.statements;
+    driver.acquireConnection = async (): Promise<DatabaseConnection> => {
+      const conn = await acquire();
+      return {
+        executeQuery: (query) => (file.inTransaction ? conn.executeQuery(query) : untilUnlocked(() => conn.executeQuery(query))),
+        streamQuery: (query, chunkSize) => conn.streamQuery(query, chunkSize),
+      } as DatabaseConnection;
+    };
+    return driver;
+  }
+}
+
+/**
+ * The store over an SQLite file. SQLite's busy handler is switched off: a
+ * lock held by another process is waited for on a timer instead (see
+ * `untilUnlocked`), so that the process goes on serving meanwhile.
+ */
 export function sqliteStore(file: BetterSqlite3.Database): DB {
+  file.pragma('busy_timeout = 0');
   const statements = preparedOnce(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new LockWaitingDialect(statements) });
   const handle: Handle = { engine: 'sqlite', file: statements, inTransaction: false };
   handle.groups = new CommitGroups(db, handle);
   handles.set(db, handle);
@@ -158,6 +217,8 @@ interface GroupJob {
   fn: (tx: DB) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
+  /** When it was asked for: it waits for another process's write lock until `LOCK_WAIT_MS` after. */
+  since: number;
   /** Run again after a neighbour's failure took the whole transaction with it. */
   again?: boolean;
 }
@@ -187,7 +248,7 @@ class CommitGroups {
 
   run<T>(fn: (tx: DB) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject, since: Date.now() });
       if (!this.draining) {
         this.draining = true;
         // After the I/O of this turn: the requests that arrived together join one group.
@@ -198,16 +259,27 @@ class CommitGroups {
 
   private async drain(): Promise<void> {
     try {
-      // The one connection, taken through the driver so that other callers' queries wait for it;
-      // the statements of the group itself run on the file at once.
-      await this.db.connection().execute(async (conn) => {
-        handles.set(conn, { ...this.handle, inTransaction: true });
-        try {
-          while (this.waiting.length > 0) await this.commitGroup(conn, this.waiting.splice(0, MOST_PER_GROUP));
-        } finally {
-          handles.delete(conn);
-        }
-      });
+      for (let wait = 1; this.waiting.length > 0; wait = Math.min(wait * 2, 10)) {
+        // The one connection, taken through the driver so that other callers' queries wait for it;
+        // the statements of the group itself run on the file at once.
+        const locked = await this.db.connection().execute(async (conn) => {
+          handles.set(conn, { ...this.handle, inTransaction: true });
+          try {
+            while (this.waiting.length > 0) {
+              const begun = this.begin();
+              if (begun === 'locked') return true;
+              if (begun === 'begun') await this.commitGroup(conn, this.waiting.splice(0, MOST_PER_GROUP));
+            }
+            return false;
+          } finally {
+            handles.delete(conn);
+          }
+        });
+        if (!locked) break;
+        // Another process holds the write lock: the connection is let go meanwhile (reads go on) and
+        // the BEGIN is tried again on a timer, never in SQLite's busy wait on the main thread.
+        await sleep(wait);
+      }
     } catch (err) {
       // The connection itself failed (the store closed): every job still waiting learns it.
       for (const job of this.waiting.splice(0)) job.reject(err);
@@ -220,14 +292,32 @@ class CommitGroups {
     }
   }
 
-  private async commitGroup(conn: DB, jobs: GroupJob[]): Promise<void> {
+  /**
+   * BEGIN IMMEDIATE for the next group. While another process holds the write
+   * lock, the jobs that have waited `LOCK_WAIT_MS` fail with SQLite's busy
+   * error and the others wait on; any other error fails every waiting job.
+   */
+  private begin(): 'begun' | 'locked' | 'failed' {
     const file = this.handle.file as SqliteFile;
     try {
       file.prepare('BEGIN IMMEDIATE').run();
+      return 'begun';
     } catch (err) {
-      for (const job of jobs) job.reject(err);
-      return;
+      const busy = isBusy(err);
+      const now = Date.now();
+      const waitOn: GroupJob[] = [];
+      for (const job of this.waiting.splice(0)) {
+        if (busy && now - job.since < LOCK_WAIT_MS) waitOn.push(job);
+        else job.reject(err);
+      }
+      this.waiting = waitOn;
+      return busy ? 'locked' : 'failed';
     }
+  }
+
+  /** Runs the jobs of a group in the transaction just begun, then commits, then answers them. */
+  private async commitGroup(conn: DB, jobs: GroupJob[]): Promise<void> {
+    const file = this.handle.file as SqliteFile;
     const done: { job: GroupJob; value: unknown }[] = [];
     /** Jobs for the next group, in their order: those taken back with a failed transaction, then those not yet run. */
     const later: GroupJob[] = [];
@@ -324,11 +414,25 @@ export class Prepared<P extends object, O> {
     if (file) {
       const statement = file.prepare(compiled.sql);
       if (alone(db, statement)) return writeTx(db, (tx) => this.all(tx, values));
-      if (statement.reader) return statement.all(...parameters) as O[];
-      statement.run(...parameters);
-      return [];
+      const rows = () => {
+        if (statement.reader) return statement.all(...parameters) as O[];
+        statement.run(...parameters);
+        return [];
+      };
+      return Prepared.atOnce(file, rows);
     }
     return db.executeQuery<O>({ ...compiled, parameters }).then((r) => r.rows);
+  }
+
+  /** Runs a statement on the file at once; outside a transaction, one that meets another process's lock waits on a timer. */
+  private static atOnce<T>(file: SqliteFile, run: () => T): T | Promise<T> {
+    if (file.inTransaction) return run();
+    try {
+      return run();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      return untilUnlocked(run);
+    }
   }
 
   async all(db: DB, values: P): Promise<O[]> {
@@ -357,7 +461,7 @@ export class Prepared<P extends object, O> {
     if (file) {
       const statement = file.prepare(compiled.sql);
       if (alone(db, statement)) return writeTx(db, (tx) => this.run(tx, values));
-      return statement.reader ? statement.all(...parameters).length : statement.run(...parameters).changes;
+      return Prepared.atOnce(file, () => (statement.reader ? statement.all(...parameters).length : statement.run(...parameters).changes));
     }
     const result = await db.executeQuery({ ...compiled, parameters });
     return Number(result.numAffectedRows ?? 0n);
@@ -365,3 +469,17 @@ export class Prepared<P extends object, O> {
 }
 
 export const prepare = <P extends object, O>(build: (db: DB, values: P) => Compilable<O>) => new Prepared(build);
+
+/**
+ * For a long loop of queries on the main thread (awaited queries of SQLite
+ * never give way to other work): answers a step that lets the process's
+ * other requests in once `everyMs` have passed since it last did.
+ */
+export function breather(everyMs = 25): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < everyMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}

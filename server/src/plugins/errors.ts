@@ -2,6 +2,7 @@ import type { FastifyServerOptions, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, Refusal } from '../api/envelope.js';
 import { send } from '../api/replies.js';
+import { isBusy } from '../data/store.js';
 
 const isApiUrl = (url: string | undefined) => {
   const [p = ''] = (url ?? '').split('?');
@@ -57,6 +58,11 @@ export const errorReplies = fp(
         return send(reply, 413, { success: false, msg: 'The request is too large.' });
       }
       if (status >= 400 && status < 500) return send(reply, status, { success: false, msg: MSG.malformed });
+      // The database stayed locked by another process (a long import of the operator command's) past our wait.
+      if (isBusy(err)) {
+        req.log.warn('the database stayed locked by another process');
+        return send(reply, 503, { success: false, msg: STATUS_MSG[503]! });
+      }
       // With its stack and the request's id; the client gets the refusal shape and nothing of the error.
       req.log.error({ err }, 'unexpected error');
       return send(reply, 500, { success: false, msg: 'Something went wrong on our side. Please try again later.' });
