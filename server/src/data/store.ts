@@ -177,12 +177,13 @@ function fileNow(db: DB) {
 }
 
 /**
- * Whether a statement would change the SQLite file outside a transaction:
- * then it joins the next group of write transactions (one sync for all)
- * instead of committing, and syncing, on its own.
+ * The groups of write transactions, when a statement would change the
+ * SQLite file outside a transaction: it then joins the next group (one sync
+ * for all) instead of committing, and syncing, on its own.
  */
-function alone(db: DB, statement: BetterSqlite3.Statement): boolean {
-  return !statement.readonly && !handleOf(db).inTransaction;
+function alone(db: DB, statement: BetterSqlite3.Statement): CommitGroups | undefined {
+  const { groups, inTransaction } = handleOf(db);
+  return statement.readonly || inTransaction ? undefined : groups;
 }
 
 /** Runs a script of several statements (a migration's) in the caller's transaction. */
@@ -221,6 +222,8 @@ interface GroupJob {
   since: number;
   /** Run again after a neighbour's failure took the whole transaction with it. */
   again?: boolean;
+  /** One statement, which SQLite takes back by itself when it fails: no savepoint needed. */
+  oneStatement: boolean;
 }
 
 /** The most transactions one COMMIT takes: bounds how long the first of them waits for its answer. */
@@ -246,9 +249,9 @@ class CommitGroups {
     private readonly handle: Handle,
   ) {}
 
-  run<T>(fn: (tx: DB) => Promise<T>): Promise<T> {
+  run<T>(fn: (tx: DB) => Promise<T>, oneStatement = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject, since: Date.now() });
+      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject, since: Date.now(), oneStatement });
       if (!this.draining) {
         this.draining = true;
         // After the I/O of this turn: the requests that arrived together join one group.
@@ -326,15 +329,17 @@ class CommitGroups {
         later.push(job);
         continue;
       }
-      file.prepare('SAVEPOINT one_job').run();
+      if (!job.oneStatement) file.prepare('SAVEPOINT one_job').run();
       try {
         const value = await job.fn(conn);
-        file.prepare('RELEASE one_job').run();
+        if (!job.oneStatement) file.prepare('RELEASE one_job').run();
         done.push({ job, value });
       } catch (err) {
         if (file.inTransaction) {
-          file.prepare('ROLLBACK TO one_job').run();
-          file.prepare('RELEASE one_job').run();
+          if (!job.oneStatement) {
+            file.prepare('ROLLBACK TO one_job').run();
+            file.prepare('RELEASE one_job').run();
+          }
         } else {
           // SQLite gave up the whole transaction (a full disk, an I/O error): the jobs before this one
           // went with it, unacknowledged, and run once more in the next group (a second time fails them).
@@ -413,7 +418,8 @@ export class Prepared<P extends object, O> {
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
-      if (alone(db, statement)) return writeTx(db, (tx) => this.all(tx, values));
+      const grouped = alone(db, statement);
+      if (grouped) return grouped.run((tx) => this.all(tx, values), true);
       const rows = () => {
         if (statement.reader) return statement.all(...parameters) as O[];
         statement.run(...parameters);
@@ -460,7 +466,8 @@ export class Prepared<P extends object, O> {
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
-      if (alone(db, statement)) return writeTx(db, (tx) => this.run(tx, values));
+      const grouped = alone(db, statement);
+      if (grouped) return grouped.run((tx) => this.run(tx, values), true);
       return Prepared.atOnce(file, () => (statement.reader ? statement.all(...parameters).length : statement.run(...parameters).changes));
     }
     const result = await db.executeQuery({ ...compiled, parameters });
