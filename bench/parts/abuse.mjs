@@ -2,13 +2,15 @@
 // malformed and hostile requests (no 5xx, no crash, no stray row), a stream
 // of bookings while the server is killed with SIGKILL (no acknowledged
 // booking lost), identical concurrent bookings (one stored), slow clients
-// (cut off, descriptors bounded) and unsigned uploads (nothing on disk).
-// Loopback only; every phase is bounded in count and time.
+// (cut off, descriptors bounded) and unsigned uploads (nothing on disk);
+// then what one client or admin can use up (abuse-bounds.mjs). Loopback
+// only; every phase is bounded in count and time.
 import Database from 'better-sqlite3';
 import net from 'node:net';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { OPERATION_NAMES, signEnvelope } from '@velmora/protocol';
+import { openDays, runBounds } from './abuse-bounds.mjs';
 import { APP_CODE, FORM_TYPE, addVehicles, call, envelope, fmt, makeUser, met, sleep, startVelmora, tempDir, vehicleFields } from '../lib/common.mjs';
 
 const FUZZ_COUNT = Number(process.env.BENCH_ABUSE_REQUESTS ?? 12_000);
@@ -489,10 +491,16 @@ async function durability(log) {
   await Promise.all([...Array.from({ length: 8 }, worker), killer()]);
   const seconds = (Date.now() - started) / 1000;
 
-  // Fifty identical bookings at once, and fifty signed separately for the same vehicle and day.
-  await call(url, 'newVehicle', { ...vehicleFields(999_999), plateNo: 'ONE 0001' }, user.id);
-  const spareId = (await call(url, 'getVehicles', {}, user.id)).vehicles.find((v) => v.plateNo === 'ONE 0001')?.id;
-  const sameBody = JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[0], vehicleId: spareId, date: days[3] }, user.id));
+  // Fifty identical bookings at once, and fifty signed separately for the same vehicle and day: a vehicle
+  // for each set, since a vehicle holds one pending appointment.
+  await call(url, 'newVehicle', { ...vehicleFields(999_998), plateNo: 'ONE 0001' }, user.id);
+  await call(url, 'newVehicle', { ...vehicleFields(999_999), plateNo: 'ONE 0002' }, user.id);
+  const spares = (await call(url, 'getVehicles', {}, user.id)).vehicles;
+  const spareId = spares.find((v) => v.plateNo === 'ONE 0001')?.id ?? '';
+  const otherSpareId = spares.find((v) => v.plateNo === 'ONE 0002')?.id ?? '';
+  // Days the two centres take bookings on, from their own calendars (a public holiday refuses every booking).
+  const [sameDay, separateDay] = [(await openDays(url, lto[0]))[3], (await openDays(url, lto[1]))[4]];
+  const sameBody = JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[0], vehicleId: spareId, date: sameDay }, user.id));
   const identical = await Promise.all(
     Array.from({ length: 50 }, () =>
       fetch(`${url}/api/doLtoSchedule`, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: sameBody }).then((r) => r.json()),
@@ -503,7 +511,7 @@ async function durability(log) {
       fetch(`${url}/api/doLtoSchedule`, {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE },
-        body: JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[1], vehicleId: spareId, date: days[4] }, user.id, Date.now() + k)),
+        body: JSON.stringify(envelope('doLtoSchedule', { ltoId: lto[1], vehicleId: otherSpareId, date: separateDay }, user.id, Date.now() + k)),
       }).then((r) => r.json()),
     ),
   );
@@ -512,22 +520,19 @@ async function durability(log) {
   const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
   const has = db.prepare('SELECT 1 FROM appointments WHERE reservation_no = ?').pluck();
   const lost = acked.filter((no) => !has.get(no));
-  const stored = db
-    .prepare('SELECT COUNT(*) FROM appointments WHERE vehicle_id != ?')
-    .pluck()
-    .get(spareId ?? '');
+  const stored = db.prepare('SELECT COUNT(*) FROM appointments WHERE vehicle_id NOT IN (?, ?)').pluck().get(spareId, otherSpareId);
   const integrity = db.pragma('integrity_check', { simple: true });
-  const spareRows = db
-    .prepare('SELECT date FROM appointments WHERE vehicle_id = ?')
-    .pluck()
-    .all(spareId ?? '');
+  const spareRows = db.prepare('SELECT date FROM appointments WHERE vehicle_id IN (?, ?)').pluck().all(spareId, otherSpareId);
   db.close();
   const identicalOk = identical.filter((r) => r.success).length;
   const separateOk = separate.filter((r) => r.success).length;
   log(
     `durability: ${acked.length} acknowledged bookings of ${total} sent in ${fmt(seconds)} s, ${kills} SIGKILLs, ${lost.length} lost, ${stored} stored, ${failedSends} sends cut off, integrity ${integrity}`,
   );
-  log(`50 identical bookings: ${identicalOk} stored; 50 separately signed for one vehicle and day: ${separateOk} stored (rows ${spareRows.length})`);
+  const refusal = [...identical, ...separate].find((r) => !r.success)?.msg ?? '';
+  log(
+    `50 identical bookings: ${identicalOk} stored; 50 separately signed for one vehicle and day: ${separateOk} stored (rows ${spareRows.length}); the others: "${refusal}"`,
+  );
   return {
     rows: [
       {
@@ -687,11 +692,15 @@ export async function run(log) {
   const s = await slowClients(log);
   rows.push(...s.rows);
   facts.slow = s.facts;
+  const b = await runBounds(log);
+  rows.push(...b.rows);
+  facts.bounds = b.facts;
   return {
     rows,
     facts,
     notes: [
-      'abuse: loopback only; the fuzz is seeded (same requests every run); bookings and kills are bounded by BENCH_ABUSE_BOOKINGS and BENCH_ABUSE_KILLS.',
+      'loopback only; the fuzz is seeded (same requests every run); bookings and kills are bounded by BENCH_ABUSE_BOOKINGS and BENCH_ABUSE_KILLS.',
+      ...b.notes,
     ],
   };
 }

@@ -1,8 +1,8 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CentreKind } from '@velmora/protocol';
 import { activeCentres, centresVersion } from '../data/centres.js';
 import { readTx, type DB } from '../data/store.js';
-import { CENTRE_KINDS } from '../rules/centre-kinds.js';
 
 /**
  * The two centre lists as ready-made reply texts. They are rebuilt only when
@@ -11,10 +11,13 @@ import { CENTRE_KINDS } from '../rules/centre-kinds.js';
  * by another process.
  */
 export class CentreLists {
-  private version = '';
-  private replies: Record<CentreKind, EncodedReply> = { lto: encodeReply(Buffer.alloc(0)), emission: encodeReply(Buffer.alloc(0)) };
-  /** The rebuild under way, which concurrent requests wait for instead of starting their own. */
-  private rebuilding: Promise<void> | null = null;
+  /** Each kind's reply with the version it was built at: a change rebuilds only the list asked for. */
+  private built: Record<CentreKind, { version: string; reply: EncodedReply }> = {
+    lto: { version: '', reply: encodeReplySync(Buffer.alloc(0)) },
+    emission: { version: '', reply: encodeReplySync(Buffer.alloc(0)) },
+  };
+  /** The rebuild under way of each kind, which concurrent requests wait for instead of starting their own. */
+  private rebuilding: Partial<Record<CentreKind, Promise<void>>> = {};
 
   constructor(private readonly db: DB) {}
 
@@ -23,33 +26,34 @@ export class CentreLists {
     // One indexed read per request: a process sees an import made by any other on its next request.
     const version = centresVersion.firstOrLater(this.db, {});
     if (version instanceof Promise) return version.then((v) => this.replyAt(kind, v?.value ?? ''));
-    if ((version?.value ?? '') === this.version) return this.replies[kind];
+    const built = this.built[kind];
+    if ((version?.value ?? '') === built.version) return built.reply;
     return this.replyAt(kind, version?.value ?? '');
   }
 
   private async replyAt(kind: CentreKind, version: string): Promise<EncodedReply> {
     // A rebuild that began before this version was written is waited for, then another one is made.
-    for (let round = 0; round < 3 && this.version !== version && !(Number(this.version) > Number(version)); round++) {
-      this.rebuilding ??= this.rebuild().finally(() => {
-        this.rebuilding = null;
-      });
-      await this.rebuilding;
+    for (let round = 0; round < 3; round++) {
+      const built = this.built[kind].version;
+      if (built === version || Number(built) > Number(version)) break;
+      const rebuild = (this.rebuilding[kind] ??= this.rebuild(kind).finally(() => {
+        delete this.rebuilding[kind];
+      }));
+      await rebuild;
     }
-    return this.replies[kind];
+    return this.built[kind].reply;
   }
 
-  private async rebuild(): Promise<void> {
-    // Both lists and the version from one snapshot.
-    await readTx(this.db, async (tx) => {
+  private async rebuild(kind: CentreKind): Promise<void> {
+    // The list and the version from one snapshot.
+    const { version, body } = await readTx(this.db, async (tx) => {
       const version = (await centresVersion.first(tx, {}))?.value ?? '';
-      const replies = { ...this.replies };
-      for (const k of CENTRE_KINDS) {
-        const records = await activeCentres(tx, k);
-        replies[k] = encodeReply(Buffer.from(JSON.stringify({ success: true, records }), 'utf8'));
-      }
-      this.replies = replies;
-      this.version = version;
+      const records = await activeCentres(tx, kind);
+      return { version, body: Buffer.from(JSON.stringify({ success: true, records }), 'utf8') };
     });
+    // Compressed on the thread pool: a list of thousands of centres would hold the main thread for long.
+    const reply = await encodeReply(body);
+    if (!(Number(this.built[kind].version) > Number(version))) this.built[kind] = { version, reply };
   }
 }
 
@@ -62,12 +66,19 @@ export class EncodedReply {
   ) {}
 }
 
-export function encodeReply(body: Buffer): EncodedReply {
-  return new EncodedReply(
-    body,
-    zlib.gzipSync(body, { level: 6 }),
-    zlib.brotliCompressSync(body, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }),
-  );
+const brotliOptions = (body: Buffer) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+});
+
+export function encodeReplySync(body: Buffer): EncodedReply {
+  return new EncodedReply(body, zlib.gzipSync(body, { level: 6 }), zlib.brotliCompressSync(body, brotliOptions(body)));
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** The same, compressed on the thread pool. */
+export async function encodeReply(body: Buffer): Promise<EncodedReply> {
+  const [gz, br] = await Promise.all([gzip(body, { level: 6 }), brotli(body, brotliOptions(body))]);
+  return new EncodedReply(body, gz, br);
 }

@@ -115,6 +115,12 @@ export async function consolePlugin(app: FastifyInstance, { db, settings }: Cons
       throw new HttpPage(415, 'The request could not be read', "Send the form from the console's own page.");
     }
   });
+  // An address holding control characters names no page; PostgreSQL would refuse the text outright.
+  app.addHook('onRequest', async (req) => {
+    if (holdsControlChars(req.params) || holdsControlChars(req.query)) {
+      throw new HttpPage(400, 'The request could not be read', 'The address holds control characters. Please go back and try again.');
+    }
+  });
   await app.register(view, {
     engine: { eta: new Eta({ autoEscape: true, autoTrim: false }) },
     root: VIEWS,

@@ -30,6 +30,9 @@ const handBack = prepare((db, p: { key: string; now: number }) =>
     .where('reset_at', '>', p.now),
 );
 
+/** The largest count the column holds on either engine (a 32-bit INTEGER on PostgreSQL). */
+const MAX_COUNT = 2 ** 31 - 1;
+
 const purge = prepare((db, p: { now: number }) => db.deleteFrom('auth_attempts').where('reset_at', '<=', p.now));
 
 /**
@@ -51,6 +54,11 @@ export class Limiter {
     private readonly now: () => number,
   ) {}
 
+  /** The count that uses a window up: a limit beyond what the counts' column holds is as good as none. */
+  private get max(): number {
+    return Math.min(this.limit.max, MAX_COUNT);
+  }
+
   /** Counts one attempt; false (and nothing counted) when the key has used up its window. */
   async take(key: string): Promise<boolean> {
     const now = this.now();
@@ -58,7 +66,7 @@ export class Limiter {
       this.purgedAt = now;
       await purge.run(this.db, { now });
     }
-    const taken = await takeOne.run(this.db, { key: `${this.prefix}:${key}`, now, resetAt: now + this.limit.windowMs, max: this.limit.max });
+    const taken = await takeOne.run(this.db, { key: `${this.prefix}:${key}`, now, resetAt: now + this.limit.windowMs, max: this.max });
     return taken > 0;
   }
 
@@ -80,7 +88,7 @@ export class Limiter {
       .select('key')
       .where(sql<boolean>`substr(key, 1, ${start.length}) = ${start}`)
       .where('reset_at', '>', this.now())
-      .where('count', '>=', this.limit.max)
+      .where('count', '>=', this.max)
       .execute();
     return rows.length;
   }

@@ -6,7 +6,7 @@ import { KIND_NAMES } from '../rules/centre-kinds.js';
 import { daysAvailFromHours } from '../rules/opening-hours.js';
 import { queueCentreNotices } from './outbox.js';
 import { changeStatus } from './appointment-status.js';
-import { inTransaction, isPostgres, prepare, writeTx, type DB } from './store.js';
+import { breather, inTransaction, isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { CentreTable } from './schema.js';
 
 /** The active centre with this id, with what a booking is checked against. */
@@ -490,39 +490,60 @@ export function centreHistory(db: DB, centreId: number, limit = 50) {
 export type UndoOutcome =
   { undone: true; centres: number } | { undone: false; reason: 'unknown' | 'undone' } | { undone: false; reason: 'changed-since'; centre: string };
 
+/** A change made after `seq` to the centre, other than by the import itself or its undoing. */
+const laterChange = prepare((db, p: { centreId: number; seq: number; importId: number }) =>
+  db
+    .selectFrom('centre_changes as l')
+    .innerJoin('centres as c', 'c.id', 'l.centre_id')
+    .select('c.description')
+    .where('l.centre_id', '=', p.centreId)
+    .where('l.seq', '>', p.seq)
+    .where((eb) => eb.or([eb('l.import_id', 'is', null), eb('l.import_id', '<>', p.importId)]))
+    .limit(1),
+);
+
 /**
  * Puts back what an import changed: the previous values of the centres it
  * updated or retired, and the centres it added leave the lists again (their
  * rows stay, for any appointment booked since). Refused when one of them was
  * changed after the import, so that a later change is never lost unseen.
+ * Written in batches as an import is; a centre changed by someone else while
+ * the undo runs keeps that change. The undo's own changes carry the import's
+ * number, so that an undo cut short can be made again.
  */
-export function undoImport(db: DB, importId: number, by: ChangedBy, notify?: Notify): Promise<UndoOutcome> {
-  return writeTx(db, async (tx): Promise<UndoOutcome> => {
-    const imp = await tx.selectFrom('centre_imports').select(['id', 'undone_at']).where('id', '=', importId).executeTakeFirst();
-    if (!imp) return { undone: false, reason: 'unknown' };
-    if (imp.undone_at !== null) return { undone: false, reason: 'undone' };
-    const changes = await tx.selectFrom('centre_changes').selectAll().where('import_id', '=', importId).orderBy('seq', 'desc').execute();
-    for (const ch of changes) {
-      const later = await tx
-        .selectFrom('centre_changes as l')
-        .innerJoin('centres as c', 'c.id', 'l.centre_id')
-        .select('c.description')
-        .where('l.centre_id', '=', ch.centre_id)
-        .where('l.seq', '>', ch.seq)
-        .where((eb) => eb.or([eb('l.import_id', 'is', null), eb('l.import_id', '<>', importId)]))
-        .executeTakeFirst();
-      if (later) return { undone: false, reason: 'changed-since', centre: later.description };
-    }
-    for (const ch of changes) {
+export async function undoImport(db: DB, importId: number, by: ChangedBy, notify?: Notify): Promise<UndoOutcome> {
+  const imp = await db.selectFrom('centre_imports').select(['id', 'undone_at']).where('id', '=', importId).executeTakeFirst();
+  if (!imp) return { undone: false, reason: 'unknown' };
+  if (imp.undone_at !== null) return { undone: false, reason: 'undone' };
+  const changes = await db
+    .selectFrom('centre_changes')
+    .selectAll()
+    .where('import_id', '=', importId)
+    .where('what', '<>', 'undo')
+    .orderBy('seq', 'desc')
+    .execute();
+  const breathe = breather();
+  for (const ch of changes) {
+    await breathe();
+    const later = await laterChange.first(db, { centreId: ch.centre_id, seq: ch.seq, importId });
+    if (later) return { undone: false, reason: 'changed-since', centre: later.description };
+  }
+  let next = 0;
+  await inBatches(db, async (tx, more) => {
+    const touched: number[] = [];
+    for (; next < changes.length && more(); next++) {
+      const ch = changes[next]!;
+      if (await laterChange.first(tx, { centreId: ch.centre_id, seq: ch.seq, importId })) continue;
       const was = ch.before_values === null ? { active: 0 } : (JSON.parse(ch.before_values) as CentreColumns);
-      await changeCentre(tx, ch.centre_id, was, 'undo', by);
+      await changeCentre(tx, ch.centre_id, was, 'undo', by, importId);
+      touched.push(ch.centre_id);
     }
-    await tx.updateTable('centre_imports').set({ undone_at: by.now }).where('id', '=', importId).execute();
-    await bumpCentresVersion(tx);
-    const ids = [...new Set(changes.map((c) => c.centre_id))];
-    if (notify) await queueCentreNotices(tx, ids, notify.today, notify.now);
-    return { undone: true, centres: ids.length };
+    await afterBatch(tx, [...new Set(touched)], notify);
+    return next < changes.length;
   });
+  // Marked at the end: an undo cut short (the process stopped) can be made again and finishes the rest.
+  await db.updateTable('centre_imports').set({ undone_at: by.now }).where('id', '=', importId).where('undone_at', 'is', null).execute();
+  return { undone: true, centres: new Set(changes.map((c) => c.centre_id)).size };
 }
 
 async function nextCentreId(tx: DB): Promise<number> {

@@ -86,6 +86,11 @@ describe('input that no store can hold is refused, never a 500', () => {
     const _csrf = await c.token('/console/appointments');
     const nul = await c.post('/console/appointments/PMV-1/status', { _csrf, to: 'Completed\u0000' });
     assert.equal(nul.status, 400);
+    // In the address itself, as a reservation number or a query value.
+    for (const address of ['/console/appointments/R%001/confirm?to=Arrived', '/console/appointments/R1/confirm?to=Arr%1Bived']) {
+      assert.equal((await c.get(address)).status, 400, address);
+    }
+    assert.equal((await c.post('/console/appointments/R%001/status', { _csrf, to: 'Completed' })).status, 400);
   });
 });
 

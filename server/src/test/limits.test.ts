@@ -49,6 +49,16 @@ describe('login limits', () => {
     assert.equal(checked.length, 3, replies.map((r) => r.status).join());
     assert.ok(checked.every((r) => r.body.success === false));
   });
+
+  test('limits too large for the counts to reach are as good as none, on either engine', async (t) => {
+    const huge = { max: 5_000_000_000, ...window };
+    const h = await start({ scryptLog2N: 10, authPerEmail: huge, authPerEmailAll: huge, authPerAddress: huge });
+    t.after(() => h.close());
+    assert.equal((await call(h, 'register', { email: 'big@example.ph', firstName: 'B', lastName: 'B', password: password('right') })).status, 200);
+    const wrong = await login(h, 'big@example.ph', 'wrong');
+    assert.deepEqual([wrong.status, wrong.body.success], [200, false]);
+    assert.equal((await login(h, 'big@example.ph', 'right')).body.success, true);
+  });
 });
 
 describe('client address behind proxies', () => {
