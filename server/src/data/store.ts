@@ -22,6 +22,8 @@ interface Handle {
   inTransaction: boolean;
   /** PostgreSQL's pool of connections. */
   pool?: pg.Pool;
+  /** SQLite's write transactions, committed in groups. */
+  groups?: CommitGroups;
 }
 
 const handles = new WeakMap<DB, Handle>();
@@ -125,7 +127,9 @@ export function sqliteStore(file: BetterSqlite3.Database): DB {
   file.pragma('busy_timeout = 0');
   const statements = preparedOnce(file);
   const db = new Kysely<Database>({ dialect: new LockWaitingDialect(statements) });
-  handles.set(db, { engine: 'sqlite', file: statements, inTransaction: false });
+  const handle: Handle = { engine: 'sqlite', file: statements, inTransaction: false };
+  handle.groups = new CommitGroups(db, handle);
+  handles.set(db, handle);
   return db;
 }
 
@@ -172,6 +176,16 @@ function fileNow(db: DB) {
   return file;
 }
 
+/**
+ * The groups of write transactions, when a statement would change the
+ * SQLite file outside a transaction: it then joins the next group (one sync
+ * for all) instead of committing, and syncing, on its own.
+ */
+function alone(db: DB, statement: BetterSqlite3.Statement): CommitGroups | undefined {
+  const { groups, inTransaction } = handleOf(db);
+  return statement.readonly || inTransaction ? undefined : groups;
+}
+
 /** Runs a script of several statements (a migration's) in the caller's transaction. */
 export async function runScript(db: DB, text: string): Promise<void> {
   const { file } = handleOf(db);
@@ -180,11 +194,12 @@ export async function runScript(db: DB, text: string): Promise<void> {
 }
 
 /**
- * Runs `fn` in one write transaction and answers what it answers. On SQLite
- * it is BEGIN IMMEDIATE (the write lock from the start, so a second process
- * waits instead of failing halfway); on PostgreSQL a READ COMMITTED
- * transaction, in which the callers take the row locks they need. Inside a
- * transaction it runs in that one. `fn` must use only the handle it gets.
+ * Runs `fn` in one write transaction and answers what it answers, once the
+ * transaction is committed. On SQLite the transactions that are ready
+ * together share one transaction and its one sync to disk (see
+ * `CommitGroups`); on PostgreSQL it is a READ COMMITTED transaction, in which
+ * the callers take the row locks they need. Inside a transaction it runs in
+ * that one. `fn` must use only the handle it gets.
  */
 export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
   const handle = handleOf(db);
@@ -195,38 +210,158 @@ export async function writeTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T>
       return fn(tx);
     });
   }
-  const file = handle.file;
-  if (!file) throw new Error('An SQLite store without its file.');
-  // The one connection, taken through the driver so that other callers' queries wait for it; its
-  // statements of the transaction itself run on the file at once. While another process holds the
-  // write lock, the connection is let go between tries; only the BEGIN is tried again, never `fn`.
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (let wait = 1; ; wait = Math.min(wait * 2, 10)) {
-    const outcome = await db.connection().execute(async (conn) => {
-      try {
-        file.prepare('BEGIN IMMEDIATE').run();
-      } catch (err) {
-        if (isBusy(err) && Date.now() < deadline) return LOCKED;
-        throw err;
-      }
-      handles.set(conn, { ...handle, inTransaction: true });
-      try {
-        const result = await fn(conn);
-        file.prepare('COMMIT').run();
-        return { result };
-      } catch (err) {
-        if (file.inTransaction) file.prepare('ROLLBACK').run();
-        throw err;
-      } finally {
-        handles.delete(conn);
-      }
-    });
-    if (outcome !== LOCKED) return outcome.result;
-    await sleep(wait);
-  }
+  if (!handle.groups) throw new Error('An SQLite store without its file.');
+  return handle.groups.run(fn);
 }
 
-const LOCKED = Symbol('locked');
+interface GroupJob {
+  fn: (tx: DB) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+  /** When it was asked for: it waits for another process's write lock until `LOCK_WAIT_MS` after. */
+  since: number;
+  /** Run again after a neighbour's failure took the whole transaction with it. */
+  again?: boolean;
+  /** One statement, which SQLite takes back by itself when it fails: no savepoint needed. */
+  oneStatement: boolean;
+}
+
+/** The most transactions one COMMIT takes: bounds how long the first of them waits for its answer. */
+const MOST_PER_GROUP = 256;
+
+/**
+ * SQLite's write transactions, committed in groups. With `synchronous=FULL`
+ * each COMMIT waits for the disk, and that wait, not the statements, is most
+ * of a short transaction's time. So the transactions that are ready at one
+ * turn of the event loop run one after the other in one BEGIN IMMEDIATE …
+ * COMMIT, each in a SAVEPOINT of its own: one that throws is rolled back
+ * alone, and its neighbours go on. Every one is answered only after the one
+ * COMMIT, so nothing is acknowledged that a crash could still take back; and
+ * since they run one at a time on the one connection under the write lock,
+ * each sees the ones before it exactly as in a transaction of its own.
+ */
+class CommitGroups {
+  private waiting: GroupJob[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly db: DB,
+    private readonly handle: Handle,
+  ) {}
+
+  run<T>(fn: (tx: DB) => Promise<T>, oneStatement = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject, since: Date.now(), oneStatement });
+      if (!this.draining) {
+        this.draining = true;
+        // After the I/O of this turn: the requests that arrived together join one group.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (let wait = 1; this.waiting.length > 0; wait = Math.min(wait * 2, 10)) {
+        // The one connection, taken through the driver so that other callers' queries wait for it;
+        // the statements of the group itself run on the file at once.
+        const locked = await this.db.connection().execute(async (conn) => {
+          handles.set(conn, { ...this.handle, inTransaction: true });
+          try {
+            while (this.waiting.length > 0) {
+              const begun = this.begin();
+              if (begun === 'locked') return true;
+              if (begun === 'begun') await this.commitGroup(conn, this.waiting.splice(0, MOST_PER_GROUP));
+            }
+            return false;
+          } finally {
+            handles.delete(conn);
+          }
+        });
+        if (!locked) break;
+        // Another process holds the write lock: the connection is let go meanwhile (reads go on) and
+        // the BEGIN is tried again on a timer, never in SQLite's busy wait on the main thread.
+        await sleep(wait);
+      }
+    } catch (err) {
+      // The connection itself failed (the store closed): every job still waiting learns it.
+      for (const job of this.waiting.splice(0)) job.reject(err);
+    } finally {
+      this.draining = false;
+      if (this.waiting.length > 0) {
+        this.draining = true;
+        setImmediate(() => void this.drain());
+      }
+    }
+  }
+
+  /**
+   * BEGIN IMMEDIATE for the next group. While another process holds the write
+   * lock, the jobs that have waited `LOCK_WAIT_MS` fail with SQLite's busy
+   * error and the others wait on; any other error fails every waiting job.
+   */
+  private begin(): 'begun' | 'locked' | 'failed' {
+    const file = this.handle.file as SqliteFile;
+    try {
+      file.prepare('BEGIN IMMEDIATE').run();
+      return 'begun';
+    } catch (err) {
+      const busy = isBusy(err);
+      const now = Date.now();
+      const waitOn: GroupJob[] = [];
+      for (const job of this.waiting.splice(0)) {
+        if (busy && now - job.since < LOCK_WAIT_MS) waitOn.push(job);
+        else job.reject(err);
+      }
+      this.waiting = waitOn;
+      return busy ? 'locked' : 'failed';
+    }
+  }
+
+  /** Runs the jobs of a group in the transaction just begun, then commits, then answers them. */
+  private async commitGroup(conn: DB, jobs: GroupJob[]): Promise<void> {
+    const file = this.handle.file as SqliteFile;
+    const done: { job: GroupJob; value: unknown }[] = [];
+    /** Jobs for the next group, in their order: those taken back with a failed transaction, then those not yet run. */
+    const later: GroupJob[] = [];
+    for (const job of jobs) {
+      if (!file.inTransaction) {
+        later.push(job);
+        continue;
+      }
+      if (!job.oneStatement) file.prepare('SAVEPOINT one_job').run();
+      try {
+        const value = await job.fn(conn);
+        if (!job.oneStatement) file.prepare('RELEASE one_job').run();
+        done.push({ job, value });
+      } catch (err) {
+        if (file.inTransaction) {
+          if (!job.oneStatement) {
+            file.prepare('ROLLBACK TO one_job').run();
+            file.prepare('RELEASE one_job').run();
+          }
+        } else {
+          // SQLite gave up the whole transaction (a full disk, an I/O error): the jobs before this one
+          // went with it, unacknowledged, and run once more in the next group (a second time fails them).
+          for (const { job: before } of done.splice(0)) {
+            if (before.again) before.reject(err);
+            else later.push({ ...before, again: true });
+          }
+        }
+        job.reject(err);
+      }
+    }
+    this.waiting.unshift(...later);
+    try {
+      if (file.inTransaction) file.prepare('COMMIT').run();
+    } catch (err) {
+      if (file.inTransaction) file.prepare('ROLLBACK').run();
+      for (const { job } of done) job.reject(err);
+      return;
+    }
+    for (const { job, value } of done) job.resolve(value);
+  }
+}
 
 /** Runs `fn` over one consistent snapshot of the database (several reads that must agree). */
 export async function readTx<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
@@ -283,6 +418,8 @@ export class Prepared<P extends object, O> {
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
+      const grouped = alone(db, statement);
+      if (grouped) return grouped.run((tx) => this.all(tx, values), true);
       const rows = () => {
         if (statement.reader) return statement.all(...parameters) as O[];
         statement.run(...parameters);
@@ -329,6 +466,8 @@ export class Prepared<P extends object, O> {
     const file = fileNow(db);
     if (file) {
       const statement = file.prepare(compiled.sql);
+      const grouped = alone(db, statement);
+      if (grouped) return grouped.run((tx) => this.run(tx, values), true);
       return Prepared.atOnce(file, () => (statement.reader ? statement.all(...parameters).length : statement.run(...parameters).changes));
     }
     const result = await db.executeQuery({ ...compiled, parameters });

@@ -129,6 +129,13 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('centres_by_name').on('centres').columns(['kind', 'description', 'active', 'id']).execute();
     },
   },
+  // A booking looks for the vehicle's open appointment of the kind: found by the vehicle, not by a walk over the kind's rows.
+  {
+    version: 16,
+    up: async (db) => {
+      await db.schema.createIndex('appointments_by_vehicle').on('appointments').columns(['vehicle_id', 'kind', 'date']).execute();
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
