@@ -1,3 +1,4 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CentreKind } from '@velmora/protocol';
 import { activeCentres, centresVersion } from '../data/centres.js';
@@ -12,7 +13,7 @@ import { CENTRE_KINDS } from '../rules/centre-kinds.js';
  */
 export class CentreLists {
   private version = '';
-  private replies: Record<CentreKind, EncodedReply> = { lto: encodeReply(Buffer.alloc(0)), emission: encodeReply(Buffer.alloc(0)) };
+  private replies: Record<CentreKind, EncodedReply> = { lto: EMPTY, emission: EMPTY };
   /** The rebuild under way, which concurrent requests wait for instead of starting their own. */
   private rebuilding: Promise<void> | null = null;
 
@@ -40,18 +41,49 @@ export class CentreLists {
 
   private async rebuild(): Promise<void> {
     // Both lists and the version from one snapshot.
-    await readTx(this.db, async (tx) => {
+    const { version, bodies } = await readTx(this.db, async (tx) => {
       const version = (await centresVersion.first(tx, {}))?.value ?? '';
-      const replies = { ...this.replies };
-      for (const k of CENTRE_KINDS) {
-        const records = await activeCentres(tx, k);
-        replies[k] = encodeReply(Buffer.from(JSON.stringify({ success: true, records }), 'utf8'));
-      }
-      this.replies = replies;
-      this.version = version;
+      const bodies: Partial<Record<CentreKind, Buffer>> = {};
+      for (const k of CENTRE_KINDS) bodies[k] = Buffer.from(JSON.stringify({ success: true, records: await activeCentres(tx, k) }), 'utf8');
+      return { version, bodies: bodies as Record<CentreKind, Buffer> };
     });
+    // Compressed on the thread pool: a long list does not hold up the requests answered meanwhile.
+    const replies = { ...this.replies };
+    await Promise.all(CENTRE_KINDS.map(async (k) => (replies[k] = await encodeReply(bodies[k]))));
+    this.replies = replies;
+    this.version = version;
+    for (const k of CENTRE_KINDS) void this.compressHarder(k, version, replies[k]);
+  }
+
+  /**
+   * Brotli at its best quality takes a second for a thousand centres, too long
+   * for the request that finds the list changed: it is made afterwards and
+   * replaces the quick form while the version still holds.
+   */
+  private async compressHarder(kind: CentreKind, version: string, quick: EncodedReply): Promise<void> {
+    if (quick.identity.length > BEST_BROTLI_UP_TO) return;
+    const br = await brotli(quick.identity, brotliParams(BROTLI_BEST, quick.identity.length)).catch(() => null);
+    if (!br || br.length >= quick.br.length || this.version !== version || this.replies[kind] !== quick) return;
+    this.replies = { ...this.replies, [kind]: new EncodedReply(quick.identity, quick.gzip, br) };
   }
 }
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Quick enough for the request that rebuilds the list (about 10 ms a thousand centres). */
+const BROTLI_QUICK = 5;
+const BROTLI_BEST = 11;
+/**
+ * Largest body brotli's best quality is spent on, in the background (about
+ * 1.2 s on one pool thread for a thousand centres, 536 kB; the twenty
+ * thousand centres' 11 MB would take 16 s and keep the quick form).
+ */
+const BEST_BROTLI_UP_TO = 2 * 1024 * 1024;
+
+const brotliParams = (quality: number, size: number) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
 
 /** One reply body with its gzip and brotli forms, made once. */
 export class EncodedReply {
@@ -62,12 +94,10 @@ export class EncodedReply {
   ) {}
 }
 
-export function encodeReply(body: Buffer): EncodedReply {
-  return new EncodedReply(
-    body,
-    zlib.gzipSync(body, { level: 6 }),
-    zlib.brotliCompressSync(body, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }),
-  );
+export async function encodeReply(body: Buffer): Promise<EncodedReply> {
+  const [gz, br] = await Promise.all([gzip(body, { level: 6 }), brotli(body, brotliParams(BROTLI_QUICK, body.length))]);
+  return new EncodedReply(body, gz, br);
 }
+
+/** The empty reply a server holds before its first rebuild. */
+const EMPTY = new EncodedReply(Buffer.alloc(0), zlib.gzipSync(Buffer.alloc(0)), zlib.brotliCompressSync(Buffer.alloc(0)));
