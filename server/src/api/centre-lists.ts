@@ -16,6 +16,8 @@ export class CentreLists {
   private replies: Record<CentreKind, EncodedReply> = { lto: EMPTY, emission: EMPTY };
   /** The rebuild under way, which concurrent requests wait for instead of starting their own. */
   private rebuilding: Promise<void> | null = null;
+  /** The slower compressions, one at a time: a burst of changes does not take every thread of the pool. */
+  private harder: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: DB) {}
 
@@ -52,7 +54,7 @@ export class CentreLists {
     await Promise.all(CENTRE_KINDS.map(async (k) => (replies[k] = await encodeReply(bodies[k]))));
     this.replies = replies;
     this.version = version;
-    for (const k of CENTRE_KINDS) void this.compressHarder(k, version, replies[k]);
+    for (const k of CENTRE_KINDS) this.harder = this.harder.then(() => this.compressHarder(k, version, replies[k]));
   }
 
   /**
@@ -61,7 +63,8 @@ export class CentreLists {
    * replaces the quick form while the version still holds.
    */
   private async compressHarder(kind: CentreKind, version: string, quick: EncodedReply): Promise<void> {
-    if (quick.identity.length > BEST_BROTLI_UP_TO) return;
+    // A version already replaced is not worth the second.
+    if (quick.identity.length > BEST_BROTLI_UP_TO || this.replies[kind] !== quick) return;
     const br = await brotli(quick.identity, brotliParams(BROTLI_BEST, quick.identity.length)).catch(() => null);
     if (!br || br.length >= quick.br.length || this.version !== version || this.replies[kind] !== quick) return;
     this.replies = { ...this.replies, [kind]: new EncodedReply(quick.identity, quick.gzip, br) };

@@ -37,7 +37,7 @@ export class OperationContext {
     this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
     this.holidays = new PublicHolidays(settings.holidayCountry);
     // Loaded soon after start rather than before the first answer; the days' rules wait for it if asked sooner.
-    setTimeout(() => void this.holidays.ready(), 1_000).unref();
+    setTimeout(() => void this.holidays.ready().catch(() => {}), 1_000).unref();
   }
 
   /** The account that the session named by `userId` acts for. */

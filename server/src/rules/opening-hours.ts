@@ -198,9 +198,17 @@ export class PublicHolidays {
   /** Loads the library; `on` may be asked once this has settled. */
   ready(): Promise<void> {
     if (!this.country) return Promise.resolve();
-    return (this.loading ??= loadLibrary().then((Library) => {
-      this.calendar = new Library(this.country);
-    }));
+    this.loading ??= loadLibrary().then(
+      (Library) => {
+        this.calendar = new Library(this.country);
+      },
+      (err: unknown) => {
+        // Asked again by the next caller rather than failing for good.
+        this.loading = library = null;
+        throw err;
+      },
+    );
+    return this.loading;
   }
 
   /** The holiday's name when the day is a public holiday, else null. */
