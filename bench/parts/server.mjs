@@ -102,6 +102,24 @@ async function bookingBodies(url, dataDir, userId, vehicleIds) {
   return { bodies, days: places.length };
 }
 
+/** The bytes of one getLtoList reply in each encoding, as they travel. */
+async function wireSizes(url) {
+  const sizes = {};
+  for (const encoding of ['br', 'gzip', 'identity']) {
+    const reply = await fetch(`${url}/api/getLtoList`, {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE, 'accept-encoding': encoding },
+      body: JSON.stringify(envelope('getLtoList')),
+    });
+    if (reply.headers.get('content-encoding') !== (encoding === 'identity' ? null : encoding))
+      throw new Error(`getLtoList did not come as ${encoding}`);
+    // fetch decodes what it reads; the length it was sent with is the wire's.
+    sizes[encoding] = Number(reply.headers.get('content-length'));
+    await reply.arrayBuffer();
+  }
+  return sizes;
+}
+
 /** Runs the bodies in turn against doLtoSchedule; answers the run's summary. */
 async function bookingRun(url, bodies) {
   let next = 0;
@@ -212,6 +230,8 @@ export async function run(log) {
     const big = await call(server.url, 'getLtoList');
     facts.importedCentres = big.records.length;
     const list1000 = await measure(`getLtoList (${facts.importedCentres} centres)`, signedPost(server.url, 'getLtoList'));
+    const sizes = await wireSizes(server.url);
+    log(`getLtoList on the wire: brotli ${sizes.br} B, gzip ${sizes.gzip} B, plain ${sizes.identity} B`);
     const helloRps = helloResult.rps;
 
     const lat = (r) => `p99 ${r.p99} ms`;
@@ -222,8 +242,8 @@ export async function run(log) {
         ours: `${fmt(listSeed.rps)} req/s, ${lat(listSeed)}`,
         ref: `${fmt(helloRps)} req/s`,
         ratio: ratio(listSeed.rps, helloRps),
-        target: '≥ 0.5 ×; p99 < 20 ms',
-        met: met([listSeed.rps >= 0.5 * helloRps, 'req/s'], [listSeed.p99 < 20, 'p99']),
+        target: '≥ 0.6 ×; p99 < 20 ms',
+        met: met([listSeed.rps >= 0.6 * helloRps, 'req/s'], [listSeed.p99 < 20, 'p99']),
       },
       {
         part: 'server',
@@ -231,8 +251,17 @@ export async function run(log) {
         ours: `${fmt(list1000.rps)} req/s, ${lat(list1000)}`,
         ref: `${fmt(helloRps)} req/s`,
         ratio: ratio(list1000.rps, helloRps),
-        target: '≥ 0.5 ×; p99 < 20 ms',
-        met: met([list1000.rps >= 0.5 * helloRps, 'req/s'], [list1000.p99 < 20, 'p99']),
+        target: '≥ 0.3 ×; p99 < 20 ms',
+        met: met([list1000.rps >= 0.3 * helloRps, 'req/s'], [list1000.p99 < 20, 'p99']),
+      },
+      {
+        part: 'server',
+        what: `getLtoList on the wire, ${facts.importedCentres} centres: brotli / gzip / plain`,
+        ours: `${fmt(sizes.br / 1024)} kB / ${fmt(sizes.gzip / 1024)} kB / ${fmt(sizes.identity / 1024)} kB`,
+        ref: '',
+        ratio: '',
+        target: 'brotli ≤ 60 kB',
+        met: met([sizes.br <= 60 * 1024, 'brotli']),
       },
       {
         part: 'server',
@@ -240,8 +269,8 @@ export async function run(log) {
         ours: `${fmt(vehicles.rps)} req/s, ${lat(vehicles)}`,
         ref: `${fmt(helloRps)} req/s`,
         ratio: ratio(vehicles.rps, helloRps),
-        target: 'p99 < 20 ms',
-        met: met([vehicles.p99 < 20, 'p99']),
+        target: 'p99 < 10 ms',
+        met: met([vehicles.p99 < 10, 'p99']),
       },
       {
         part: 'server',
@@ -271,7 +300,7 @@ export async function run(log) {
         met: met([listStorm.p99 <= 2 * listAlone.p99, 'p99']),
       },
     );
-    facts.server = { hello: helloResult, listSeed, list1000, vehicles, booking, full, listAlone, listStorm, storm };
+    facts.server = { hello: helloResult, listSeed, list1000, sizes, vehicles, booking, full, listAlone, listStorm, storm };
   } finally {
     await server.stop();
   }

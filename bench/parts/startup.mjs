@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { BENCH, ROOT, envelope, FORM_TYPE, fmt, freePort, median, ratio, tempDir } from '../lib/common.mjs';
+import { BENCH, ROOT, envelope, FORM_TYPE, fmt, freePort, median, met, ratio, tempDir } from '../lib/common.mjs';
 
 const RUNS = 5;
 
@@ -82,8 +82,8 @@ export async function run(log) {
         ours: `${fmt(x)} ms (${range(existingTimes)})`,
         ref: `hello ${fmt(h)} ms`,
         ratio: ratio(x, h),
-        target: '',
-        met: '',
+        target: '≤ 1.5 ×',
+        met: met([x <= 1.5 * h, 'time']),
       },
     ],
     facts: { helloTimes, emptyTimes, existingTimes },

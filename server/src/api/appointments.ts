@@ -41,7 +41,7 @@ export class AppointmentOperations {
     if (dateText === '') throw no('no-date', 'Please choose a date.');
     const day = parseDay(dateText);
     if (!day) throw no('unreadable-date', `We could not read the date "${dateText}". Please choose the date again.`);
-    const ctx = this.ctx.dayContext();
+    const ctx = await this.ctx.openingDays();
     if (day < ctx.today) throw no('past', `${writtenDay(day)} has already passed. Please choose today or a later date.`);
     const closed = closedReason(centre, storedHours(centre.opening_hours), storedClosedDates(centre.closed_dates), day, ctx);
     if (closed) throw no('closed', closed);
@@ -83,7 +83,7 @@ export class AppointmentOperations {
     const id = integerId(env.centreId);
     const centre = id === null ? undefined : await activeCentre.first(this.ctx.db, { id });
     if (!centre) throw refuse('We could not find that centre. Please refresh the map and try again.');
-    const ctx = this.ctx.dayContext();
+    const ctx = await this.ctx.openingDays();
     const hours = storedHours(centre.opening_hours);
     const closedDates = storedClosedDates(centre.closed_dates);
     const taken = await placesTakenByDay(this.ctx.db, centre.kind, centre.id, ctx.today, ctx.lastDay);

@@ -13,11 +13,13 @@ import { readTx, type DB } from '../data/store.js';
 export class CentreLists {
   /** Each kind's reply with the version it was built at: a change rebuilds only the list asked for. */
   private built: Record<CentreKind, { version: string; reply: EncodedReply }> = {
-    lto: { version: '', reply: encodeReplySync(Buffer.alloc(0)) },
-    emission: { version: '', reply: encodeReplySync(Buffer.alloc(0)) },
+    lto: { version: '', reply: EMPTY },
+    emission: { version: '', reply: EMPTY },
   };
   /** The rebuild under way of each kind, which concurrent requests wait for instead of starting their own. */
   private rebuilding: Partial<Record<CentreKind, Promise<void>>> = {};
+  /** The slower compressions, one at a time: a burst of changes does not take every thread of the pool. */
+  private harder: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: DB) {}
 
@@ -51,11 +53,44 @@ export class CentreLists {
       const records = await activeCentres(tx, kind);
       return { version, body: Buffer.from(JSON.stringify({ success: true, records }), 'utf8') };
     });
-    // Compressed on the thread pool: a list of thousands of centres would hold the main thread for long.
+    // Compressed on the thread pool: a long list does not hold up the requests answered meanwhile.
     const reply = await encodeReply(body);
-    if (!(Number(this.built[kind].version) > Number(version))) this.built[kind] = { version, reply };
+    if (Number(this.built[kind].version) > Number(version)) return;
+    this.built[kind] = { version, reply };
+    this.harder = this.harder.then(() => this.compressHarder(kind, version, reply));
+  }
+
+  /**
+   * Brotli at its best quality takes a second for a thousand centres, too long
+   * for the request that finds the list changed: it is made afterwards and
+   * replaces the quick form while the version still holds.
+   */
+  private async compressHarder(kind: CentreKind, version: string, quick: EncodedReply): Promise<void> {
+    // A version already replaced is not worth the second.
+    const current = () => this.built[kind].version === version && this.built[kind].reply === quick;
+    if (quick.identity.length > BEST_BROTLI_UP_TO || !current()) return;
+    const br = await brotli(quick.identity, brotliParams(BROTLI_BEST, quick.identity.length)).catch(() => null);
+    if (!br || br.length >= quick.br.length || !current()) return;
+    this.built[kind] = { version, reply: new EncodedReply(quick.identity, quick.gzip, br) };
   }
 }
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Quick enough for the request that rebuilds the list (about 10 ms a thousand centres). */
+const BROTLI_QUICK = 5;
+const BROTLI_BEST = 11;
+/**
+ * Largest body brotli's best quality is spent on, in the background (about
+ * 1.2 s on one pool thread for a thousand centres, 536 kB; the twenty
+ * thousand centres' 11 MB would take 16 s and keep the quick form).
+ */
+const BEST_BROTLI_UP_TO = 2 * 1024 * 1024;
+
+const brotliParams = (quality: number, size: number) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
 
 /** One reply body with its gzip and brotli forms, made once. */
 export class EncodedReply {
@@ -66,19 +101,10 @@ export class EncodedReply {
   ) {}
 }
 
-const brotliOptions = (body: Buffer) => ({
-  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-});
-
-export function encodeReplySync(body: Buffer): EncodedReply {
-  return new EncodedReply(body, zlib.gzipSync(body, { level: 6 }), zlib.brotliCompressSync(body, brotliOptions(body)));
-}
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
-/** The same, compressed on the thread pool. */
 export async function encodeReply(body: Buffer): Promise<EncodedReply> {
-  const [gz, br] = await Promise.all([gzip(body, { level: 6 }), brotli(body, brotliOptions(body))]);
+  const [gz, br] = await Promise.all([gzip(body, { level: 6 }), brotli(body, brotliParams(BROTLI_QUICK, body.length))]);
   return new EncodedReply(body, gz, br);
 }
+
+/** The empty reply a server holds before its first rebuild. */
+const EMPTY = new EncodedReply(Buffer.alloc(0), zlib.gzipSync(Buffer.alloc(0)), zlib.brotliCompressSync(Buffer.alloc(0)));

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Static } from 'typebox';
 import { CATALOGUE, signatureInput, md5Hex, type envelopeSchema, type JsonOperationName, type OperationName } from '@velmora/protocol';
-import { forgetOldSignatures, signatureTaker, takeSignature } from '../data/signatures.js';
+import { forgetOldSignatures, signaturesHeld, signatureTaker, takeSignature } from '../data/signatures.js';
 import { isPostgres, type DB } from '../data/store.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Settings } from '../settings.js';
@@ -33,6 +33,39 @@ function sameText(a: string, b: string): boolean {
 /** How many read signatures are remembered at most (about 100 bytes each). */
 const READS_KEPT = 100_000;
 
+/** Bits of the filter of taken signatures (1 MiB), and how many it takes before it is filled afresh. */
+const FILTER_BITS = 2 ** 23;
+const FILTER_CAPACITY = 500_000;
+
+/**
+ * The signatures that changes took, as a Bloom filter: one it has never been
+ * given was certainly not taken, so a read needs no look-up; one it may hold
+ * is looked up in the table as before. Its four probes are the signature's
+ * own bits (an MD5 digest in hex, already uniform).
+ */
+class TakenFilter {
+  private readonly bits = new Uint32Array(FILTER_BITS / 32);
+  count = 0;
+  /** Once the table's signatures of before this filter are in. */
+  loaded = false;
+
+  add(hash: string): void {
+    for (let i = 0; i < 32; i += 8) {
+      const bit = (parseInt(hash.slice(i, i + 8), 16) >>> 0) & (FILTER_BITS - 1);
+      this.bits[bit >>> 5]! |= 1 << (bit & 31);
+    }
+    this.count++;
+  }
+
+  mayHold(hash: string): boolean {
+    for (let i = 0; i < 32; i += 8) {
+      const bit = (parseInt(hash.slice(i, i + 8), 16) >>> 0) & (FILTER_BITS - 1);
+      if ((this.bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+    }
+    return true;
+  }
+}
+
 /**
  * Verifies app code, signature and request time, and keeps a signature from
  * being used twice. The signature covers only the values, so one signature can
@@ -43,10 +76,15 @@ const READS_KEPT = 100_000;
  * they are remembered in memory only, to refuse a read's signature sent to
  * another operation; with PostgreSQL, where other processes answer too, reads
  * are written to the same table (marked with their operation) so that every
- * process refuses a read's signature sent as a change.
+ * process refuses a read's signature sent as a change. On the SQLite file,
+ * which one process serves, every change's signature passes through this
+ * object: a filter of them spares most reads the look-up in the table.
  */
 export class Verifier {
   private purgedAt = 0;
+  /** SQLite only: the taken signatures' filter, filled from the table, then by each change. */
+  private taken: TakenFilter | null = null;
+  private readonly filtered: boolean;
   /** Signature of a recent read → when it leaves the window. */
   private readonly reads = new Map<string, number>();
   private readsSweptAt = 0;
@@ -58,6 +96,30 @@ export class Verifier {
     readsInDatabase = isPostgres(db),
   ) {
     this.readsInDatabase = readsInDatabase;
+    this.filtered = !isPostgres(db);
+  }
+
+  /** A fresh filter: changes go into it at once, reads trust it once the table's signatures are in. */
+  private refill(now: number): void {
+    const filter = new TakenFilter();
+    this.taken = filter;
+    signaturesHeld(this.db, now).then(
+      (held) => {
+        for (const hash of held) filter.add(hash);
+        filter.loaded = true;
+      },
+      () => {
+        // Reads keep looking in the table; the next read tries again.
+        if (this.taken === filter) this.taken = null;
+      },
+    );
+  }
+
+  /** Whether a change may have taken the signature; false only when certainly not. */
+  private mayBeTaken(hash: string, now: number): boolean {
+    if (!this.filtered) return true;
+    if (!this.taken || this.taken.count > FILTER_CAPACITY) this.refill(now);
+    return !this.taken!.loaded || this.taken!.mayHold(hash);
   }
 
   /** Checks the envelope; a promise when the answer needs the database to finish first. */
@@ -81,6 +143,7 @@ export class Verifier {
       const read = this.reads.get(expected);
       if (read === undefined || read < now) this.remember(expected, until, now);
     };
+    if (!this.mayBeTaken(expected, now)) return check(undefined);
     const by = signatureTaker.firstOrLater(this.db, { hash: expected });
     if (by instanceof Promise) return by.then(check);
     check(by);
@@ -95,6 +158,11 @@ export class Verifier {
     if (!this.readsInDatabase) {
       const read = this.reads.get(expected);
       if (read !== undefined && read >= now) throw new Refusal(409, MSG.replay);
+    }
+    // Into the filter before the table: a read never finds it missing from the one while the other has it.
+    if (this.filtered) {
+      if (!this.taken) this.refill(now);
+      this.taken!.add(expected);
     }
     const taken = await takeSignature(this.db, expected, op, until);
     if (this.readsInDatabase) {

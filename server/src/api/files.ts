@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import fastifyStatic from '@fastify/static';
 import { isStorageKey, type FileStorage } from '../storage/index.js';
 import { isRecordedPhoto } from '../data/vehicles.js';
 import type { DB } from '../data/store.js';
@@ -43,6 +42,8 @@ export const photoFiles = fp<{ storage: FileStorage; db: DB }>(async (app, { sto
  * good. Its `sendFile` serves deep links with index.html.
  */
 export const appFiles = fp<{ appDir: string }>(async (app, { appDir }) => {
+  // Loaded only where the app is served.
+  const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',

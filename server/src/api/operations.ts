@@ -36,6 +36,8 @@ export class OperationContext {
   ) {
     this.sessions = new Sessions(db, settings.sessionIdleMs, settings.now);
     this.holidays = new PublicHolidays(settings.holidayCountry);
+    // Loaded soon after start rather than before the first answer; the days' rules wait for it if asked sooner.
+    setTimeout(() => void this.holidays.ready().catch(() => {}), 1_000).unref();
   }
 
   /** The account that the session named by `userId` acts for. */
@@ -44,6 +46,12 @@ export class OperationContext {
     const user = accountId === null ? undefined : await accountById(this.db, accountId);
     if (!user) throw refuse(SESSION_ENDED);
     return user;
+  }
+
+  /** The day context with the public holidays loaded, for the rules of which days are open. */
+  async openingDays(): Promise<DayContext> {
+    await this.holidays.ready();
+    return this.dayContext();
   }
 
   /** Today, the time of day and the last day open to booking, in the centres' time zone. */

@@ -30,7 +30,8 @@ interface Signed {
   hash: string;
 }
 
-type Answer = Promise<Reply | EncodedReply> | Reply | EncodedReply;
+/** A reply, or a reply's JSON text made ready beforehand. */
+type Answer = Promise<Reply | EncodedReply | Buffer> | Reply | EncodedReply | Buffer;
 
 /** The signed JSON operations at POST /api/<operation>; the body schema of each comes from the catalogue. */
 export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (

@@ -7,7 +7,7 @@ import {
   updateVehicle,
   vehicleTypeExists,
   vehicleTypes,
-  vehiclesOf,
+  vehiclesJsonOf,
   vehicleWithPhotos,
   VEHICLE_TEXT_FIELDS,
   type PhotoType,
@@ -40,9 +40,10 @@ export class VehicleOperations {
     return { success: true, vehicleTypes: await vehicleTypes.all(this.ctx.db, {}) };
   }
 
-  async getVehicles(env: AnyEnvelope<'getVehicles'>): Promise<Reply<'getVehicles'>> {
+  /** The reply `{ success: true, vehicles }` as its JSON text, the list written by the database. */
+  async getVehicles(env: AnyEnvelope<'getVehicles'>): Promise<Buffer> {
     const user = await this.ctx.user(env.userId);
-    return { success: true, vehicles: await vehiclesOf(this.ctx.db, user.id) };
+    return Buffer.from(`{"success":true,"vehicles":${await vehiclesJsonOf(this.ctx.db, user.id)}}`, 'utf8');
   }
 
   async newVehicle(env: Envelope): Promise<Reply<'newVehicle'>> {

@@ -118,6 +118,7 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
 
   /** "closed (Rizal Day)": a public holiday closes every centre; the one centre in view may be closed on its own. */
   async function closureOf(day: string, centreId: number | null): Promise<string> {
+    await holidays.ready();
     const holiday = holidays.on(day);
     if (holiday) return `closed (${holiday})`;
     const c = centreId === null ? undefined : await centreById(db, centreId);

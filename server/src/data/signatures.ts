@@ -3,6 +3,13 @@ import { prepare, type DB } from './store.js';
 /** The operation that took a signature, if one did. */
 export const signatureTaker = prepare((db, p: { hash: string }) => db.selectFrom('used_signatures').select('op').where('hash', '=', p.hash));
 
+const takenUntilLater = prepare((db, p: { now: number }) => db.selectFrom('used_signatures').select('hash').where('expires_at', '>=', p.now));
+
+/** The signatures still held at `now`. */
+export async function signaturesHeld(db: DB, now: number): Promise<string[]> {
+  return (await takenUntilLater.all(db, { now })).map((r) => r.hash);
+}
+
 const take = prepare((db, p: { hash: string; op: string; until: number }) =>
   db
     .insertInto('used_signatures')

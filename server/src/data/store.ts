@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -134,15 +135,17 @@ export function sqliteStore(file: BetterSqlite3.Database): DB {
 }
 
 /** BIGINT (times in ms, counts) and NUMERIC (sums) arrive as numbers, as SQLite gives them. */
-const PG_TYPES = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+    oid === types.builtins.INT8 || oid === types.builtins.NUMERIC
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+      : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+});
 
 export function postgresStore(url: string, max = 10): DB {
-  const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+  // Loaded only for PostgreSQL: a server on the SQLite file starts without it.
+  const { Pool, types } = createRequire(import.meta.url)('pg') as typeof pg;
+  const pool = new Pool({ connectionString: url, max, types: pgTypes(types) });
   // An idle client that loses its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -1,4 +1,5 @@
-import { VehicleSchema, type CentreKind, type Vehicle } from '@velmora/protocol';
+import { sql } from 'kysely';
+import { VehicleSchema, type CentreKind } from '@velmora/protocol';
 import { newId } from './accounts.js';
 import { inTransaction, isPostgres, prepare, writeTx, type DB } from './store.js';
 import type { ColumnOf, VehicleTable, VehicleText } from './schema.js';
@@ -21,29 +22,42 @@ function textColumns(fields: Record<VehicleText, string>): TextColumns {
   return columns as TextColumns;
 }
 
-const webPath = (name: string | null) => (name ? `uploads/${name}` : null);
-
-const vehiclesOfUser = prepare((db, p: { userId: string }) =>
-  db
+/**
+ * The account's vehicles as the app lists them, oldest first, removed ones
+ * left out, written by the database as the JSON array text of the reply:
+ * twenty vehicles' rows made into objects and serialised again cost four
+ * times as much as this one text. Each record holds what `VehicleSchema`
+ * names: the id, the text fields, the type and the photos' web paths.
+ */
+const vehiclesJsonOfUser = prepare((db, p: { userId: string }) => {
+  const postgres = isPostgres(db);
+  const object = sql.raw(postgres ? 'json_build_object' : 'json_object');
+  const fields = sql.join([
+    sql.lit('id'),
+    sql.ref('v.id'),
+    ...TEXT_COLUMNS.flatMap(([field, column]) => [sql.lit(field), sql.ref(`v.${column}`)]),
+    sql.lit('vehicleType'),
+    sql`${object}('id', t.id, 'code', t.code, 'description', t.description)`,
+    // No photo, no path: text joined to NULL is NULL on both engines.
+    sql.lit('orFileWebPath'),
+    sql`'uploads/' || NULLIF(v.or_file, '')`,
+    sql.lit('crFileWebPath'),
+    sql`'uploads/' || NULLIF(v.cr_file, '')`,
+  ]);
+  const list = postgres
+    ? sql<string>`COALESCE(json_agg(${object}(${fields}) ORDER BY v.seq), '[]'::json)::text`
+    : sql<string>`json_group_array(${object}(${fields}) ORDER BY v.seq)`;
+  return db
     .selectFrom('vehicles as v')
     .innerJoin('vehicle_types as t', 't.id', 'v.vehicle_type_id')
-    .select(TEXT_COLUMNS.map(([, c]) => `v.${c}` as const))
-    .select(['v.id', 'v.or_file', 'v.cr_file', 't.id as type_id', 't.code as type_code', 't.description as type_description'])
+    .select(list.as('list'))
     .where('v.user_id', '=', p.userId)
-    .where('v.removed_at', 'is', null)
-    .orderBy('v.seq'),
-);
+    .where('v.removed_at', 'is', null);
+});
 
-/** The account's vehicles as the app lists them, oldest first; removed ones are left out. */
-export async function vehiclesOf(db: DB, userId: string): Promise<Vehicle[]> {
-  return (await vehiclesOfUser.all(db, { userId })).map((r) => {
-    const vehicle: Partial<Vehicle> = { id: r.id };
-    for (const [field, column] of TEXT_COLUMNS) vehicle[field] = r[column];
-    vehicle.vehicleType = { id: r.type_id, code: r.type_code, description: r.type_description };
-    vehicle.orFileWebPath = webPath(r.or_file);
-    vehicle.crFileWebPath = webPath(r.cr_file);
-    return vehicle as Vehicle;
-  });
+/** The account's vehicles, oldest first, as the JSON text of the reply's `vehicles` array. */
+export async function vehiclesJsonOf(db: DB, userId: string): Promise<string> {
+  return (await vehiclesJsonOfUser.first(db, { userId }))?.list ?? '[]';
 }
 
 export const vehicleTypes = prepare((db) => db.selectFrom('vehicle_types').select(['id', 'code', 'description']).orderBy('id'));

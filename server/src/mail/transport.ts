@@ -1,7 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import { createRequire } from 'node:module';
+import type Nodemailer from 'nodemailer';
 import type { QueuedMessage } from '../data/outbox.js';
+
+/** The mail library, loaded with the first transport rather than with the server's start. */
+const nodemailer = (): typeof Nodemailer => createRequire(import.meta.url)('nodemailer') as typeof Nodemailer;
 
 /** Where messages go: an SMTP server, or files in a folder when none is set. */
 export interface MailTransport {
@@ -19,7 +23,7 @@ const mailOf = (from: string, m: QueuedMessage) => ({ from, to: m.to, subject: m
 
 /** An SMTP server: `smtp://user:pass@host:port` (STARTTLS when offered) or `smtps://…`. */
 export function smtpTransport(url: string, from: string): MailTransport {
-  const transport = nodemailer.createTransport(url);
+  const transport = nodemailer().createTransport(url);
   const where = new URL(url);
   return {
     description: `SMTP server ${where.protocol}//${where.hostname}${where.port ? `:${where.port}` : ''}`,
@@ -41,10 +45,12 @@ export function smtpTransport(url: string, from: string): MailTransport {
  * place), for an install without a mail server: any mail program opens them.
  */
 export function folderTransport(dir: string, from: string, log: (line: string) => void): MailTransport {
-  const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // Made with the first message: a server that sends none never loads the mail library.
+  let writer: ReturnType<typeof Nodemailer.createTransport> | null = null;
   return {
     description: `the folder ${dir}`,
     async send(m) {
+      writer ??= nodemailer().createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
       const info = await writer.sendMail(mailOf(from, m));
       await fs.mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${m.id}-${m.kind}.eml`;
@@ -53,6 +59,6 @@ export function folderTransport(dir: string, from: string, log: (line: string) =
       await fs.rename(part, path.join(dir, name));
       log(`mail ${m.id} (${m.kind}) written to ${name}`);
     },
-    close: () => writer.close(),
+    close: () => writer?.close(),
   };
 }

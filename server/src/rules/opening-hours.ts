@@ -1,4 +1,5 @@
-import Holidays from 'date-holidays';
+import { createRequire } from 'node:module';
+import type Holidays from 'date-holidays';
 import type { DayAvail } from '@velmora/protocol';
 import { writtenDay } from './dates.js';
 
@@ -168,6 +169,10 @@ export function weekdayOf(iso: string): WeekdayKey {
 /** The plural day name for messages: "Sundays". */
 export const weekdayPlural = (key: WeekdayKey) => `${DAY_NAMES[key]}s`;
 
+/** The country's library of holidays is large (a fifth of a second to load): it is loaded when first needed. */
+let library: Promise<typeof Holidays> | null = null;
+const loadLibrary = () => (library ??= import('date-holidays').then((m) => m.default));
+
 /**
  * The country's public holidays, on which every centre is closed. They are
  * computed from the holiday library for each year when first asked, rather
@@ -175,21 +180,41 @@ export const weekdayPlural = (key: WeekdayKey) => `${DAY_NAMES[key]}s`;
  */
 export class PublicHolidays {
   private readonly years = new Map<number, Map<string, string>>();
-  private readonly calendar: Holidays | null;
+  private calendar: Holidays | null = null;
+  private loading: Promise<void> | null = null;
 
   /** `country` is an ISO code such as "PH"; the empty text means no holidays. */
-  constructor(country = 'PH') {
-    this.calendar = country ? new Holidays(country) : null;
-  }
+  constructor(private readonly country = 'PH') {}
 
   /** Whether the library knows the country's holidays. */
   static knows(country: string): boolean {
-    return Object.prototype.hasOwnProperty.call(new Holidays().getCountries() ?? {}, country);
+    // Asked once at start: the default is always known, and another country is looked up in the
+    // library's CommonJS build, which can be read at once (its holidays are not computed here).
+    if (country === 'PH') return true;
+    const Library = createRequire(import.meta.url)('date-holidays') as typeof Holidays;
+    return Object.prototype.hasOwnProperty.call(new Library().getCountries() ?? {}, country);
+  }
+
+  /** Loads the library; `on` may be asked once this has settled. */
+  ready(): Promise<void> {
+    if (!this.country) return Promise.resolve();
+    this.loading ??= loadLibrary().then(
+      (Library) => {
+        this.calendar = new Library(this.country);
+      },
+      (err: unknown) => {
+        // Asked again by the next caller rather than failing for good.
+        this.loading = library = null;
+        throw err;
+      },
+    );
+    return this.loading;
   }
 
   /** The holiday's name when the day is a public holiday, else null. */
   on(iso: string): string | null {
-    if (!this.calendar) return null;
+    if (!this.country) return null;
+    if (!this.calendar) throw new Error('The holidays were asked for before they were loaded.');
     return this.year(Number(iso.slice(0, 4))).get(iso) ?? null;
   }
 

@@ -99,3 +99,26 @@ test('accept-encoding is read with its weights', () => {
   ];
   for (const [header, name, expected] of cases) assert.equal(acceptsEncoding(header, name), expected, `${header} / ${name}`);
 });
+
+test('the list is compressed again at a higher brotli quality after it was built, and still decodes to the same reply', async (t) => {
+  // A server of its own: its first list answer is the first build.
+  const fresh = await start();
+  t.after(() => fresh.close());
+  const ask = (encoding: string) =>
+    raw(
+      fresh,
+      'POST',
+      '/api/getEmissionList',
+      { 'Content-Type': FORM_TYPE, 'Accept-Encoding': encoding },
+      JSON.stringify(envelope('getEmissionList')),
+    );
+  const first = (await ask('br')).body;
+  const plain = (await ask('identity')).body;
+  let later = first;
+  for (let i = 0; i < 100 && later.length >= first.length; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    later = (await ask('br')).body;
+  }
+  assert.ok(later.length < first.length, `brotli ${first.length} bytes, then ${later.length}`);
+  for (const body of [first, later]) assert.deepEqual(zlib.brotliDecompressSync(body), plain);
+});

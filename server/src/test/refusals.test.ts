@@ -360,3 +360,28 @@ describe('rate limits on login and registration', () => {
     assert.equal(perAddress.body.success, false);
   });
 });
+
+test("a change's signature is still refused as a read after the server has started again", async (t) => {
+  const first = await start();
+  const userId = await registerAndLogin(first, 'restart@example.ph', 'Rita');
+  const day = manilaDay(4).us;
+  const change = envelope('doLtoSchedule', { ltoId: 1, vehicleId: 'no-such-vehicle', date: day }, { userId });
+  assert.equal((await post(first, 'doLtoSchedule', JSON.stringify(change))).status, 200);
+  await first.close();
+  const again = await start({}, first.dir);
+  t.after(() => again.close());
+  // A read of its own is answered (and the server has read what was taken before it started).
+  assert.equal((await call(again, 'getSchedules', { type: '', date: '' }, { userId })).body.success, true);
+  // The same values as a read: the user id ends with the change's own fields.
+  const asRead = {
+    appCode: change.appCode,
+    reqTime: change.reqTime,
+    userId: `${userId}1no-such-vehicle${day}`,
+    type: '',
+    date: '',
+    hash: change.hash,
+  };
+  const reply = await post(again, 'getSchedules', JSON.stringify(asRead));
+  assert.equal(reply.status, 409, JSON.stringify(reply.body));
+  assert.match(String(reply.body.msg), /already been received/);
+});

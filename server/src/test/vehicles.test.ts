@@ -49,6 +49,35 @@ async function addVehicle(userId: string, plateNo: string): Promise<string> {
 
 const remove = (vehicleId: unknown, userId = owner) => call(h, 'deleteVehicle', { vehicleId }, { userId });
 
+test('the list holds each vehicle as it was saved, oldest first, with its type and photo paths; a removed one is left out', async () => {
+  const user = await registerAndLogin(h, 'lister@example.ph', 'Liza', 'Cruz');
+  assert.deepEqual(await vehiclesOf(user), [], 'no vehicle yet: an empty list');
+  const texts = { make: 'Toyota "Vios" \\ 日本', model: 'Niño\tline', registeredAddress: 'Brgy. 5 😀, Quezon City' };
+  const first = await addVehicle(user, 'LST 1');
+  assert.equal((await call(h, 'newVehicle', vehicleFields({ plateNo: 'LST 2', vehicleTypeId: '2', ...texts }), { userId: user })).body.success, true);
+  const gone = await addVehicle(user, 'LST 3');
+  await addVehicle(user, 'LST 4');
+  const photo = await upload(h, { vehicleId: first, type: 'CR', bytes: JPEG });
+  assert.equal(photo.body.success, true, photo.body.msg);
+  assert.equal((await remove(gone, user)).body.success, true);
+
+  const list = await vehiclesOf(user);
+  assert.deepEqual(
+    list.map((v) => v.plateNo),
+    ['LST 1', 'LST 2', 'LST 4'],
+  );
+  const types = (await call(h, 'getVehicleTypes', {}, { userId: user })).body.vehicleTypes as Array<Record<string, unknown>>;
+  const expected = (plateNo: string, typeId: number, extra: Record<string, unknown> = {}) => {
+    const { vehicleTypeId: _typeId, id: _id, ...fields } = vehicleFields({ plateNo, ...extra }) as Record<string, unknown>;
+    return { ...fields, vehicleType: types.find((t) => t.id === typeId), orFileWebPath: null, crFileWebPath: null };
+  };
+  const [one, two, four] = list.map(({ id: _id, ...v }) => v);
+  assert.deepEqual(one, { ...expected('LST 1', 1), crFileWebPath: photo.body.fileWebPath });
+  assert.deepEqual(two, expected('LST 2', 2, texts));
+  assert.deepEqual(four, expected('LST 4', 1));
+  assert.equal(list[0]!.id, first);
+});
+
 describe('limits on what a vehicle and an account may hold', () => {
   const x = (n: number) => 'X'.repeat(n);
   const cases: Array<[string, Record<string, string>, string | null]> = [
