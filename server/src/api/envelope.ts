@@ -49,17 +49,22 @@ class TakenFilter {
   /** Once the table's signatures of before this filter are in. */
   loaded = false;
 
+  /** The filter's bit of the signature's `n`th 32-bit part. */
+  private static probe(hash: string, n: number): number {
+    return (parseInt(hash.slice(n * 8, n * 8 + 8), 16) >>> 0) & (FILTER_BITS - 1);
+  }
+
   add(hash: string): void {
-    for (let i = 0; i < 32; i += 8) {
-      const bit = (parseInt(hash.slice(i, i + 8), 16) >>> 0) & (FILTER_BITS - 1);
+    for (let n = 0; n < 4; n++) {
+      const bit = TakenFilter.probe(hash, n);
       this.bits[bit >>> 5]! |= 1 << (bit & 31);
     }
     this.count++;
   }
 
   mayHold(hash: string): boolean {
-    for (let i = 0; i < 32; i += 8) {
-      const bit = (parseInt(hash.slice(i, i + 8), 16) >>> 0) & (FILTER_BITS - 1);
+    for (let n = 0; n < 4; n++) {
+      const bit = TakenFilter.probe(hash, n);
       if ((this.bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
     }
     return true;

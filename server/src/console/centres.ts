@@ -1,4 +1,3 @@
-import type { CentreKind } from '@velmora/protocol';
 import type { ImportFile } from '../rules/centre-import.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -268,9 +267,12 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
   }
 
   /** The pending appointments an import would strand: at centres whose days, weekdays or capacity it closes, and at those it retires. */
-  async function importTouches(kind: CentreKind, data: ImportFile, retire: ReadonlyArray<{ id: number }>): Promise<TouchedAppointment[]> {
+  async function importTouches(
+    data: ImportFile,
+    ids: ReadonlyArray<number | undefined>,
+    retire: ReadonlyArray<{ id: number }>,
+  ): Promise<TouchedAppointment[]> {
     const day = today();
-    const ids = await matchedCentres(db, kind, data.centres);
     const touched: TouchedAppointment[] = [];
     const seen = new Set<number>();
     const breathe = breather();
@@ -312,12 +314,14 @@ export async function centrePages(app: FastifyInstance, { db, settings, guards }
     answers: Readonly<Record<string, string | undefined>> | null,
   ) {
     const { kind, data } = await readCentreFile(text, kindChoice, today());
-    const retire = replace ? await centresLeftOut(db, kind, data.centres) : [];
+    // The stored centre of each entry, read once for both questions.
+    const matched = await matchedCentres(db, kind, data.centres);
+    const retire = replace ? await centresLeftOut(db, kind, matched) : [];
     const retireIds = retire.map((r) => r.id);
     req.session.pendingImport = { text, kind, replace, retire: retireIds };
     // Shown again when the centres changed since the list was shown, rather than retire what was not seen.
     if (retire.length && !(answers && sameList(answers.shown, retireIds))) return confirmImportPage(req, reply, kind, retire);
-    const touched = await importTouches(kind, data, retire);
+    const touched = await importTouches(data, matched, retire);
     const nos = touched.map((t) => t.reservationNo);
     const choice = answers?.appointments;
     if (touched.length && !((choice === 'keep' || choice === 'cancel') && sameList(answers?.touched, nos))) {

@@ -285,9 +285,17 @@ export async function matchedCentres(db: DB, kind: CentreKind, centres: CentreIn
   return centres.map((c) => matcher.match(c));
 }
 
-/** The listed centres of the kind that a file leaves out: what importing it with "replace" would retire. */
-export async function centresLeftOut(db: DB, kind: CentreKind, centres: CentreInput[]): Promise<Array<{ id: number; description: string }>> {
-  const keep = new Set(await matchedCentres(db, kind, centres));
+/**
+ * The listed centres of the kind that a file leaves out: what importing it
+ * with "replace" would retire. `matched` is what `matchedCentres` answers for
+ * the file.
+ */
+export async function centresLeftOut(
+  db: DB,
+  kind: CentreKind,
+  matched: ReadonlyArray<number | undefined>,
+): Promise<Array<{ id: number; description: string }>> {
+  const keep = new Set(matched);
   const active = await db
     .selectFrom('centres')
     .select(['id', 'description'])
@@ -336,7 +344,7 @@ function givenColumns(c: CentreInput): CentreColumns {
  * import waits as long again, so that the app's requests, and another process
  * on the same SQLite file, get the database meanwhile.
  */
-export const IMPORT_BATCH_MS = 25;
+const IMPORT_BATCH_MS = 25;
 
 const centreKindById = prepare((db, p: { id: number }) => db.selectFrom('centres').select(['id', 'kind']).where('id', '=', p.id));
 
@@ -394,31 +402,28 @@ export async function upsertCentres(
   }
   const keep = new Set<number>();
   try {
-    let next = 0;
-    await inBatches(db, async (tx, more) => {
-      const touched: number[] = [];
-      for (; next < centres.length && more(); next++) {
-        const id = await upsertCentre(tx, kind, centres[next]!, result, by);
+    await eachInBatches(
+      db,
+      centres,
+      async (tx, c) => {
+        const id = await upsertCentre(tx, kind, c, result, by);
         keep.add(id);
-        touched.push(id);
-      }
-      await afterBatch(tx, touched, notify);
-      return next < centres.length;
-    });
+        return id;
+      },
+      notify,
+    );
     if (replace) {
       const active = await db.selectFrom('centres').select('id').where('kind', '=', kind).where('active', '=', 1).execute();
       const retire = active.map((r) => r.id).filter((id) => !keep.has(id));
-      let at = 0;
-      await inBatches(db, async (tx, more) => {
-        const touched: number[] = [];
-        for (; at < retire.length && more(); at++) {
-          const id = retire[at]!;
+      await eachInBatches(
+        db,
+        retire,
+        async (tx, id) => {
           if (await changeCentre(tx, id, { active: 0 }, 'retired', by, result.importId)) result.retired++;
-          touched.push(id);
-        }
-        await afterBatch(tx, touched, notify);
-        return at < retire.length;
-      });
+          return id;
+        },
+        notify,
+      );
     }
   } catch (err) {
     if (by && result.importId !== null && !inTransaction(db)) await undoImport(db, result.importId, by, notify).catch(() => undefined);
@@ -431,33 +436,31 @@ export async function upsertCentres(
   return result;
 }
 
-/** The lists move on to what a batch wrote, and owners whose centres it changed hear of it. */
-async function afterBatch(tx: DB, touched: number[], notify?: Notify) {
-  await bumpCentresVersion(tx);
-  if (notify && touched.length) await queueCentreNotices(tx, touched, notify.today, notify.now);
-}
-
 /**
- * Runs `step` in write transactions until it answers false, each for about
- * `IMPORT_BATCH_MS` (`more()` says whether the batch may go on), with a pause
- * as long as the batch between two. In a caller's transaction, no pause.
+ * Writes `items` one by one in write transactions of about `IMPORT_BATCH_MS`
+ * each, with a pause as long as the batch between two (none in a caller's
+ * transaction). `write` answers the centre it changed, if any: after each
+ * batch the lists move on and owners of those centres hear of it.
  */
-async function inBatches(db: DB, step: (tx: DB, more: () => boolean) => Promise<boolean>): Promise<void> {
-  for (;;) {
+async function eachInBatches<T>(db: DB, items: readonly T[], write: (tx: DB, item: T) => Promise<number | undefined>, notify?: Notify) {
+  let next = 0;
+  while (next < items.length) {
     let started = 0;
-    const goOn = await writeTx(db, async (tx) => {
+    await writeTx(db, async (tx) => {
       // One import at a time: a new centre takes the next free id.
       if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
       started = performance.now();
-      let first = true;
-      return step(tx, () => {
-        const ok = first || performance.now() - started < IMPORT_BATCH_MS;
-        first = false;
-        return ok;
-      });
+      const touched = new Set<number>();
+      // At least one item a batch, however slow.
+      do {
+        const id = await write(tx, items[next]!);
+        if (id !== undefined) touched.add(id);
+        next++;
+      } while (next < items.length && performance.now() - started < IMPORT_BATCH_MS);
+      await bumpCentresVersion(tx);
+      if (notify && touched.size) await queueCentreNotices(tx, [...touched], notify.today, notify.now);
     });
-    if (!goOn) return;
-    if (!inTransaction(db)) await sleep(Math.max(1, performance.now() - started));
+    if (next < items.length && !inTransaction(db)) await sleep(Math.max(1, performance.now() - started));
   }
 }
 
@@ -549,19 +552,17 @@ export async function undoImport(db: DB, importId: number, by: ChangedBy, notify
     const later = await laterChange.first(db, { centreId: ch.centre_id, seq: ch.seq, importId });
     if (later) return { undone: false, reason: 'changed-since', centre: later.description };
   }
-  let next = 0;
-  await inBatches(db, async (tx, more) => {
-    const touched: number[] = [];
-    for (; next < changes.length && more(); next++) {
-      const ch = changes[next]!;
-      if (await laterChange.first(tx, { centreId: ch.centre_id, seq: ch.seq, importId })) continue;
+  await eachInBatches(
+    db,
+    changes,
+    async (tx, ch) => {
+      if (await laterChange.first(tx, { centreId: ch.centre_id, seq: ch.seq, importId })) return undefined;
       const was = ch.before_values === null ? { active: 0 } : (JSON.parse(ch.before_values) as CentreColumns);
       await changeCentre(tx, ch.centre_id, was, 'undo', by, importId);
-      touched.push(ch.centre_id);
-    }
-    await afterBatch(tx, [...new Set(touched)], notify);
-    return next < changes.length;
-  });
+      return ch.centre_id;
+    },
+    notify,
+  );
   // Marked at the end: an undo cut short (the process stopped) can be made again and finishes the rest.
   await db.updateTable('centre_imports').set({ undone_at: by.now }).where('id', '=', importId).where('undone_at', 'is', null).execute();
   return { undone: true, centres: new Set(changes.map((c) => c.centre_id)).size };
