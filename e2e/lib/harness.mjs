@@ -17,6 +17,17 @@ export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 export const APP_CODE = 'velmora-dev';
 export const SECRET = 'velmora-dev-secret';
 
+/** Stops a child started here, if it still runs, and removes its folder. */
+async function stopChild(child, dir) {
+  child.removeAllListeners('exit');
+  if (child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** Starts the built server on the journeys' port with an empty data folder. */
 export async function startServer(extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -54,15 +65,7 @@ export async function startServer(extraEnv = {}) {
         env: { ...process.env, VELMORA_DATA_DIR: dataDir, ...extraEnv },
         encoding: 'utf8',
       }),
-    async stop() {
-      child.removeAllListeners('exit');
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => stopChild(child, dataDir),
   };
 }
 
@@ -93,15 +96,7 @@ export async function startObjectStore() {
     },
     /** The photos' objects, as s3rver keeps them on disk. */
     dir,
-    async stop() {
-      child.removeAllListeners('exit');
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => stopChild(child, dir),
   };
 }
 
