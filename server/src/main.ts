@@ -1,87 +1,76 @@
-import cluster from 'node:cluster';
-import { buildServer } from './app.js';
-import { openStore } from './data/open.js';
-import { openAddress, settingsFromEnv, type Settings } from './settings.js';
-import { backendOfBuild } from './api/files.js';
-import { primaryLog, runPrimary, workerCount } from './workers.js';
+// The server's entry point. A build (`npm run build`) also writes the server
+// as one file, start.bundle.cjs (scripts/bundle.mjs): a start then reads one
+// file instead of some 1,500, and compiles it from V8's code cache, kept
+// beside it after the first start. Without that file (in development, or after
+// `tsc` alone) the compiled modules start as they are.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 
-/** Creates or migrates the store once, before any worker opens it. */
-async function prepareStore(settings: Settings): Promise<void> {
-  await (await openStore(settings)).destroy();
+interface Start {
+  main(): Promise<void>;
 }
 
-async function serve(settings: Settings) {
-  const { app } = await buildServer(settings);
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  // Under the workers' primary, it says once where the server runs.
-  if (!cluster.isWorker) announce(settings, port);
+const here = fileURLToPath(import.meta.url);
+const BUNDLE = path.join(path.dirname(here), 'start.bundle.cjs');
+const UNBUNDLED = path.join(path.dirname(here), `start${path.extname(here)}`);
 
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
+/** The bundle's `import()`: its modules keep their own places, so a relative name is taken from the file that wrote it. */
+const importFrom = (base: string, specifier: string): Promise<unknown> =>
+  import(specifier.startsWith('.') ? new URL(specifier, base).href : specifier);
 
-/** Says where to open the server, once it listens. */
-function announce(settings: Settings, port: number): void {
-  const openAt = openAddress(settings.host, port);
-  process.stdout.write(`Velmora is running at ${openAt}\n`);
-  warnOfAnotherBackend(settings, openAt);
-}
-
-/** A web build made to call another backend fails from this one's pages: say so once, naming both. */
-function warnOfAnotherBackend(settings: Settings, openAt: string): void {
-  const built = settings.appDir ? backendOfBuild(settings.appDir) : null;
-  if (!built) return;
-  let origin: string;
+/** The bundle, compiled with its code cache when it has one; null when there is none, or it is older than the compiled files. */
+function loadBundle(): { start: Start; keepCode: () => void } | null {
+  let bundle: fs.Stats;
   try {
-    origin = new URL(built).origin;
+    bundle = fs.statSync(BUNDLE);
   } catch {
-    return;
+    return null;
   }
-  if (origin === new URL(openAt).origin) return;
-  process.stderr.write(
-    `Velmora: the app in ${settings.appDir} was built to call ${built}, not this server at ${openAt}; ` +
-      `build it again (npm run build -w app) to call the address it is opened from.\n`,
-  );
-}
-
-async function main() {
-  let settings: Settings;
-  let workers: number;
+  // A bundle older than the compiled files is left from an earlier build: it would start old code.
+  if (bundle.mtimeMs < fs.statSync(UNBUNDLED).mtimeMs) return null;
+  // V8 checks a cache against the source's length only: the name ties it to this very file.
+  const cacheFile = path.join(path.dirname(BUNDLE), `.start.bundle-${bundle.size}-${Math.trunc(bundle.mtimeMs)}.cache`);
+  let cachedData: Buffer | undefined;
   try {
-    settings = settingsFromEnv();
-    workers = workerCount(process.env);
-  } catch (err) {
-    process.stderr.write(`Velmora cannot start: ${(err as Error).message}\n`);
-    process.exit(1);
+    cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    cachedData = undefined;
   }
-  if (cluster.isPrimary && workers > 1) {
-    if (settings.databaseUrl) {
-      await prepareStore(settings);
-      runPrimary(workers, settings.logLevel, (port) => announce(settings, port));
-      return;
+  const source = fs.readFileSync(BUNDLE, 'utf8');
+  // Strict, as the modules it was made of are.
+  const script = new vm.Script(`(function (exports, require, module, __bundleUrl, __importFrom) {'use strict';${source}\n})`, {
+    filename: BUNDLE,
+    cachedData,
+  });
+  const module = { exports: {} as Start };
+  const run = script.runInThisContext() as (...args: unknown[]) => void;
+  run(module.exports, createRequire(BUNDLE), module, pathToFileURL(BUNDLE).href, importFrom);
+  const keepCode = () => {
+    if (cachedData && !script.cachedDataRejected) return;
+    // Taken after the start, so the cache holds the functions it compiled too.
+    const temp = `${cacheFile}.${process.pid}`;
+    try {
+      fs.writeFileSync(temp, script.createCachedData());
+      fs.renameSync(temp, cacheFile);
+    } catch {
+      // A folder the server cannot write to only costs the next start its cache.
+      fs.rmSync(temp, { force: true });
     }
-    // One SQLite file takes one writer at a time: more processes would only queue on its lock.
-    primaryLog(
-      settings.logLevel,
-      'warn',
-      `VELMORA_WORKERS=${workers} needs VELMORA_DATABASE_URL (PostgreSQL); with the SQLite file the server runs as one process`,
-    );
-  }
-  await serve(settings);
+  };
+  return { start: module.exports, keepCode };
 }
 
-main().catch((err) => {
+async function run(): Promise<void> {
+  const bundled = loadBundle();
+  const start = bundled?.start ?? ((await import('./start.js')) as Start);
+  await start.main();
+  if (bundled) setImmediate(bundled.keepCode);
+}
+
+run().catch((err) => {
   process.stderr.write(`Velmora cannot start: ${(err as Error).message}\n`);
   process.exit(1);
 });

@@ -288,14 +288,26 @@ export function objectStoreFromEnv(env: NodeJS.ProcessEnv = process.env): Object
 }
 
 /** Reads the settings from the environment. Throws with a readable message on a bad value. */
+/**
+ * Whether the clock can tell the time in `timeZone`. The list of canonical
+ * names answers the usual case without a date format, whose first one costs
+ * a start some 20 ms; other spellings (UTC, aliases, another letter case)
+ * are tried on a format.
+ */
+function knownTimeZone(timeZone: string): boolean {
+  if (Intl.supportedValuesOf('timeZone').includes(timeZone)) return true;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const windowMs = int(env, 'VELMORA_AUTH_RATE_WINDOW_S', 900, 1) * 1000;
   const timeZone = env.VELMORA_TIME_ZONE || 'Asia/Manila';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
-  } catch {
-    throw new Error(`VELMORA_TIME_ZONE "${timeZone}" is not a known time zone.`);
-  }
+  if (!knownTimeZone(timeZone)) throw new Error(`VELMORA_TIME_ZONE "${timeZone}" is not a known time zone.`);
   const settings = defaultSettings({
     logLevel: logLevel(env),
     logPretty: env.NODE_ENV === undefined || env.NODE_ENV === 'development',

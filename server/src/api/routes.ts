@@ -8,6 +8,7 @@ import { MSG, Refusal, type Verifier } from './envelope.js';
 import { holdsControlChars } from '../rules/printable.js';
 import type { Operations, Reply } from './operations.js';
 import { API_ROUTE, send } from './replies.js';
+import { compiledOnFirstUse } from './validators.js';
 
 export interface OperationsOptions {
   ops: Operations;
@@ -39,7 +40,7 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
   { ops, lists, verifier, perAddress, perEmail, perResetEmail },
 ) => {
   // Bodies are checked as they are: no coercion, no unknown keys removed.
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>().setValidatorCompiler(TypeBoxValidatorCompiler);
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>().setValidatorCompiler(compiledOnFirstUse(TypeBoxValidatorCompiler));
 
   /** The route's options: its body schema is the operation's envelope. */
   const signed = <Op extends JsonOperationName>(op: Op) => ({ ...API_ROUTE, schema: { body: envelopeSchema(op) } });

@@ -21,7 +21,7 @@ import { csvText } from '../rules/csv.js';
 import { DAY_NAMES, PublicHolidays, storedClosedDates, storedHours, weekdayOf, weekdayPlural } from '../rules/opening-hours.js';
 import { findOperator, mayActOn, scopeOf, type Operator } from './operators.js';
 import { formFields } from './form.js';
-import { checkCsrf, HttpPage, kindLabel, page, redirect, timeWriter, type PageGroupOptions } from './pages.js';
+import { checkCsrf, clockWriter, HttpPage, kindLabel, page, redirect, timeWriter, type PageGroupOptions } from './pages.js';
 import {
   CENTRE_REASONS,
   fromStatuses,
@@ -112,7 +112,7 @@ function waited(ms: number): string {
  */
 export async function appointmentPages(app: FastifyInstance, { db, settings, guards }: PageGroupOptions): Promise<void> {
   const when = timeWriter(settings.timeZone);
-  const clock = new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone, hour: 'numeric', minute: '2-digit' });
+  const clock = clockWriter(settings.timeZone);
   const today = () => todayIn(settings.timeZone, settings.now());
   const holidays = new PublicHolidays(settings.holidayCountry);
 
@@ -147,7 +147,7 @@ export async function appointmentPages(app: FastifyInstance, { db, settings, gua
       return {
         ...a,
         kindLabel: kindLabel(a.kind),
-        arrivedText: a.arrivedAt === null ? '' : clock.format(a.arrivedAt),
+        arrivedText: a.arrivedAt === null ? '' : clock(a.arrivedAt),
         waitedText: a.arrivedAt === null ? '' : waited(now - a.arrivedAt),
         can: {
           arrived: may('Arrived'),

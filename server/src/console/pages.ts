@@ -71,10 +71,16 @@ export const redirect = (reply: FastifyReply, to: string) => reply.code(303).hea
 /** A state-changing form's preHandler: the session's CSRF token must come with it. */
 export const checkCsrf = (req: FastifyRequest, reply: FastifyReply, done: () => void) => req.server.csrfProtection(req, reply, done);
 
+/** "3:05 PM": a moment's time of day on the centres' clocks. The format is made on first use: a process's first costs its start some 20 ms. */
+export function clockWriter(timeZone: string): (ms: number) => string {
+  let format: Intl.DateTimeFormat | undefined;
+  return (ms) => (format ??= new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit' })).format(ms);
+}
+
 /** "3:05 PM, December 24, 2026": a moment as the centres' clocks show it. */
 export function timeWriter(timeZone: string): (ms: number) => string {
-  const timeFormat = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit' });
-  return (ms) => `${timeFormat.format(ms)}, ${writtenDay(todayIn(timeZone, ms))}`;
+  const clock = clockWriter(timeZone);
+  return (ms) => `${clock(ms)}, ${writtenDay(todayIn(timeZone, ms))}`;
 }
 
 export interface SessionGuards {

@@ -39,7 +39,8 @@ export class MailService {
 
   start(): void {
     this.o.log.info(`mail goes to ${this.o.transport.description}`);
-    this.schedule(0);
+    // The first round one interval after the start, not during it: the start's first requests do not wait behind it.
+    this.schedule(this.o.pollMs);
   }
 
   private schedule(ms: number) {

@@ -62,10 +62,15 @@ const ImportFileSchema = Type.Union([
   ),
   Type.Array(CentreInputSchema),
 ]);
-const checkImportFile = Compile(ImportFileSchema);
-// Each form on its own, so that a refusal points into the file rather than at the choice between them.
-const checkCentreList = Compile(Type.Array(CentreInputSchema));
-const checkCentreObject = Compile(ImportFileSchema.anyOf[0]);
+const compileChecks = () => ({
+  file: Compile(ImportFileSchema),
+  // Each form on its own, so that a refusal points into the file rather than at the choice between them.
+  list: Compile(Type.Array(CentreInputSchema)),
+  object: Compile(ImportFileSchema.anyOf[0]),
+});
+let checks: ReturnType<typeof compileChecks> | undefined;
+/** Compiled when the first file is read: most starts of the server read none. */
+const importChecks = () => (checks ??= compileChecks());
 
 export interface ImportFile {
   kind?: CentreKind;
@@ -140,6 +145,7 @@ export function readImportText(raw: string, today: string): ImportFile {
     const line = offsets[i] !== undefined ? `, line ${lineAt(text, offsets[i])}` : '';
     return `Centre ${name} (number ${i + 1} in the file${line})`;
   };
+  const { file: checkImportFile, list: checkCentreList, object: checkCentreObject } = importChecks();
   if (!checkImportFile.Check(value)) {
     const check = Array.isArray(value) ? checkCentreList : checkCentreObject;
     const first = check.Errors(value)[0];
@@ -161,6 +167,7 @@ export function readImportText(raw: string, today: string): ImportFile {
 
 /** Reads an operator's import file; throws with the first problem found. */
 export function parseImportFile(value: unknown, centreLabel?: (i: number) => string): ImportFile {
+  const { file: checkImportFile } = importChecks();
   if (!checkImportFile.Check(value)) {
     const first = checkImportFile.Errors(value)[0];
     throw new Error(`The file is not a valid centre list: ${first ? `${first.instancePath || '(top)'} ${first.message}` : 'unknown problem'}.`);

@@ -161,3 +161,13 @@ test('metrics are served only to the allowed addresses, judged by the client beh
   assert.throws(() => settingsFromEnv({ VELMORA_UPLOADS_MIN_FREE_BYTES: '1G' }), /VELMORA_UPLOADS_MIN_FREE_BYTES must be a whole number/);
   assert.throws(() => settingsFromEnv({ VELMORA_METRICS_ALLOW: 'example.ph' }), /VELMORA_METRICS_ALLOW/);
 });
+
+test('the time zone is any name the clock knows, in any spelling it takes, and an unknown one stops the start', () => {
+  for (const zone of ['Asia/Manila', 'asia/manila', 'UTC', 'Etc/GMT-8', 'America/Argentina/Buenos_Aires', 'Asia/Calcutta']) {
+    assert.equal(settingsFromEnv({ VELMORA_TIME_ZONE: zone }).timeZone, zone);
+  }
+  assert.equal(settingsFromEnv({}).timeZone, 'Asia/Manila');
+  for (const zone of ['Mars/Olympus_Mons', 'Asia/Manila ', 'GMT+25']) {
+    assert.throws(() => settingsFromEnv({ VELMORA_TIME_ZONE: zone }), { message: `VELMORA_TIME_ZONE "${zone}" is not a known time zone.` });
+  }
+});

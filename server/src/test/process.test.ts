@@ -42,6 +42,11 @@ test('the server starts from the environment, serves the app and the operations,
     assert.equal((await fetch(`${base}/files/nothing.jpg`)).status, 404);
     assert.equal((await fetch(`${base}/files/velmora.sqlite`)).status, 404);
     assert.ok(fs.existsSync(path.join(dir, 'data', 'velmora.sqlite')));
+    // The console's views, style sheet and logo are files found from the code's own place.
+    assert.match(await (await fetch(`${base}/console/`)).text(), /<form method="post" action="\/console\/sign-in"/);
+    const css = await fetch(`${base}/console/assets/console.css`);
+    assert.equal(css.headers.get('content-type'), 'text/css; charset=utf-8');
+    assert.ok((await css.text()).length > 1000);
     // A phone build's origin may call; others get no CORS grant.
     const allowed = await fetch(`${base}/api/getLtoList`, {
       method: 'OPTIONS',
@@ -115,4 +120,49 @@ test('in production it refuses the development secret and app code', () => {
   assert.equal(noCode.status, 1);
   assert.match(noCode.stderr, /VELMORA_APP_CODE/);
   assert.equal(noCode.stdout, '');
+});
+
+test('a damaged code cache of the one-file build costs only its use: the server starts and writes it again', async (t) => {
+  const dist = path.dirname(MAIN);
+  if (!fs.existsSync(path.join(dist, 'start.bundle.cjs'))) return t.skip('built without the one-file build (tsc alone)');
+  const caches = () => fs.readdirSync(dist).filter((f) => /^\.start\.bundle-.*\.cache$/.test(f));
+  // A start makes the cache when there is none yet.
+  const startAndAsk = async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, [MAIN], {
+      cwd: dir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: dir, VELMORA_APP_DIR: dir, NODE_ENV: 'test' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const m = /running at http:\/\/127\.0\.0\.1:(\d+)\n/.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        void exited.then((code) => reject(new Error(`exited with ${code}`)));
+      });
+      const env = buildEnvelope('getLtoList', { appCode: 'velmora-dev', reqTime: Date.now() }, {}, 'velmora-dev-secret');
+      const res = await fetch(`http://127.0.0.1:${port}/api/getLtoList`, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM_TYPE },
+        body: JSON.stringify(env),
+      });
+      assert.equal(((await res.json()) as { success: boolean }).success, true);
+      // The cache is written right after the start.
+      for (let i = 0; i < 100 && !caches().some((f) => fs.statSync(path.join(dist, f)).size > 1000); i++) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    assert.equal(await exited, 0);
+  };
+  await startAndAsk();
+  const [cache] = caches();
+  assert.ok(cache, 'a cache was written');
+  fs.writeFileSync(path.join(dist, cache), Buffer.alloc(64, 7));
+  await startAndAsk();
+  assert.ok(fs.statSync(path.join(dist, cache)).size > 1000, 'the damaged cache was written again');
 });

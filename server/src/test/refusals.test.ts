@@ -182,6 +182,26 @@ describe('malformed requests', () => {
     test(`${name} gets a 400 with a readable message`, () => refused(() => post(h, op, body()), 400, /could not be read/));
   }
 
+  test("a route's first requests, arriving together, are checked as its later ones", async (t) => {
+    const fresh = await start();
+    t.after(() => fresh.close());
+    const list = () => envelope('getLtoList');
+    const { hash: _hash, ...unsigned } = list();
+    const bodies = [
+      JSON.stringify({ ...list(), reqTime: String(Date.now()) }),
+      JSON.stringify({ ...list(), isAdmin: true }),
+      JSON.stringify(unsigned),
+      '"hello"',
+    ];
+    const first = await Promise.all([...bodies, JSON.stringify(list()), JSON.stringify(list())].map((b) => post(fresh, 'getLtoList', b)));
+    const later = await Promise.all(bodies.map((b) => post(fresh, 'getLtoList', b)));
+    for (const [i, reply] of first.slice(0, bodies.length).entries()) {
+      assert.deepEqual(reply, { status: 400, body: { success: false, msg: 'The request could not be read. Please update the app and try again.' } });
+      assert.deepEqual(later[i], reply);
+    }
+    for (const reply of first.slice(bodies.length)) assert.equal(reply.body.success, true, JSON.stringify(reply.body));
+  });
+
   test('no input produces a server error', async () => {
     const probes: Array<[string, RequestInit]> = [
       ['/api/getLtoList', { method: 'POST', body: 'x'.repeat(200_000), headers: { 'Content-Type': 'text/plain' } }],

@@ -204,7 +204,9 @@ test(
       for (const query of [
         sql`SELECT version FROM schema_migrations ORDER BY version`,
         sql`SELECT id, code, description FROM vehicle_types ORDER BY id`,
-        sql`SELECT key, length(value) AS length FROM meta ORDER BY key`,
+        // The centres' version moves once per timed write batch of the seed, so a loaded machine's count differs: its key is compared alone.
+        sql`SELECT key FROM meta ORDER BY key`,
+        sql`SELECT key, length(value) AS length FROM meta WHERE key <> 'centres_version' ORDER BY key`,
         sql`SELECT id, kind, description, geo_lat, geo_long, daily_capacity, opening_hours, days_avail FROM centres ORDER BY id`,
       ]) {
         const of = async (db: DB) => JSON.stringify(await rowsOf(db, query));
