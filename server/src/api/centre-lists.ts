@@ -4,14 +4,6 @@ import type { CentreKind } from '@velmora/protocol';
 import { activeCentres, centreChangesHere, centresVersion } from '../data/centres.js';
 import { readTx, type DB } from '../data/store.js';
 
-/**
- * How long one read of the centres' version stands for. A change committed
- * by another process (the operator command's import, another server on the
- * same PostgreSQL database) is served to every request that arrives this
- * long after the commit; a change made by this process, to the next request.
- */
-export const VERSION_READ_STANDS_MS = 5;
-
 /** A read of the centres' version: when it was asked for, and at which count of this process's own changes. */
 interface VersionRead {
   at: number;
@@ -38,7 +30,17 @@ export class CentreLists {
   /** The slower compressions, one at a time: a burst of changes does not take every thread of the pool. */
   private harder: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: DB) {}
+  /**
+   * `readStandsMs`: how long one read of the centres' version stands for. A
+   * change committed by another process (the operator command's import,
+   * another server on the same PostgreSQL database) is served to every
+   * request that arrives this long after the commit; a change made by this
+   * process, to the next request.
+   */
+  constructor(
+    private readonly db: DB,
+    private readonly readStandsMs: number,
+  ) {}
 
   /** The reply body, already serialised and compressed, so that serving it costs neither. */
   reply(kind: CentreKind): EncodedReply | Promise<EncodedReply> {
@@ -50,7 +52,7 @@ export class CentreLists {
   }
 
   /**
-   * The centres' version as a read begun at most `VERSION_READ_STANDS_MS` ago
+   * The centres' version as a read begun at most `readStandsMs` ago
    * found it, and after this process's latest change of a centre: under load
    * one indexed read serves many requests, where each paid for its own.
    */
@@ -58,7 +60,7 @@ export class CentreLists {
     const now = performance.now();
     const changesHere = centreChangesHere();
     const last = this.read;
-    if (last && now - last.at < VERSION_READ_STANDS_MS && last.changesHere === changesHere) return last.version;
+    if (last && now - last.at < this.readStandsMs && last.changesHere === changesHere) return last.version;
     const row = centresVersion.firstOrLater(this.db, {});
     if (!(row instanceof Promise)) {
       const version = row?.value ?? '';
