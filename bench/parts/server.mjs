@@ -11,6 +11,13 @@ const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 0);
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const CONNECTIONS = 50;
+/**
+ * The load generator's threads for the long list: one autocannon thread spends
+ * most of its time turning each 14 kB body into a string and becomes the
+ * bound. That row and its own hello reference both run with this many
+ * threads (the 50 connections split among them).
+ */
+const CLIENT_THREADS = 5;
 // What a browser or the phone's web view sends with the app's requests.
 const HEADERS = { 'content-type': FORM_TYPE, 'accept-encoding': 'gzip, deflate, br' };
 
@@ -140,22 +147,37 @@ export async function run(log) {
   // Reference first, alone on the machine.
   const hello = await startHello();
   let helloResult;
+  let helloThreads;
   try {
     await cannon({ url: hello.url, duration: 2 }); // warm-up
     helloResult = summary(await cannon({ url: hello.url }));
     log(`hello: ${fmt(helloResult.rps)} req/s, p99 ${helloResult.p99} ms`);
+    await cannon({ url: hello.url, duration: 2, workers: CLIENT_THREADS }); // warm-up
+    helloThreads = summary(await cannon({ url: hello.url, workers: CLIENT_THREADS }));
+    log(`hello, ${CLIENT_THREADS} client threads: ${fmt(helloThreads.rps)} req/s, p99 ${helloThreads.p99} ms`);
   } finally {
     await hello.stop();
   }
-  rows.push({
-    part: 'server',
-    what: 'reference: Fastify hello',
-    ours: `${fmt(helloResult.rps)} req/s, p99 ${helloResult.p99} ms`,
-    ref: '',
-    ratio: '1.00 ×',
-    target: '',
-    met: '',
-  });
+  rows.push(
+    {
+      part: 'server',
+      what: 'reference: Fastify hello',
+      ours: `${fmt(helloResult.rps)} req/s, p99 ${helloResult.p99} ms`,
+      ref: '',
+      ratio: '1.00 ×',
+      target: '',
+      met: '',
+    },
+    {
+      part: 'server',
+      what: `reference: Fastify hello, ${CLIENT_THREADS} client threads`,
+      ours: `${fmt(helloThreads.rps)} req/s, p99 ${helloThreads.p99} ms`,
+      ref: '',
+      ratio: '1.00 ×',
+      target: '',
+      met: '',
+    },
+  );
 
   const server = await startVelmora({ port: SERVER_PORT });
   try {
@@ -172,6 +194,10 @@ export async function run(log) {
     };
 
     const listSeed = await measure(`getLtoList (${facts.seedCentres} centres)`, signedPost(server.url, 'getLtoList'));
+    const listSeedThreads = await measure(`getLtoList (${facts.seedCentres} centres), ${CLIENT_THREADS} client threads`, {
+      ...signedPost(server.url, 'getLtoList'),
+      workers: CLIENT_THREADS,
+    });
     const vehicles = await measure('getVehicles (20 vehicles)', signedPost(server.url, 'getVehicles', {}, user.id));
 
     // Bookings: every request a new appointment, each passing the centre's rules and capacity check.
@@ -229,7 +255,11 @@ export async function run(log) {
     importCentres(server, 1000);
     const big = await call(server.url, 'getLtoList');
     facts.importedCentres = big.records.length;
-    const list1000 = await measure(`getLtoList (${facts.importedCentres} centres)`, signedPost(server.url, 'getLtoList'));
+    const list1000 = await measure(`getLtoList (${facts.importedCentres} centres), ${CLIENT_THREADS} client threads`, {
+      ...signedPost(server.url, 'getLtoList'),
+      workers: CLIENT_THREADS,
+    });
+    const list1000One = await measure(`getLtoList (${facts.importedCentres} centres), one client thread`, signedPost(server.url, 'getLtoList'));
     const sizes = await wireSizes(server.url);
     log(`getLtoList on the wire: brotli ${sizes.br} B, gzip ${sizes.gzip} B, plain ${sizes.identity} B`);
     const helloRps = helloResult.rps;
@@ -247,12 +277,30 @@ export async function run(log) {
       },
       {
         part: 'server',
-        what: `signed getLtoList, ${facts.importedCentres} centres (${fmt(Buffer.byteLength(JSON.stringify(big)) / 1024)} kB)`,
+        what: `signed getLtoList, seed (${facts.seedCentres} centres), ${CLIENT_THREADS} client threads`,
+        ours: `${fmt(listSeedThreads.rps)} req/s, ${lat(listSeedThreads)}`,
+        ref: `${fmt(helloThreads.rps)} req/s (hello, ${CLIENT_THREADS} client threads)`,
+        ratio: ratio(listSeedThreads.rps, helloThreads.rps),
+        target: '',
+        met: '',
+      },
+      {
+        part: 'server',
+        what: `signed getLtoList, ${facts.importedCentres} centres (${fmt(Buffer.byteLength(JSON.stringify(big)) / 1024)} kB), ${CLIENT_THREADS} client threads`,
         ours: `${fmt(list1000.rps)} req/s, ${lat(list1000)}`,
-        ref: `${fmt(helloRps)} req/s`,
-        ratio: ratio(list1000.rps, helloRps),
+        ref: `${fmt(helloThreads.rps)} req/s (hello, ${CLIENT_THREADS} client threads)`,
+        ratio: ratio(list1000.rps, helloThreads.rps),
         target: '≥ 0.3 ×; p99 < 20 ms',
-        met: met([list1000.rps >= 0.3 * helloRps, 'req/s'], [list1000.p99 < 20, 'p99']),
+        met: met([list1000.rps >= 0.3 * helloThreads.rps, 'req/s'], [list1000.p99 < 20, 'p99']),
+      },
+      {
+        part: 'server',
+        what: `signed getLtoList, ${facts.importedCentres} centres, one client thread (bound by the client's decoding)`,
+        ours: `${fmt(list1000One.rps)} req/s, ${lat(list1000One)}`,
+        ref: `${fmt(helloRps)} req/s`,
+        ratio: ratio(list1000One.rps, helloRps),
+        target: '',
+        met: '',
       },
       {
         part: 'server',
@@ -300,7 +348,21 @@ export async function run(log) {
         met: met([listStorm.p99 <= 2 * listAlone.p99, 'p99']),
       },
     );
-    facts.server = { hello: helloResult, listSeed, list1000, sizes, vehicles, booking, full, listAlone, listStorm, storm };
+    facts.server = {
+      hello: helloResult,
+      helloThreads,
+      listSeed,
+      listSeedThreads,
+      list1000,
+      list1000One,
+      sizes,
+      vehicles,
+      booking,
+      full,
+      listAlone,
+      listStorm,
+      storm,
+    };
   } finally {
     await server.stop();
   }

@@ -64,7 +64,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   limitHashing(settings.hashConcurrency, settings.hashQueue);
 
-  const lists = new CentreLists(db);
+  const lists = new CentreLists(db, settings.centresVersionReadMs);
   const verifier = new Verifier(db, settings);
   const metrics = new Metrics(db);
   const ops = new Operations(db, settings, metrics, storage);

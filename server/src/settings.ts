@@ -39,6 +39,11 @@ export interface Settings {
   apiSecret: string;
   /** How far a request's reqTime may lie from the server's clock. */
   clockWindowMs: number;
+  /**
+   * How long one read of the centres' version stands for the lists: a change
+   * committed by another process is served this long after it at most.
+   */
+  centresVersionReadMs: number;
   uploadLimitBytes: number;
   /** Time zone in which appointment days are counted. */
   timeZone: string;
@@ -150,6 +155,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appCode: DEV_APP_CODE,
     apiSecret: DEV_API_SECRET,
     clockWindowMs: 300_000,
+    centresVersionReadMs: 5,
     uploadLimitBytes: 10 * 1024 * 1024,
     timeZone: 'Asia/Manila',
     bookingHorizonDays: 60,

@@ -1,8 +1,15 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CentreKind } from '@velmora/protocol';
-import { activeCentres, centresVersion } from '../data/centres.js';
+import { activeCentres, centreChangesHere, centresVersion } from '../data/centres.js';
 import { readTx, type DB } from '../data/store.js';
+
+/** A read of the centres' version: when it was asked for, and at which count of this process's own changes. */
+interface VersionRead {
+  at: number;
+  changesHere: number;
+  version: string | Promise<string>;
+}
 
 /**
  * The two centre lists as ready-made reply texts. They are rebuilt only when
@@ -11,6 +18,8 @@ import { readTx, type DB } from '../data/store.js';
  * by another process.
  */
 export class CentreLists {
+  /** The latest read of the version, which the requests of the next few milliseconds take instead of their own. */
+  private read: VersionRead | null = null;
   /** Each kind's reply with the version it was built at: a change rebuilds only the list asked for. */
   private built: Record<CentreKind, { version: string; reply: EncodedReply }> = {
     lto: { version: '', reply: EMPTY },
@@ -21,16 +30,56 @@ export class CentreLists {
   /** The slower compressions, one at a time: a burst of changes does not take every thread of the pool. */
   private harder: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: DB) {}
+  /**
+   * `readStandsMs`: how long one read of the centres' version stands for. A
+   * change committed by another process (the operator command's import,
+   * another server on the same PostgreSQL database) is served to every
+   * request that arrives this long after the commit; a change made by this
+   * process, to the next request.
+   */
+  constructor(
+    private readonly db: DB,
+    private readonly readStandsMs: number,
+  ) {}
 
   /** The reply body, already serialised and compressed, so that serving it costs neither. */
   reply(kind: CentreKind): EncodedReply | Promise<EncodedReply> {
-    // One indexed read per request: a process sees an import made by any other on its next request.
-    const version = centresVersion.firstOrLater(this.db, {});
-    if (version instanceof Promise) return version.then((v) => this.replyAt(kind, v?.value ?? ''));
+    const version = this.version();
+    if (typeof version !== 'string') return version.then((v) => this.replyAt(kind, v));
     const built = this.built[kind];
-    if ((version?.value ?? '') === built.version) return built.reply;
-    return this.replyAt(kind, version?.value ?? '');
+    if (version === built.version) return built.reply;
+    return this.replyAt(kind, version);
+  }
+
+  /**
+   * The centres' version as a read begun at most `readStandsMs` ago
+   * found it, and after this process's latest change of a centre: under load
+   * one indexed read serves many requests, where each paid for its own.
+   */
+  private version(): string | Promise<string> {
+    const now = performance.now();
+    const changesHere = centreChangesHere();
+    const last = this.read;
+    if (last && now - last.at < this.readStandsMs && last.changesHere === changesHere) return last.version;
+    const row = centresVersion.firstOrLater(this.db, {});
+    if (!(row instanceof Promise)) {
+      const version = row?.value ?? '';
+      this.read = { at: now, changesHere, version };
+      return version;
+    }
+    const pending = row.then((r) => r?.value ?? '');
+    const read: VersionRead = { at: now, changesHere, version: pending };
+    this.read = read;
+    // Once known, the requests that follow take it at once; a failed read is not kept.
+    pending.then(
+      (version) => {
+        if (this.read === read) this.read = { ...read, version };
+      },
+      () => {
+        if (this.read === read) this.read = null;
+      },
+    );
+    return read.version;
   }
 
   private async replyAt(kind: CentreKind, version: string): Promise<EncodedReply> {

@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
+import { hash as digest, timingSafeEqual } from 'node:crypto';
 import type { Static } from 'typebox';
-import { CATALOGUE, signatureInput, md5Hex, type envelopeSchema, type JsonOperationName, type OperationName } from '@velmora/protocol';
+import { CATALOGUE, signatureInput, type envelopeSchema, type JsonOperationName, type OperationName } from '@velmora/protocol';
 import { forgetOldSignatures, signaturesHeld, signatureTaker, takeSignature } from '../data/signatures.js';
 import { isPostgres, type DB } from '../data/store.js';
 import { Refusal } from '../rules/refusal.js';
@@ -19,6 +19,13 @@ export const MSG = {
 
 /** A verified envelope of one JSON operation: its body as the route's schema proved it. */
 export type Envelope<Op extends JsonOperationName> = Static<ReturnType<typeof envelopeSchema<Op>>>;
+
+/**
+ * MD5 of the UTF-8 bytes of `text` in hex, as the protocol's own `md5Hex`
+ * gives it, by Node's native one-shot hash: the app's pure-script digest
+ * costs several times more, once on every request.
+ */
+const md5Hex = (text: string): string => digest('md5', text, 'hex');
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');

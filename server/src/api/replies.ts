@@ -27,14 +27,29 @@ export function acceptsEncoding(header: string, name: string): boolean {
   });
 }
 
-/** Picks the compressed form the client accepts: brotli, then gzip, else the plain body. */
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding picked for each Accept-Encoding text met lately: clients send one of a few texts, on every request. */
+const picked = new Map<string, Encoding>();
+
+/** Brotli, then gzip, else the plain body. */
+function encodingFor(accepted: string): Encoding {
+  let encoding = picked.get(accepted);
+  if (encoding === undefined) {
+    encoding = acceptsEncoding(accepted, 'br') ? 'br' : acceptsEncoding(accepted, 'gzip') ? 'gzip' : 'identity';
+    // Bounded: a client inventing a new text each time only starts it over.
+    if (picked.size >= 64) picked.clear();
+    picked.set(accepted, encoding);
+  }
+  return encoding;
+}
+
+/** Picks the compressed form the client accepts. */
 function sendEncoded(reply: FastifyReply, body: EncodedReply) {
   // Added to what is there already: the CORS grant varies by Origin.
   const vary = reply.getHeader('Vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  const accepted = String(reply.request.headers['accept-encoding'] ?? '');
-  const accepts = (name: string) => acceptsEncoding(accepted, name);
-  if (accepts('br')) return reply.header('Content-Encoding', 'br').send(body.br);
-  if (accepts('gzip')) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
-  return reply.send(body.identity);
+  const encoding = encodingFor(reply.request.headers['accept-encoding'] ?? '');
+  if (encoding === 'identity') return reply.send(body.identity);
+  return reply.header('Content-Encoding', encoding).send(body[encoding]);
 }

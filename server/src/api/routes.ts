@@ -45,17 +45,33 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
   /** The route's options: its body schema is the operation's envelope. */
   const signed = <Op extends JsonOperationName>(op: Op) => ({ ...API_ROUTE, schema: { body: envelopeSchema(op) } });
 
-  /** Verifies the envelope the schema has proved, then answers with the handler's reply or its refusal. */
-  async function answer(op: JsonOperationName, env: Signed, reply: FastifyReply, handle: () => Answer) {
+  /**
+   * Verifies the envelope the schema has proved, then answers with the
+   * handler's reply or its refusal. Without a promise where neither the check
+   * nor the handler needs one (a centre list served from memory).
+   */
+  function answer(op: JsonOperationName, env: Signed, reply: FastifyReply, handle: () => Answer) {
     if (holdsControlChars(env)) throw new Refusal(400, MSG.controlChars);
     const verified = verifier.verify(op, env, env.reqTime);
-    if (verified) await verified;
-    try {
-      return send(reply, 200, await handle());
-    } catch (err) {
+    if (verified) return verified.then(() => respond(reply, handle) ?? reply);
+    return respond(reply, handle);
+  }
+
+  /** Sends at once, or answers the promise of the sent reply; a handler's reply sent at once is not handed back, as Fastify would send it again. */
+  function respond(reply: FastifyReply, handle: () => Answer): void | Promise<FastifyReply> {
+    const refused = (err: unknown) => {
       if (err instanceof Refusal) return send(reply, err.status, { success: false, msg: err.message });
       throw err;
+    };
+    let answered: Answer;
+    try {
+      answered = handle();
+    } catch (err) {
+      refused(err);
+      return;
     }
+    if (answered instanceof Promise) return answered.then((a) => send(reply, 200, a), refused);
+    send(reply, 200, answered);
   }
 
   // A multipart body leaves the body empty, which the schema refuses like any other malformed one.

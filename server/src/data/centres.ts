@@ -21,7 +21,26 @@ export const activeCentre = prepare((db, p: { id: number }) =>
 /** Moves with every change of a centre: the lists served from memory are rebuilt when it moves. */
 export const centresVersion = prepare((db) => db.selectFrom('meta').select('value').where('key', '=', 'centres_version'));
 
+let changesHere = 0;
+
+/**
+ * Counts the changes of centres this process makes, when each is written and
+ * again once its transaction is over: a version read that may have been
+ * taken in between, before the commit, is not trusted.
+ */
+export const centreChangesHere = () => changesHere;
+
+/** A write transaction that changes centres (and bumps their version). */
+async function changingCentres<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
+  try {
+    return await writeTx(db, fn);
+  } finally {
+    changesHere++;
+  }
+}
+
 export async function bumpCentresVersion(db: DB): Promise<void> {
+  changesHere++;
   await db
     .updateTable('meta')
     .set({ value: sql<string>`CAST(CAST(value AS INTEGER) + 1 AS TEXT)` })
@@ -172,7 +191,7 @@ async function changeCentre(
 
 /** Changes a centre; the app's next list request sees it. */
 export function updateCentre(db: DB, id: number, values: CentreRulesUpdate, notify?: Notify, by?: ChangedBy): Promise<void> {
-  return writeTx(db, async (tx) => {
+  return changingCentres(db, async (tx) => {
     await changeCentre(tx, id, values, 'form', by);
     await bumpCentresVersion(tx);
     if (notify) await queueCentreNotices(tx, [id], notify.today, notify.now);
@@ -188,7 +207,7 @@ export interface Notify {
 
 /** Takes a centre out of the app's lists or back in. */
 export function setCentreActive(db: DB, id: number, active: boolean, notify?: Notify, by?: ChangedBy): Promise<void> {
-  return writeTx(db, async (tx) => {
+  return changingCentres(db, async (tx) => {
     await changeCentre(tx, id, { active: active ? 1 : 0 }, active ? 'restored' : 'retired', by);
     await bumpCentresVersion(tx);
     if (notify) await queueCentreNotices(tx, [id], notify.today, notify.now);
@@ -446,7 +465,7 @@ async function eachInBatches<T>(db: DB, items: readonly T[], write: (tx: DB, ite
   let next = 0;
   while (next < items.length) {
     let started = 0;
-    await writeTx(db, async (tx) => {
+    await changingCentres(db, async (tx) => {
       // One import at a time: a new centre takes the next free id.
       if (isPostgres(tx)) await sql`LOCK TABLE centres IN SHARE ROW EXCLUSIVE MODE`.execute(tx);
       started = performance.now();
@@ -627,7 +646,7 @@ export function cancelThenChange(
   reason: string,
   change: (tx: DB) => Promise<void>,
 ): Promise<number> {
-  return writeTx(db, async (tx) => {
+  return changingCentres(db, async (tx) => {
     let cancelled = 0;
     for (const no of reservationNos) if ((await changeStatus(tx, no, 'Cancelled', by.actor, by.now, { reason })).changed) cancelled++;
     await change(tx);

@@ -61,12 +61,15 @@ export const connectionBound = fp<{ perAddress: number }>(
  */
 export const idleOnlyBetweenRequests = fp<{ idleTimeoutMs: number }>(
   async (app, { idleTimeoutMs }) => {
-    app.addHook('preHandler', async (req) => {
+    // Callback hooks: an async one costs every request a promise and a turn of the microtask queue.
+    app.addHook('preHandler', (req, _reply, done) => {
       req.raw.socket?.setTimeout(0);
+      done();
     });
-    app.addHook('onResponse', async (req) => {
+    app.addHook('onResponse', (req, _reply, done) => {
       const socket = req.raw.socket;
       if (socket && !socket.destroyed) socket.setTimeout(idleTimeoutMs);
+      done();
     });
   },
   { name: 'idle-only-between-requests' },

@@ -57,7 +57,8 @@ test('centre lists travel compressed as the client accepts, and decode to the sa
     ['br;q=0, gzip;q=0.8', 'gzip', zlib.gunzipSync],
     ['identity', undefined, (b) => b],
   ];
-  for (const [accept, encoding, decode] of cases) {
+  // Twice over, in turn: the second round finds each header's choice already made.
+  for (const [accept, encoding, decode] of [...cases, ...cases]) {
     const res = await raw(
       h,
       'POST',
@@ -67,6 +68,9 @@ test('centre lists travel compressed as the client accepts, and decode to the sa
     );
     assert.equal(res.headers['content-encoding'], encoding, accept);
     assert.deepEqual(String(res.headers['vary']).split(/,\s*/).sort(), ['Accept-Encoding', 'Origin']);
+    assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.equal(Number(res.headers['content-length']), res.body.length);
     assert.deepEqual(JSON.parse(decode(res.body).toString('utf8')), reply, accept);
   }
 });

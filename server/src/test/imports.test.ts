@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../data/open.js';
-import { upsertCentres } from '../data/centres.js';
+import { cancelThenChange, setCentreActive, upsertCentres } from '../data/centres.js';
 import { LOCK_WAIT_MS } from '../data/store.js';
 import { call, dbValue, registerAndLogin, SQLITE_ONLY, sql, start, storeEnv, tempDir, type Harness } from './helpers.js';
 import { ConsoleClient, makeOperator, OPERATOR_PASSWORD } from './console-helpers.js';
@@ -115,6 +115,96 @@ describe('a large import while the app is in use', () => {
     );
     assert.equal(Number(await dbValue(h, sql`SELECT COUNT(*) FROM centres WHERE active = 1`)), before);
     assert.equal(Number(await dbValue(h, sql`SELECT COUNT(*) FROM centres WHERE description LIKE 'Doomed Centre%' AND active = 1`)), 0);
+  });
+});
+
+describe('the lists follow changes while requests keep coming', () => {
+  // Servers of their own: the sample centres only, so that a list is quick to ask for again and again.
+  // The second trusts a read of the version for a minute, so only its own changes can move its lists.
+  let h: Harness;
+  let trusting: Harness;
+  before(async () => {
+    h = await start();
+    trusting = await start({ centresVersionReadMs: 60_000 });
+  });
+  after(async () => {
+    await h.close();
+    await trusting.close();
+  });
+
+  type Answer = { at: number; holds: boolean };
+  /** Asks `server` for the emission list over and over from `loops` clients until `done`; each answer with when it was asked. */
+  async function keepAsking(server: Harness, loops: number, holds: (names: string[]) => boolean, done: (answers: Answer[]) => boolean) {
+    const answers: Answer[] = [];
+    await Promise.all(
+      Array.from({ length: loops }, async () => {
+        while (!done(answers)) {
+          const at = performance.now();
+          const r = await call(server, 'getEmissionList');
+          assert.equal(r.body.success, true);
+          answers.push({ at, holds: holds((r.body.records as Array<{ description: string }>).map((c) => c.description)) });
+        }
+      }),
+    );
+    return answers;
+  }
+
+  test('an import by the operator command is served to every request asked a few milliseconds after it ends', async () => {
+    const file = path.join(tempDir(), 'centres.json');
+    fs.writeFileSync(file, centreFile(1, 'Bound Emission Centre'));
+    let ended = Infinity;
+    const importing = adminInBackground(h.dir, 'import-centres', file).then((result) => {
+      ended = performance.now();
+      return result;
+    });
+    // The import committed before its process ended, and a read of the version stands this long at most.
+    const bound = h.server.settings.centresVersionReadMs;
+    const answers = await keepAsking(
+      h,
+      4,
+      (names) => names.includes('Bound Emission Centre 1'),
+      (answers) => performance.now() > ended + 200 && answers.filter((a) => a.at >= ended + bound).length >= 20,
+    );
+    const { code, out } = await importing;
+    assert.equal(code, 0, out);
+    assert.deepEqual(
+      answers.filter((a) => a.at >= ended + bound && !a.holds),
+      [],
+    );
+    assert.ok(
+      answers.some((a) => !a.holds && a.at < ended),
+      'asked before the import ended too',
+    );
+  });
+
+  test("this process's change of a centre is served to the next request, however long a read of the version stands", async () => {
+    const [centre] = (await call(trusting, 'getEmissionList')).body.records as Array<{ id: number; description: string }>;
+    assert.ok(centre);
+    const db = trusting.server.db;
+    const listed = async () => ((await call(trusting, 'getEmissionList')).body.records as Array<{ id: number }>).some((c) => c.id === centre.id);
+    for (const active of [false, true]) {
+      await setCentreActive(db, centre.id, active);
+      assert.equal(await listed(), active);
+    }
+    for (const active of [false, true]) {
+      let changed = Infinity;
+      // Held open a while after the change: lists asked meanwhile read the version of before it.
+      const changing = cancelThenChange(db, [], { actor: 'test', now: Date.now() }, 'closed', async (tx) => {
+        await setCentreActive(tx, centre.id, active);
+        await new Promise((r) => setTimeout(r, 30));
+      }).then(() => (changed = performance.now()));
+      const answers = await keepAsking(
+        trusting,
+        16,
+        (names) => names.includes(centre.description),
+        (answers) => answers.filter((a) => a.at >= changed).length >= 20,
+      );
+      await changing;
+      assert.deepEqual(
+        answers.filter((a) => a.at >= changed && a.holds !== active),
+        [],
+      );
+    }
   });
 });
 

@@ -235,6 +235,9 @@ describe('refusals the user can act on', () => {
   });
 
   test('an unknown user id is refused', () => refused(() => call(h, 'getVehicles', {}, { userId: 'no-such-user' }), 200, /log in again/));
+  // Signed by the app's own digest, checked by the server's: both must read the text as the same UTF-8 bytes.
+  test('a signature over text beyond ASCII, a lone surrogate too, is verified', () =>
+    refused(() => call(h, 'getVehicles', {}, { userId: 'Peñafrancia 日本 🚗 \ud800' }), 200, /log in again/));
 
   const dateCases: Array<[string, string, RegExp]> = [
     ['yesterday', manilaDay(-1).us, /already passed/],
