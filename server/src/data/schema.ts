@@ -85,8 +85,6 @@ export interface OutboxTable {
   sent_at: number | null;
   /** Given up after too many failed tries. */
   failed_at: number | null;
-  /** A message stored as the facts it is written from (JSON), written when it is claimed for sending; null once written. */
-  facts: Generated<string | null>;
 }
 
 export interface SessionTable {

@@ -138,7 +138,6 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // The owner's vehicles list is answered from memory while the account's vehicles version stays; every change
   // of a vehicle or of a vehicle type moves it, in the transaction of the change, whichever process makes it.
-  // A booking's message can be stored as the facts it is written from, and written when it is sent.
   {
     version: 17,
     up: async (db, d) => {
@@ -146,7 +145,6 @@ export const MIGRATIONS: readonly Migration[] = [
         .alterTable('users')
         .addColumn('vehicles_version', sql.raw(d.big), (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.alterTable('outbox').addColumn('facts', 'text').execute();
       const bump = (who: string) => `UPDATE users SET vehicles_version = vehicles_version + 1 WHERE id = ${who}`;
       const ofType = `UPDATE users SET vehicles_version = vehicles_version + 1 WHERE id IN (SELECT user_id FROM vehicles WHERE vehicle_type_id IN (NEW.id, OLD.id))`;
       if (isPostgres(db)) {
