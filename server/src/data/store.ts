@@ -433,6 +433,8 @@ class CommitGroups {
         // thread serves the other requests.
         if (this.syncing) {
           await this.syncing;
+          // The answered jobs' requests go on first (their reads at once on the file, their next writes into this group).
+          await new Promise((resolve) => setImmediate(resolve));
           continue;
         }
         // The one connection, taken through the driver so that other callers' queries wait for it;
