@@ -120,8 +120,8 @@ const here = fileURLToPath(import.meta.url);
 // The compiled file runs the compiled worker, the source (in development) the source.
 const CHECKPOINT_WORKER = path.join(path.dirname(here), `checkpoint-worker${path.extname(here)}`);
 
-/** Commits between two asks to copy the log into the file. */
-const COMMITS_PER_CHECKPOINT = 32;
+/** The least time between two asks to copy the log into the file: each costs two syncs to disk. */
+const CHECKPOINT_EVERY_MS = 1000;
 
 /**
  * SQLite's write-ahead log, synced by the store on the thread pool instead of
@@ -140,7 +140,7 @@ class WalSync {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
   private closed = false;
-  private commits = 0;
+  private checkpointedAt = performance.now();
   private checkpointer: Worker | null = null;
   private checkpointing = false;
 
@@ -188,8 +188,10 @@ class WalSync {
 
   /** After each COMMIT: now and then, the log is copied into the file off the main thread. */
   committed(): void {
-    if (++this.commits < COMMITS_PER_CHECKPOINT || this.checkpointing || this.closed) return;
-    this.commits = 0;
+    if (this.checkpointing || this.closed) return;
+    const now = performance.now();
+    if (now - this.checkpointedAt < CHECKPOINT_EVERY_MS) return;
+    this.checkpointedAt = now;
     try {
       this.checkpointer ??= this.startCheckpointer();
       this.checkpointing = true;
