@@ -15,8 +15,9 @@ parentPort?.on('message', (m: 'checkpoint' | 'close') => {
     return;
   }
   try {
-    file.pragma('wal_checkpoint(PASSIVE)');
-    parentPort?.postMessage({ done: true });
+    const [row] = file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    // How long the log was: while writes go on it is never wholly copied, so never begun afresh.
+    parentPort?.postMessage({ done: true, frames: row?.log ?? 0 });
   } catch (err) {
     parentPort?.postMessage({ done: false, problem: (err as Error).message });
   }

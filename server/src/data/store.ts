@@ -122,6 +122,12 @@ const CHECKPOINT_WORKER = path.join(path.dirname(here), `checkpoint-worker${path
 
 /** The least time between two asks to copy the log into the file: each costs two syncs to disk. */
 const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * Pages in the log past which the connection itself copies the rest, once:
+ * the writer then begins the log afresh, which it does only once every page
+ * is copied (under a steady load the other thread never catches up).
+ */
+const LOG_PAGES_BOUND = 16_384;
 
 /**
  * SQLite's write-ahead log, synced by the store on the thread pool instead of
@@ -143,6 +149,8 @@ class WalSync {
   private checkpointedAt = performance.now();
   private checkpointer: Worker | null = null;
   private checkpointing = false;
+  /** The log has grown past `LOG_PAGES_BOUND`: the next commit copies the rest on this connection. */
+  private catchUp = false;
 
   private constructor(
     private readonly file: BetterSqlite3.Database,
@@ -188,6 +196,14 @@ class WalSync {
 
   /** After each COMMIT: now and then, the log is copied into the file off the main thread. */
   committed(): void {
+    if (this.catchUp) {
+      this.catchUp = false;
+      try {
+        this.file.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Busy with another process's checkpoint: that one copies it.
+      }
+    }
     if (this.checkpointing || this.closed) return;
     const now = performance.now();
     if (now - this.checkpointedAt < CHECKPOINT_EVERY_MS) return;
@@ -204,8 +220,9 @@ class WalSync {
   private startCheckpointer(): Worker {
     const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path: this.file.name } });
     worker.unref();
-    worker.on('message', () => {
+    worker.on('message', (m: { frames?: number }) => {
       this.checkpointing = false;
+      if ((m.frames ?? 0) > LOG_PAGES_BOUND) this.catchUp = true;
     });
     const lost = () => {
       if (this.checkpointer !== worker) return;
