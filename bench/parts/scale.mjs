@@ -181,10 +181,12 @@ export async function run(log) {
       ours: `${fmt(r.booking.rps)} bookings/s, p99 ${r.booking.p99} ms`,
       ref: isBase ? '' : `${fmt(base.booking.rps)} /s, SQLite 1 process`,
       ratio: ratio(r.booking.rps, base.booking.rps),
-      target: fourPg ? '≥ 2 × SQLite; p99 < 50 ms' : 'p99 < 50 ms',
+      // SQLite's row: at least 2,500 bookings/s with a p99 under 30 ms; the PostgreSQL rows keep theirs.
+      target: isBase ? '≥ 2,500 /s; p99 < 30 ms' : fourPg ? '≥ 2 × SQLite; p99 < 50 ms' : 'p99 < 50 ms',
       met: met(
+        ...(isBase ? [[r.booking.rps >= 2500, 'bookings/s']] : []),
         ...(fourPg ? [[r.booking.rps >= 2 * base.booking.rps, 'bookings/s']] : []),
-        [r.booking.p99 < 50, 'p99'],
+        [r.booking.p99 < (isBase ? 30 : 50), 'p99'],
         [r.booking.errors === 0, 'errors'],
       ),
     });

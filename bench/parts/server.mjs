@@ -326,8 +326,8 @@ export async function run(log) {
         ours: `${fmt(booking.perSecond)} bookings/s (${fmt(booking.inserted)} stored), ${lat(booking)}`,
         ref: `${fmt(helloRps)} req/s`,
         ratio: ratio(booking.perSecond, helloRps),
-        target: '≥ 1,000 /s; p99 < 20 ms',
-        met: met([booking.perSecond >= 1000, 'bookings/s'], [booking.p99 < 20, 'p99']),
+        target: '≥ 2,500 /s; p99 < 30 ms',
+        met: met([booking.perSecond >= 2500, 'bookings/s'], [booking.p99 < 30, 'p99']),
       },
       {
         part: 'server',

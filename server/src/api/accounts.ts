@@ -10,6 +10,7 @@ import {
   setPassword,
   setReminders,
   storeResetCode,
+  type SessionAccount,
 } from '../data/accounts.js';
 import { enqueue } from '../data/outbox.js';
 import { passwordCodeMessage } from '../mail/messages.js';
@@ -146,8 +147,8 @@ export class AccountSettingsOperations {
   }
 
   /** A new password; the account's other sessions end, this one stays. */
-  async changePassword(env: Envelope<'changePassword'>): Promise<Reply<'changePassword'>> {
-    const user = await this.ctx.user(env.userId);
+  async changePassword(env: Envelope<'changePassword'>, known?: SessionAccount): Promise<Reply<'changePassword'>> {
+    const user = known ?? (await this.ctx.user(env.userId));
     if (!DIGEST.test(env.currentPassword) || !DIGEST.test(env.newPassword)) throw new Refusal(400, OLD_APP);
     if (!(await verifyPassword(env.currentPassword, user.password))) throw refuse('The current password is incorrect.');
     const stored = await hashPassword(env.newPassword, this.ctx.settings.scryptLog2N);
@@ -155,8 +156,8 @@ export class AccountSettingsOperations {
     return { success: true, msg: 'Your password has been changed.' };
   }
 
-  async deleteAccount(env: Envelope<'deleteAccount'>): Promise<Reply<'deleteAccount'>> {
-    const user = await this.ctx.user(env.userId);
+  async deleteAccount(env: Envelope<'deleteAccount'>, known?: SessionAccount): Promise<Reply<'deleteAccount'>> {
+    const user = known ?? (await this.ctx.user(env.userId));
     if (!DIGEST.test(env.password)) throw new Refusal(400, OLD_APP);
     if (!(await verifyPassword(env.password, user.password))) throw refuse('The password is incorrect.');
     const files = await deleteAccount(this.ctx.db, user.id, this.ctx.settings.now());

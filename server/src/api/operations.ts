@@ -1,5 +1,5 @@
 import type { Failure, JsonOperationName, Reply as Payload } from '@velmora/protocol';
-import { accountById, Sessions, SESSION_ENDED, type Account } from '../data/accounts.js';
+import { Sessions, SESSION_ENDED, type SessionAccount } from '../data/accounts.js';
 import type { DB } from '../data/store.js';
 import { addDays, minutesIn, todayIn } from '../rules/dates.js';
 import { PublicHolidays, type DayContext } from '../rules/opening-hours.js';
@@ -41,9 +41,8 @@ export class OperationContext {
   }
 
   /** The account that the session named by `userId` acts for. */
-  async user(userId: unknown): Promise<Account> {
-    const accountId = await this.sessions.resolve(userId);
-    const user = accountId === null ? undefined : await accountById(this.db, accountId);
+  async user(userId: unknown): Promise<SessionAccount> {
+    const user = await this.sessions.account(userId);
     if (!user) throw refuse(SESSION_ENDED);
     return user;
   }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { envelopeSchema, type JsonOperationName } from '@velmora/protocol';
+import type { SessionAccount } from '../data/accounts.js';
 import type { Limiter, LoginLimiter } from '../data/attempts.js';
 import { emailKey as emailKeyOf } from '../rules/emails.js';
 import type { CentreLists, EncodedReply } from './centre-lists.js';
@@ -152,19 +153,20 @@ export const operationRoutes: FastifyPluginAsync<OperationsOptions> = async (
     answer('setPreferences', req.body, reply, () => ops.account.setPreferences(req.body)),
   );
   // A wrong password here counts as a failed login of the account: a session alone cannot guess it.
-  const guarded = async <R extends Reply>(req: FastifyRequest, run: () => Promise<R>): Promise<R> => {
+  // The session is resolved once, here, and the operation acts for the account found.
+  const guarded = async <R extends Reply>(req: FastifyRequest, run: (user: SessionAccount) => Promise<R>): Promise<R> => {
     await takeAddress(req);
     const user = await ops.account.sessionUser((req.body as { userId: unknown }).userId);
     const key = emailKeyOf(user.email);
     if (!(await perEmail.take(key, req.ip))) throw new Refusal(429, TOO_MANY);
-    const answered = await run();
+    const answered = await run(user);
     if (answered.success) await perEmail.giveBack(key, req.ip);
     return answered;
   };
   app.post('/changePassword', signed('changePassword'), (req, reply) =>
-    answer('changePassword', req.body, reply, () => guarded(req, () => ops.account.changePassword(req.body))),
+    answer('changePassword', req.body, reply, () => guarded(req, (user) => ops.account.changePassword(req.body, user))),
   );
   app.post('/deleteAccount', signed('deleteAccount'), (req, reply) =>
-    answer('deleteAccount', req.body, reply, () => guarded(req, () => ops.account.deleteAccount(req.body))),
+    answer('deleteAccount', req.body, reply, () => guarded(req, (user) => ops.account.deleteAccount(req.body, user))),
   );
 };

@@ -1,5 +1,6 @@
 import { VEHICLE_FIELD_LIMITS, vehicleTextProblem } from '@velmora/protocol';
 import type { Envelope as AnyEnvelope } from './envelope.js';
+import { EncodedReply, encodeReply } from './centre-lists.js';
 import {
   addVehicle,
   removeVehicle,
@@ -31,8 +32,58 @@ const MAX_TYPE_ID = 2 ** 31 - 1;
 const NO_VEHICLE = 'We could not find that vehicle. Please refresh the list and try again.';
 const NOT_YOURS = 'We could not find that vehicle among your vehicles. Please refresh the list and try again.';
 
+/** The most bytes of vehicles lists kept in memory (their plain, gzip and brotli forms together). */
+const LISTS_KEPT_BYTES = 16 * 1024 * 1024;
+
+const bytesOf = (reply: Buffer | EncodedReply) =>
+  Buffer.isBuffer(reply) ? reply.length : reply.identity.length + reply.gzip.length + reply.br.length;
+
+/**
+ * The accounts' vehicles lists as last answered, each under the version of
+ * the account's vehicles that the session's read gave: the database moves
+ * that version in the same transaction as any change of the account's
+ * vehicles or of a vehicle type (triggers), whichever process makes it, so a
+ * list is answered from here only while nothing it shows has changed. A
+ * list is never older than the version it is kept under, since it is read
+ * after the version. The least recently asked for go first past the bound.
+ */
+class VehicleLists {
+  private readonly kept = new Map<string, { version: number; reply: Buffer | EncodedReply }>();
+  private bytes = 0;
+
+  get(accountId: string, version: number): Buffer | EncodedReply | undefined {
+    const entry = this.kept.get(accountId);
+    if (!entry || entry.version !== version) return undefined;
+    this.kept.delete(accountId);
+    this.kept.set(accountId, entry);
+    return entry.reply;
+  }
+
+  set(accountId: string, version: number, reply: Buffer | EncodedReply): void {
+    const old = this.kept.get(accountId);
+    if (old && old.version > version) return;
+    if (old) this.bytes -= bytesOf(old.reply);
+    this.kept.delete(accountId);
+    this.kept.set(accountId, { version, reply });
+    this.bytes += bytesOf(reply);
+    for (const [id, entry] of this.kept) {
+      if (this.bytes <= LISTS_KEPT_BYTES) break;
+      this.kept.delete(id);
+      this.bytes -= bytesOf(entry.reply);
+    }
+  }
+
+  /** Whether the list kept for the account is still this version's plain one (to be replaced by its encoded forms). */
+  holdsPlain(accountId: string, version: number): boolean {
+    const entry = this.kept.get(accountId);
+    return entry !== undefined && entry.version === version && Buffer.isBuffer(entry.reply);
+  }
+}
+
 /** The owner's vehicles and their document photos. */
 export class VehicleOperations {
+  private readonly lists = new VehicleLists();
+
   constructor(private readonly ctx: OperationContext) {}
 
   async getVehicleTypes(env: AnyEnvelope<'getVehicleTypes'>): Promise<Reply<'getVehicleTypes'>> {
@@ -40,10 +91,26 @@ export class VehicleOperations {
     return { success: true, vehicleTypes: await vehicleTypes.all(this.ctx.db, {}) };
   }
 
-  /** The reply `{ success: true, vehicles }` as its JSON text, the list written by the database. */
-  async getVehicles(env: AnyEnvelope<'getVehicles'>): Promise<Buffer> {
+  /**
+   * The reply `{ success: true, vehicles }` as its JSON text, the list written
+   * by the database, or as it was last answered while the account's vehicles
+   * version stays. Its gzip and brotli forms are made off the main thread
+   * after the first answer of a version, for the answers after it.
+   */
+  async getVehicles(env: AnyEnvelope<'getVehicles'>): Promise<Buffer | EncodedReply> {
     const user = await this.ctx.user(env.userId);
-    return Buffer.from(`{"success":true,"vehicles":${await vehiclesJsonOf(this.ctx.db, user.id)}}`, 'utf8');
+    const version = user.vehicles_version;
+    const kept = this.lists.get(user.id, version);
+    if (kept) return kept;
+    const body = Buffer.from(`{"success":true,"vehicles":${await vehiclesJsonOf(this.ctx.db, user.id)}}`, 'utf8');
+    this.lists.set(user.id, version, body);
+    encodeReply(body).then(
+      (encoded) => {
+        if (this.lists.holdsPlain(user.id, version)) this.lists.set(user.id, version, encoded);
+      },
+      () => {},
+    );
+    return body;
   }
 
   async newVehicle(env: Envelope): Promise<Reply<'newVehicle'>> {

@@ -49,9 +49,17 @@ const TOUCH_EVERY_MS = 60_000;
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-const sessionByKey = prepare((db, p: { key: string }) =>
-  db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', p.key),
+/** A session with its account, in one read: every signed request of a signed-in owner starts with it. */
+const sessionWithAccount = prepare((db, p: { key: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_used_at', ...ACCOUNT.map((c) => `u.${c}` as const), 'u.vehicles_version'])
+    .where('s.token_hash', '=', p.key),
 );
+
+/** The account a session acts for, with the version of its vehicles list (see `vehiclesJsonOf`). */
+export type SessionAccount = Account & { vehicles_version: number };
 const dropSession = prepare((db, p: { key: string }) => db.deleteFrom('sessions').where('token_hash', '=', p.key));
 const touchSession = prepare((db, p: { key: string; now: number }) =>
   db.updateTable('sessions').set({ last_used_at: p.now }).where('token_hash', '=', p.key).where('last_used_at', '<', p.now),
@@ -82,19 +90,25 @@ export class Sessions {
     return token;
   }
 
-  /** The account a token acts for, or null when there is no such live session. */
+  /** The id of the account a token acts for, or null when there is no such live session. */
   async resolve(token: unknown): Promise<string | null> {
+    return (await this.account(token))?.id ?? null;
+  }
+
+  /** The account a token acts for, or null when there is no such live session. */
+  async account(token: unknown): Promise<SessionAccount | null> {
     if (typeof token !== 'string' || token === '') return null;
     const key = digest(token);
-    const row = await sessionByKey.first(this.db, { key });
-    if (!row) return null;
+    const found = await sessionWithAccount.first(this.db, { key });
+    if (!found) return null;
+    const { last_used_at, ...row } = found;
     const now = this.now();
     // The idle end is judged from the stored last use, which every server process writes.
-    if (now - row.last_used_at > this.idleMs) {
+    if (now - last_used_at > this.idleMs) {
       await dropSession.run(this.db, { key });
       return null;
     }
-    if (now - row.last_used_at > TOUCH_EVERY_MS) await touchSession.run(this.db, { key, now });
+    if (now - last_used_at > TOUCH_EVERY_MS) await touchSession.run(this.db, { key, now });
     if (now - this.purgedAt > 3_600_000) {
       this.purgedAt = now;
       await this.db
@@ -102,7 +116,7 @@ export class Sessions {
         .where('last_used_at', '<', now - this.idleMs)
         .execute();
     }
-    return row.user_id;
+    return row;
   }
 }
 

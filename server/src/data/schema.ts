@@ -52,6 +52,8 @@ export interface UserTable {
   email_reminders: Generated<number>;
   /** When the owner deleted the account: the row stays (its appointments refer to it) without name, e-mail or password. */
   deleted_at: Generated<number | null>;
+  /** Moved by every change of the account's vehicles (triggers): the version of its vehicles list. */
+  vehicles_version: Generated<number>;
 }
 
 export interface PasswordResetTable {

@@ -1,5 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
@@ -25,6 +29,8 @@ interface Handle {
   pool?: pg.Pool;
   /** SQLite's write transactions, committed in groups. */
   groups?: CommitGroups;
+  /** SQLite's write-ahead log when the store syncs it itself, off the main thread. */
+  wal?: WalSync;
 }
 
 const handles = new WeakMap<DB, Handle>();
@@ -37,6 +43,15 @@ function handleOf(db: DB): Handle {
 
 export const engineOf = (db: DB): Engine => handleOf(db).engine;
 export const isPostgres = (db: DB) => engineOf(db) === 'postgres';
+/**
+ * Whether every commit is on the disk before it is answered: SQLite's
+ * `synchronous=FULL`, or its log synced by the store (see `WalSync`).
+ */
+export const syncsEveryCommit = (db: DB): boolean => {
+  const { file, wal } = handleOf(db);
+  if (!file) return true;
+  return wal !== undefined || Number(file.file.pragma('synchronous', { simple: true })) === 2;
+};
 /** Whether the handle is one of our transactions. */
 export const inTransaction = (db: DB) => handleOf(db).inTransaction;
 
@@ -46,14 +61,17 @@ export const isPostgresUrl = (url: string | null | undefined): url is string => 
 type SqliteFile = ReturnType<typeof preparedOnce>;
 
 /** The statements of an SQLite file, prepared once per text (better-sqlite3 prepares on every call otherwise). */
-function preparedOnce(file: BetterSqlite3.Database) {
+function preparedOnce(file: BetterSqlite3.Database, wal: WalSync | undefined) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     file,
     get inTransaction() {
       return file.inTransaction;
     },
-    close: () => file.close(),
+    close: () => {
+      file.close();
+      wal?.close();
+    },
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
@@ -98,9 +116,163 @@ export async function untilUnlocked<T>(attempt: () => T | Promise<T>): Promise<T
   }
 }
 
-/** A statement outside any transaction that met the lock of another process is tried again, on a timer. */
+const here = fileURLToPath(import.meta.url);
+// The compiled file runs the compiled worker, the source (in development) the source.
+const CHECKPOINT_WORKER = path.join(path.dirname(here), `checkpoint-worker${path.extname(here)}`);
+
+/** The least time between two asks to copy the log into the file: each costs two syncs to disk. */
+const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * Pages in the log past which the connection itself copies the rest, once:
+ * the writer then begins the log afresh, which it does only once every page
+ * is copied (under a steady load the other thread never catches up).
+ */
+const LOG_PAGES_BOUND = 16_384;
+
+/**
+ * SQLite's write-ahead log, synced by the store on the thread pool instead of
+ * by SQLite at each COMMIT on the main thread: the connection runs with
+ * `synchronous=NORMAL` (a COMMIT writes its pages to the log without waiting
+ * for the disk) and nothing it committed is answered before `sync()` has
+ * brought the log to the disk. The log's frames are chained by checksums, so
+ * after a power loss the file holds a prefix of the commits, and every one
+ * that was answered is in it: what `synchronous=FULL` gives, while the thread
+ * serves other requests during the disk's wait. Syncs asked for while one
+ * runs share the one after it. The log is copied into the file (a
+ * checkpoint, with its own syncs) by a connection on a thread of its own.
+ */
+class WalSync {
+  private fd: number | null = null;
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+  private closed = false;
+  private checkpointedAt = performance.now();
+  private checkpointer: Worker | null = null;
+  private checkpointing = false;
+  /** The log has grown past `LOG_PAGES_BOUND`: the next commit copies the rest on this connection. */
+  private catchUp = false;
+
+  private constructor(
+    private readonly file: BetterSqlite3.Database,
+    private readonly log: string,
+  ) {
+    file.pragma('wal_autocheckpoint = 0');
+  }
+
+  /**
+   * The store syncs the log itself when the file is in WAL mode with
+   * `synchronous=FULL`; any other setting is left as it was set.
+   */
+  static take(file: BetterSqlite3.Database): WalSync | undefined {
+    if (file.memory || file.readonly) return undefined;
+    if (String(file.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined;
+    if (Number(file.pragma('synchronous', { simple: true })) !== 2) return undefined;
+    file.pragma('synchronous = NORMAL');
+    return new WalSync(file, `${file.name}-wal`);
+  }
+
+  /** Resolves once everything committed before the call is on the disk. */
+  sync(): Promise<void> {
+    if (!this.running) {
+      this.running = this.once().finally(() => {
+        this.running = null;
+      });
+      return this.running;
+    }
+    // The sync in flight may have begun before this commit was written: one more after it covers this one.
+    const again = () => {
+      this.next = null;
+      return this.sync();
+    };
+    return (this.next ??= this.running.then(again, again));
+  }
+
+  private async once(): Promise<void> {
+    if (this.closed) throw new Error('The store is closed.');
+    // The log lives as long as a connection to the file does, and this one holds it open.
+    const fd = (this.fd ??= openSync(this.log, 'r+'));
+    await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+
+  /** After each COMMIT: now and then, the log is copied into the file off the main thread. */
+  committed(): void {
+    if (this.catchUp) {
+      this.catchUp = false;
+      try {
+        this.file.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Busy with another process's checkpoint: that one copies it.
+      }
+    }
+    if (this.checkpointing || this.closed) return;
+    const now = performance.now();
+    if (now - this.checkpointedAt < CHECKPOINT_EVERY_MS) return;
+    this.checkpointedAt = now;
+    try {
+      this.checkpointer ??= this.startCheckpointer();
+      this.checkpointing = true;
+      this.checkpointer.postMessage('checkpoint');
+    } catch {
+      this.checkpointOnThisThread();
+    }
+  }
+
+  private startCheckpointer(): Worker {
+    const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path: this.file.name } });
+    worker.unref();
+    worker.on('message', (m: { frames?: number }) => {
+      this.checkpointing = false;
+      if ((m.frames ?? 0) > LOG_PAGES_BOUND) this.catchUp = true;
+    });
+    const lost = () => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = null;
+      this.checkpointing = false;
+      if (!this.closed) this.checkpointOnThisThread();
+    };
+    worker.once('error', lost);
+    worker.once('exit', lost);
+    return worker;
+  }
+
+  /** Without its thread, the connection copies the log itself as SQLite does by default. */
+  private checkpointOnThisThread(): void {
+    this.file.pragma('wal_autocheckpoint = 1000');
+  }
+
+  close(): void {
+    this.closed = true;
+    const worker = this.checkpointer;
+    this.checkpointer = null;
+    worker?.postMessage('close');
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) void Promise.allSettled([this.running, this.next]).then(() => closeSync(fd));
+  }
+}
+
+/** Whether a query run outside a transaction may have changed the file (and must then be synced). */
+function mayHaveChanged(query: CompiledQuery, rows: { numAffectedRows?: bigint }): boolean {
+  const kind = query.query.kind;
+  return (
+    kind === 'InsertQueryNode' ||
+    kind === 'UpdateQueryNode' ||
+    kind === 'DeleteQueryNode' ||
+    kind === 'MergeQueryNode' ||
+    (rows.numAffectedRows ?? 0n) > 0n
+  );
+}
+
+/**
+ * A statement outside any transaction that met the lock of another process is
+ * tried again, on a timer; one that changed the file is answered once the log
+ * is synced, when the store syncs it.
+ */
 class LockWaitingDialect extends SqliteDialect {
-  constructor(private readonly statements: SqliteFile) {
+  constructor(
+    private readonly statements: SqliteFile,
+    private readonly wal: WalSync | undefined,
+  ) {
     super({ database: statements });
   }
 
@@ -108,10 +280,16 @@ class LockWaitingDialect extends SqliteDialect {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
     const file = this.statements;
+    const wal = this.wal;
     driver.acquireConnection = async (): Promise<DatabaseConnection> => {
       const conn = await acquire();
       return {
-        executeQuery: (query) => (file.inTransaction ? conn.executeQuery(query) : untilUnlocked(() => conn.executeQuery(query))),
+        executeQuery: async (query) => {
+          if (file.inTransaction) return conn.executeQuery(query);
+          const result = await untilUnlocked(() => conn.executeQuery(query));
+          if (wal && mayHaveChanged(query, result)) await wal.sync();
+          return result;
+        },
         streamQuery: (query, chunkSize) => conn.streamQuery(query, chunkSize),
       } as DatabaseConnection;
     };
@@ -126,9 +304,10 @@ class LockWaitingDialect extends SqliteDialect {
  */
 export function sqliteStore(file: BetterSqlite3.Database): DB {
   file.pragma('busy_timeout = 0');
-  const statements = preparedOnce(file);
-  const db = new Kysely<Database>({ dialect: new LockWaitingDialect(statements) });
-  const handle: Handle = { engine: 'sqlite', file: statements, inTransaction: false };
+  const wal = WalSync.take(file);
+  const statements = preparedOnce(file, wal);
+  const db = new Kysely<Database>({ dialect: new LockWaitingDialect(statements, wal) });
+  const handle: Handle = { engine: 'sqlite', file: statements, inTransaction: false, wal };
   handle.groups = new CommitGroups(db, handle);
   handles.set(db, handle);
   return db;
@@ -239,13 +418,16 @@ const MOST_PER_GROUP = 256;
  * turn of the event loop run one after the other in one BEGIN IMMEDIATE …
  * COMMIT, each in a SAVEPOINT of its own: one that throws is rolled back
  * alone, and its neighbours go on. Every one is answered only after the one
- * COMMIT, so nothing is acknowledged that a crash could still take back; and
+ * COMMIT is on the disk (synced by SQLite, or by `WalSync` while the next
+ * group runs), so nothing is acknowledged that a crash could still take back; and
  * since they run one at a time on the one connection under the write lock,
  * each sees the ones before it exactly as in a transaction of its own.
  */
 class CommitGroups {
   private waiting: GroupJob[] = [];
   private draining = false;
+  /** The last group's sync to disk while it runs (see `WalSync`); it never fails, its jobs learn it. */
+  private syncing: Promise<void> | null = null;
 
   constructor(
     private readonly db: DB,
@@ -265,13 +447,21 @@ class CommitGroups {
 
   private async drain(): Promise<void> {
     try {
-      for (let wait = 1; this.waiting.length > 0; wait = Math.min(wait * 2, 10)) {
+      for (let wait = 1; this.waiting.length > 0;) {
+        // While the disk syncs the last group, the next one gathers (one sync for it all) and the
+        // thread serves the other requests.
+        if (this.syncing) {
+          await this.syncing;
+          // The answered jobs' requests go on first (their reads at once on the file, their next writes into this group).
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
         // The one connection, taken through the driver so that other callers' queries wait for it;
         // the statements of the group itself run on the file at once.
         const locked = await this.db.connection().execute(async (conn) => {
           handles.set(conn, { ...this.handle, inTransaction: true });
           try {
-            while (this.waiting.length > 0) {
+            while (this.waiting.length > 0 && !this.syncing) {
               const begun = this.begin();
               if (begun === 'locked') return true;
               if (begun === 'begun') await this.commitGroup(conn, this.waiting.splice(0, MOST_PER_GROUP));
@@ -281,10 +471,14 @@ class CommitGroups {
             handles.delete(conn);
           }
         });
-        if (!locked) break;
+        if (!locked) {
+          wait = 1;
+          continue;
+        }
         // Another process holds the write lock: the connection is let go meanwhile (reads go on) and
         // the BEGIN is tried again on a timer, never in SQLite's busy wait on the main thread.
         await sleep(wait);
+        wait = Math.min(wait * 2, 10);
       }
     } catch (err) {
       // The connection itself failed (the store closed): every job still waiting learns it.
@@ -362,7 +556,20 @@ class CommitGroups {
       for (const { job } of done) job.reject(err);
       return;
     }
-    for (const { job, value } of done) job.resolve(value);
+    const answer = () => {
+      for (const { job, value } of done) job.resolve(value);
+    };
+    this.handle.wal?.committed();
+    if (this.handle.wal && done.length > 0) {
+      this.syncing = this.handle.wal
+        .sync()
+        .then(answer, (err: unknown) => {
+          for (const { job } of done) job.reject(err);
+        })
+        .finally(() => {
+          this.syncing = null;
+        });
+    } else answer();
   }
 }
 

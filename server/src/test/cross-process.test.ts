@@ -255,6 +255,26 @@ describe(`two server processes on ${storeName}`, () => {
     assert.equal((await fetch(`${a.base}/files/${car.crFileWebPath}`)).status, 200);
   });
 
+  test('a vehicles list that one process answered shows, on its next request, every change made through the other', async () => {
+    const { userId, vehicles } = await accountWithVehicles(a, 'list-cross@example.ph', 2);
+    const platesAt = async (p: Proc) =>
+      ((await callAt(p, 'getVehicles', {}, { userId })).body.vehicles as Array<{ plateNo: string }>).map((v) => v.plateNo);
+    // Each answered (and kept) by both first.
+    assert.deepEqual(await platesAt(b), ['XP 0000', 'XP 0001']);
+    assert.deepEqual(await platesAt(a), ['XP 0000', 'XP 0001']);
+    const changes: Array<[string, () => Promise<Reply>, string[]]> = [
+      ['an edit', () => callAt(a, 'newVehicle', vehicleFields({ id: vehicles[0], plateNo: 'XP EDIT' }), { userId }), ['XP EDIT', 'XP 0001']],
+      ['an addition', () => callAt(b, 'newVehicle', vehicleFields({ plateNo: 'XP NEW' }), { userId }), ['XP EDIT', 'XP 0001', 'XP NEW']],
+      ['a removal', () => callAt(a, 'deleteVehicle', { vehicleId: vehicles[1] }, { userId }), ['XP EDIT', 'XP NEW']],
+    ];
+    for (const [what, change, expected] of changes) {
+      const made = await change();
+      assert.equal(made.body.success, true, `${what}: ${made.body.msg}`);
+      assert.deepEqual(await platesAt(b), expected, `${what}, at b`);
+      assert.deepEqual(await platesAt(a), expected, `${what}, at a`);
+    }
+  });
+
   test('an import through the operator command is served by both on their next list request', async () => {
     const before = await Promise.all([callAt(a, 'getLtoList'), callAt(b, 'getLtoList')]);
     assert.ok(before.every((r) => !r.body.records.some((c: { description: string }) => c.description === 'Freshly Imported PMVIC')));

@@ -14,10 +14,9 @@ import {
   vehicleFields,
   type Harness,
   TEST_STORE,
-  dbValue,
-  sql,
   adminCommand,
 } from './helpers.js';
+import { syncsEveryCommit } from '../data/store.js';
 
 const admin = adminCommand;
 
@@ -244,8 +243,8 @@ test('a centre import made by the operator command reaches the running server', 
 
 test('a restart keeps every committed row and photo', async () => {
   const h = await start();
-  // Every commit reaches the disk before its reply is sent: FULL (2), not NORMAL (1).
-  if (TEST_STORE === 'sqlite') assert.equal(await dbValue(h, sql`PRAGMA synchronous`), 2);
+  // Every commit reaches the disk before its reply is sent: SQLite's FULL, or its log synced by the store.
+  if (TEST_STORE === 'sqlite') assert.equal(syncsEveryCommit(h.server.db), true);
   const userId = await registerAndLogin(h, 'restart@example.ph');
   await call(h, 'newVehicle', vehicleFields(), { userId });
   const vehicle = (await call(h, 'getVehicles', {}, { userId })).body.vehicles[0];

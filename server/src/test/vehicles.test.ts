@@ -7,6 +7,7 @@ import {
   dbFirst,
   dbRun,
   envelope,
+  FORM_TYPE,
   JPEG,
   manilaDay,
   password,
@@ -76,6 +77,62 @@ test('the list holds each vehicle as it was saved, oldest first, with its type a
   assert.deepEqual(two, expected('LST 2', 2, texts));
   assert.deepEqual(four, expected('LST 4', 1));
   assert.equal(list[0]!.id, first);
+});
+
+/** The owner's list in each encoding the server answers (fetch decodes them); they must agree. */
+async function listInEveryEncoding(userId: string): Promise<Array<Record<string, any>>> {
+  const lists = [];
+  for (const encoding of ['br', 'gzip', 'identity']) {
+    const res = await fetch(`${h.base}/api/getVehicles`, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_TYPE, 'Accept-Encoding': encoding },
+      body: JSON.stringify(envelope('getVehicles', {}, { userId })),
+    });
+    assert.equal(res.status, 200);
+    lists.push(((await res.json()) as { vehicles: Array<Record<string, any>> }).vehicles);
+  }
+  assert.deepEqual(lists[0], lists[2], 'brotli and plain agree');
+  assert.deepEqual(lists[1], lists[2], 'gzip and plain agree');
+  return lists[2]!;
+}
+
+test('the list asked for again after each change shows that change, made through the app or straight in the database', async () => {
+  const user = await registerAndLogin(h, 'relister@example.ph', 'Rico', 'Lim');
+  const id = await addVehicle(user, 'RL 1');
+  const plates = async () => (await listInEveryEncoding(user)).map((v) => `${v.plateNo}/${v.color}/${v.vehicleType.description}/${v.orFileWebPath}`);
+  // Asked for twice between changes: the second answer is the one kept.
+  const twice = async () => {
+    const first = await plates();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await plates(), first);
+    return first;
+  };
+  const typeName = (await dbFirst(h, sql`SELECT description FROM vehicle_types WHERE id = 1`))!.description as string;
+  assert.deepEqual(await twice(), [`RL 1/${vehicleFields().color}/${typeName}/null`]);
+
+  const edited = await call(h, 'newVehicle', vehicleFields({ id, plateNo: 'RL 1', color: 'Red' }), { userId: user });
+  assert.equal(edited.body.success, true, edited.body.msg);
+  assert.deepEqual(await twice(), [`RL 1/Red/${typeName}/null`]);
+
+  const photo = await upload(h, { vehicleId: id, type: 'OR', bytes: JPEG });
+  assert.deepEqual(await twice(), [`RL 1/Red/${typeName}/${photo.body.fileWebPath}`]);
+
+  await addVehicle(user, 'RL 2');
+  assert.equal((await twice()).length, 2);
+
+  // Another program's change of the rows, and a renamed vehicle type, move the account's version too.
+  await dbRun(h, sql`UPDATE vehicles SET color = 'Blue' WHERE id = ${id}`);
+  await dbRun(h, sql`UPDATE vehicle_types SET description = ${`${typeName} (renamed)`} WHERE id = 1`);
+  try {
+    assert.deepEqual((await twice())[0], `RL 1/Blue/${typeName} (renamed)/${photo.body.fileWebPath}`);
+  } finally {
+    await dbRun(h, sql`UPDATE vehicle_types SET description = ${typeName} WHERE id = 1`);
+  }
+  assert.equal((await remove(id, user)).body.success, true);
+  assert.deepEqual(
+    (await twice()).map((p) => p.split('/')[0]),
+    ['RL 2'],
+  );
 });
 
 describe('limits on what a vehicle and an account may hold', () => {

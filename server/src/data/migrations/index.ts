@@ -136,6 +136,42 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('appointments_by_vehicle').on('appointments').columns(['vehicle_id', 'kind', 'date']).execute();
     },
   },
+  // The owner's vehicles list is answered from memory while the account's vehicles version stays; every change
+  // of a vehicle or of a vehicle type moves it, in the transaction of the change, whichever process makes it.
+  {
+    version: 17,
+    up: async (db, d) => {
+      await db.schema
+        .alterTable('users')
+        .addColumn('vehicles_version', sql.raw(d.big), (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bump = (who: string) => `UPDATE users SET vehicles_version = vehicles_version + 1 WHERE id = ${who}`;
+      const ofType = `UPDATE users SET vehicles_version = vehicles_version + 1 WHERE id IN (SELECT user_id FROM vehicles WHERE vehicle_type_id IN (NEW.id, OLD.id))`;
+      if (isPostgres(db)) {
+        await runScript(
+          db,
+          `CREATE FUNCTION vehicles_listed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN ${bump('OLD.user_id')}; END IF;
+            IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN ${bump('NEW.user_id')}; END IF;
+            RETURN NULL;
+          END $$;
+          CREATE TRIGGER vehicles_listed AFTER INSERT OR UPDATE OR DELETE ON vehicles FOR EACH ROW EXECUTE FUNCTION vehicles_listed();
+          CREATE FUNCTION vehicle_types_listed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN ${ofType}; RETURN NULL; END $$;
+          CREATE TRIGGER vehicle_types_listed AFTER UPDATE ON vehicle_types FOR EACH ROW EXECUTE FUNCTION vehicle_types_listed();`,
+        );
+      } else {
+        await runScript(
+          db,
+          `CREATE TRIGGER vehicles_listed_insert AFTER INSERT ON vehicles BEGIN ${bump('NEW.user_id')}; END;
+          CREATE TRIGGER vehicles_listed_update AFTER UPDATE ON vehicles BEGIN ${bump('OLD.user_id')}; ${bump('NEW.user_id')} AND NEW.user_id IS NOT OLD.user_id; END;
+          CREATE TRIGGER vehicles_listed_delete AFTER DELETE ON vehicles BEGIN ${bump('OLD.user_id')}; END;
+          CREATE TRIGGER vehicle_types_listed AFTER UPDATE ON vehicle_types BEGIN ${ofType}; END;`,
+        );
+      }
+    },
+  },
 ];
 
 /** Any number of processes may start at once on PostgreSQL: one migrates, the others wait for it. */
