@@ -290,13 +290,19 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
   const base = { address: 'Rizal Avenue, Vigan', geoLat: 17.57, geoLong: 120.38 };
   const hours = { mon: '07:30-16:00', tue: '07:30-16:00', wed: '07:30-16:00', thu: '07:30-16:00', fri: '07:30-16:00', sat: '08:00-12:00', sun: null };
 
-  const first = importFile(h, [{ ...base, description: 'Vigan Emission', openingHours: hours, closedDates: ['2027-01-02'], dailyCapacity: 45 }]);
+  // A day still to come whenever the test runs: a closure that has passed is refused.
+  const closed = manilaDay(30).iso;
+  const first = importFile(h, [{ ...base, description: 'Vigan Emission', openingHours: hours, closedDates: [closed], dailyCapacity: 45 }]);
   assert.ok(first.ok, first.out);
   assert.deepEqual((await listed('Vigan Emission')).daysAvail, [
     { dayDesc: 'Monday - Friday', open: '7:30 AM', close: '4:00 PM' },
     { dayDesc: 'Saturday', open: '8:00 AM', close: '12:00 PM' },
   ]);
-  assert.deepEqual(await rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
+  assert.deepEqual(await rules('Vigan Emission'), {
+    opening_hours: JSON.stringify(hours),
+    closed_dates: JSON.stringify([closed]),
+    daily_capacity: 45,
+  });
 
   // Imported again without them, and new without them: current values kept, defaults for the new one.
   const lines = [{ dayDesc: 'Weekdays', open: '7:30 AM', close: '4:00 PM' }];
@@ -306,7 +312,11 @@ test('the operator import sets hours, closures and capacity, writes the lines fr
       { ...base, description: 'Candon Emission' },
     ]).ok,
   );
-  assert.deepEqual(await rules('Vigan Emission'), { opening_hours: JSON.stringify(hours), closed_dates: '["2027-01-02"]', daily_capacity: 45 });
+  assert.deepEqual(await rules('Vigan Emission'), {
+    opening_hours: JSON.stringify(hours),
+    closed_dates: JSON.stringify([closed]),
+    daily_capacity: 45,
+  });
   assert.deepEqual((await listed('Vigan Emission')).daysAvail, lines);
   assert.deepEqual(JSON.parse((await rules('Candon Emission')).opening_hours), {
     mon: '08:00-17:00',
