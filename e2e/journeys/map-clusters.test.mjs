@@ -61,6 +61,8 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(index >= 0, 'a cluster can be tapped').toBeTruthy();
+    // A moment after the last tap, as a user looks before tapping again (taps right after a cluster's belong to it).
+    if (taps > 0) await page.waitForTimeout(500);
     await clusters.nth(index).click();
     taps += 1;
     await settle(page);
@@ -84,7 +86,8 @@ test('1,500 emission centres show as clusters; tapping one zooms in until single
   for (const title of inView)
     expect(await underFinger(home.locator(`[title="${title}"]`)), `${title} is under the finger at its own place`).toBeTruthy();
 
-  // A real tap at the marker's place opens that centre.
+  // A real tap at the marker's place opens that centre (a moment after the last tap on a cluster).
+  await page.waitForTimeout(500);
   const target = inView[Math.floor(inView.length / 2)];
   const box = await home.locator(`[title="${target}"]`).boundingBox();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
