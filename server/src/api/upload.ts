@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOGUE, envelopeKeys } from '@velmora/protocol';
 import { MSG, Refusal, type Verifier } from './envelope.js';
@@ -51,6 +52,36 @@ function uploadEnvelope(source: Readonly<Record<string, unknown>>): UploadEnvelo
   }
   const { reqTime = '', appCode = '', vehicleId = '', type = '', hash = '' } = env;
   return { ...env, reqTime, appCode, vehicleId, type, hash };
+}
+
+/** What a refused upload may still send past the photo's bound (its form fields and the form's frame) before it is cut off. */
+const DISCARD_SLACK_BYTES = 1024 * 1024;
+
+/**
+ * Reads the rest of a refused upload's body and drops it (nothing of it is
+ * stored), so that the refusal reaches the client: a connection closed with
+ * bytes still unread is reset, and the client's system then drops the reply
+ * it has not read yet, so that the owner would see a lost connection instead
+ * of the reason. At most `maxBytes` and `maxMs`: past either, the connection
+ * is cut all the same. Read to its end, the connection serves the next request.
+ */
+function discardRest(req: IncomingMessage, maxBytes: number, maxMs: number): void {
+  if (req.readableEnded || req.destroyed) return;
+  req.unpipe();
+  let left = maxBytes;
+  const cut = () => {
+    clearTimeout(timer);
+    req.socket?.destroy();
+  };
+  const timer = setTimeout(cut, maxMs);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+  req.resume();
 }
 
 /** POST /api/vehicleUpload: a document photo with its signed form fields. */
@@ -116,8 +147,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { ops
           }
         }
       } catch (err) {
-        // A refused or cut-off upload: the rest of the photo is not read, the connection is closed.
-        reply.header('Connection', 'close');
+        // A refused or cut-off upload: the rest of the photo is read and dropped, never stored.
+        discardRest(req.raw, settings.uploadLimitBytes + DISCARD_SLACK_BYTES, settings.requestTimeoutMs);
         if (err instanceof Refusal) throw err;
         throw new Refusal((err as { statusCode?: number }).statusCode === 413 ? 413 : 400, MSG.malformed);
       }

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -49,34 +49,77 @@ async function sendForm(parts: Array<[string, string] | ['file', string, Uint8Ar
 }
 
 describe('an upload is checked before its photo is stored', () => {
-  test('an unsigned upload is refused while its photo is still arriving, and nothing reaches the disk', async () => {
-    const filesBefore = fs.readdirSync(uploadsDir());
+  /** An unsigned upload of a photo of `photoBytes`, sent by hand on a connection of its own: its head, then the photo as asked. */
+  function unsignedUpload(target: Harness, vehicleId: string, photoBytes: number) {
     const boundary = 'velmoraBoundary42';
-    const fields = { ...uploadFields({ vehicleId: carId, type: 'OR' }), hash: '0'.repeat(32) };
-    let head = '';
-    for (const [k, v] of Object.entries(fields)) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-    head += `--${boundary}\r\nContent-Disposition: form-data; name="fileUpload"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-    const req = http.request(`${h.base}/api/vehicleUpload`, {
-      method: 'POST',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + 5 * 1024 * 1024) },
-    });
-    req.on('error', () => {});
-    req.write(head);
-    req.write(Buffer.alloc(256 * 1024, 0xff));
-    // The rest of the 5 MiB never comes: the answer must not wait for it.
-    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer before the photo was complete')), 3_000);
-      req.on('response', (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-    }).finally(() => assert.deepEqual(fs.readdirSync(uploadsDir()), filesBefore, 'no file, not even a partial one'));
+    const fields = { ...uploadFields({ vehicleId, type: 'OR' }), hash: '0'.repeat(32) };
+    let form = '';
+    for (const [k, v] of Object.entries(fields)) form += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+    form += `--${boundary}\r\nContent-Disposition: form-data; name="fileUpload"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const socket = net.connect(Number(new URL(target.base).port), '127.0.0.1');
+    socket.on('error', () => {});
     let text = '';
-    for await (const chunk of res) text += chunk;
-    req.destroy();
-    assert.equal(res.statusCode, 401);
-    assert.equal(res.headers.connection, 'close');
-    assert.match(JSON.parse(text).msg, /could not be verified/);
+    socket.setEncoding('latin1');
+    socket.on('data', (d: string) => (text += d));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      `POST /api/vehicleUpload HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${form.length + photoBytes + tail.length}\r\n\r\n${form}`,
+    );
+    /** Resolves once `n` replies have come, each whole (their lengths are given). */
+    const replies = async (n: number, limitMs = 3_000) => {
+      const until = Date.now() + limitMs;
+      for (;;) {
+        const found = [...text.matchAll(/HTTP\/1\.1 (\d{3})[^]*?content-length: (\d+)\r\n[^]*?\r\n\r\n/gi)];
+        const whole = found.filter((m) => text.length >= m.index + m[0].length + Number(m[2]));
+        if (whole.length >= n)
+          return whole.map((m) => ({ status: Number(m[1]), body: text.slice(m.index + m[0].length, m.index + m[0].length + Number(m[2])) }));
+        if (Date.now() > until) throw new Error(`${whole.length} of ${n} replies: ${text.slice(0, 300)}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const write = (bytes: Buffer | string) => new Promise<void>((resolve) => socket.write(bytes, () => resolve()));
+    return { socket, closed, replies, write, tail };
+  }
+
+  test('an unsigned upload is refused while its photo is still arriving, nothing reaches the disk, and the connection serves the next request', async () => {
+    const filesBefore = fs.readdirSync(uploadsDir());
+    const photo = 5 * 1024 * 1024;
+    const u = unsignedUpload(h, carId, photo);
+    await u.write(Buffer.alloc(256 * 1024, 0xff));
+    // The answer comes before the rest of the photo is sent.
+    const [refused] = await u
+      .replies(1)
+      .finally(() => assert.deepEqual(fs.readdirSync(uploadsDir()), filesBefore, 'no file, not even a partial one'));
+    assert.equal(refused!.status, 401);
+    assert.match(JSON.parse(refused!.body).msg, /could not be verified/);
+    // The client still sending its photo is read, not reset (which would lose the answer on its side), and may go on.
+    for (let sent = 256 * 1024; sent < photo; sent += 1024 * 1024) await u.write(Buffer.alloc(Math.min(1024 * 1024, photo - sent), 0xff));
+    await u.write(u.tail);
+    await u.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    const [, next] = await u.replies(2);
+    assert.equal(next!.status, 200);
+    assert.deepEqual(fs.readdirSync(uploadsDir()), filesBefore);
+    u.socket.destroy();
+  });
+
+  test('a refused upload that sends far more than a photo may hold is cut off', async (t) => {
+    const small = await start({ uploadLimitBytes: 64 * 1024 });
+    t.after(() => small.close());
+    const u = unsignedUpload(small, 'someone-elses', 8 * 1024 * 1024);
+    await u.write(Buffer.alloc(16 * 1024, 0xff));
+    assert.equal((await u.replies(1))[0]!.status, 401);
+    // Past the photo's bound and a megabyte more, the server stops reading.
+    const chunk = Buffer.alloc(256 * 1024, 0xff);
+    const cut = await Promise.race([
+      (async () => {
+        for (let i = 0; i < 32 && !u.socket.destroyed; i++) await u.write(chunk);
+        return false;
+      })(),
+      u.closed.then(() => true),
+    ]);
+    assert.equal(cut || (await Promise.race([u.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 2_000))])), true);
   });
 
   const fields = () => Object.entries(uploadFields({ vehicleId: carId, type: 'CR' })) as Array<[string, string]>;
