@@ -143,9 +143,9 @@ export interface CallOptions {
   appCode?: string;
 }
 
-let clockNudge = 0;
-/** A fresh reqTime per call, so equal requests are not mistaken for replays. */
-export const nextReqTime = () => Date.now() + (clockNudge++ % 1000);
+let lastReqTime = 0;
+/** A reqTime never given before (the clock's, or one more than the last), so equal requests are not mistaken for replays. */
+export const nextReqTime = () => (lastReqTime = Math.max(Date.now(), lastReqTime + 1));
 
 export function envelope(op: OperationName, fields: Record<string, unknown> = {}, o: CallOptions = {}) {
   return buildEnvelope(op, { appCode: o.appCode ?? APP_CODE, reqTime: o.reqTime ?? nextReqTime(), userId: o.userId }, fields, o.secret ?? SECRET);

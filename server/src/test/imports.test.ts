@@ -56,13 +56,12 @@ describe('a large import while the app is in use', () => {
     while (!(await importUnderWay(h)) && !finished) await new Promise((r) => setTimeout(r, 5));
 
     // Writes and reads of the app, one after another, until the import ends.
-    const answers: Array<{ ok: boolean; duringImport: boolean }> = [];
+    const answers: Array<{ ok: boolean; duringImport: boolean; answer: string }> = [];
     for (let i = 0; !finished; i++) {
-      const r =
-        i % 2
-          ? await call(h, 'setPreferences', { emailReminders: String(i % 4 === 1 ? 0 : 1) }, { userId: owner })
-          : await call(h, 'getEmissionList');
-      answers.push({ ok: r.status === 200 && r.body.success === true, duringImport: await importUnderWay(h) });
+      const op = i % 2 ? 'setPreferences' : 'getEmissionList';
+      const r = op === 'setPreferences' ? await call(h, op, { emailReminders: String(i % 4 === 1 ? 0 : 1) }, { userId: owner }) : await call(h, op);
+      const ok = r.status === 200 && r.body.success === true;
+      answers.push({ ok, duringImport: await importUnderWay(h), answer: ok ? '' : `${op}: ${r.status} ${JSON.stringify(r.body).slice(0, 200)}` });
     }
     const { code, out } = await importing;
     assert.equal(code, 0, out);
