@@ -11,9 +11,8 @@ export const newId = () => randomBytes(16).toString('base64url');
 const ACCOUNT = ['id', 'email', 'first_name', 'last_name', 'password'] as const;
 
 const accountWithKey = prepare((db, p: { key: string }) => db.selectFrom('users').select(ACCOUNT).where('email_key', '=', p.key));
-const accountWithId = prepare((db, p: { id: string }) => db.selectFrom('users').select(ACCOUNT).where('id', '=', p.id));
 
-export type Account = NonNullable<Awaited<ReturnType<typeof accountWithId.first>>>;
+export type Account = NonNullable<Awaited<ReturnType<typeof accountWithKey.first>>>;
 
 /** The account an e-mail address names, in any spelling that normalises to its key. */
 export async function accountByEmail(db: DB, email: string): Promise<Account | undefined> {
@@ -25,8 +24,6 @@ export async function accountByEmail(db: DB, email: string): Promise<Account | u
   }
   return undefined;
 }
-
-export const accountById = (db: DB, id: string) => accountWithId.first(db, { id });
 
 /** Adds an account; false when its e-mail key is taken (by a registration at the same moment, too). */
 export async function addAccount(db: DB, account: Omit<Insertable<UserTable>, 'id'>): Promise<boolean> {
@@ -88,11 +85,6 @@ export class Sessions {
     const token = randomBytes(32).toString('base64url');
     await openSession.run(this.db, { key: digest(token), userId, now: this.now() });
     return token;
-  }
-
-  /** The id of the account a token acts for, or null when there is no such live session. */
-  async resolve(token: unknown): Promise<string | null> {
-    return (await this.account(token))?.id ?? null;
   }
 
   /** The account a token acts for, or null when there is no such live session. */
